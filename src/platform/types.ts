@@ -1,0 +1,114 @@
+import type { AxiosInstance } from 'axios';
+
+// Facilities the client needs from the phone (or from Node, in tests and tools).
+// Only this folder knows which host it runs on.
+
+/** Persistent key-value store of texts. Reads are synchronous after `load`. */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The application's folders. Hosts without a file system reject. */
+export interface AppFolders {
+  documents(): Promise<string>;
+  support(): Promise<string>;
+  temporary(): Promise<string>;
+  /** Path separator of the host. */
+  readonly separator: string;
+}
+
+/** A file the user picked or the app owns, addressed by path. */
+export interface PlatformFile {
+  readonly path: string;
+  readBytes(): Promise<Uint8Array>;
+}
+
+export interface FileStore {
+  /** Makes the folder with any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Writes the bytes, replacing an existing file, and flushes them to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  file(path: string): PlatformFile;
+}
+
+/**
+ * Cookie handling for the service client. In Node a file-backed jar under `folder`;
+ * in the browser the browser's own jar (requests go out with credentials).
+ */
+export interface CookieBinding {
+  /** Makes `client` (an axios instance) send and keep cookies. */
+  attach(client: AxiosInstance, folder: string): Promise<void>;
+  /** Forgets every stored cookie, in memory and on disk. */
+  clear(): Promise<void>;
+}
+
+/** A failure the native side reported for a channel call. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? '');
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** No native side answers the channel (any host but the Android shell). */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Resolves with the native result (null when none); rejects with PlatformException or MissingPluginException. */
+  invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null>;
+}
+
+/**
+ * What an Android shell injects as `window.ZodeDavadeNative`; tests inject a fake.
+ * `invoke` resolves with the result or rejects with `{ code, message }`.
+ */
+export interface NativeBridge {
+  isAndroid(): boolean;
+  invoke(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface ImagePicker {
+  /** Several gallery pictures at once, re-encoded to JPEG at `imageQuality` (0–100). Empty when cancelled. */
+  pickMultiImage(options: { imageQuality: number }): Promise<PlatformFile[]>;
+}
+
+export interface SystemBars {
+  setColors(colors: { statusBar: string; navigationBar: string }): void;
+}
+
+export interface Platform {
+  readonly kind: 'browser' | 'node';
+  readonly preferences: PreferencesStore;
+  readonly folders: AppFolders;
+  readonly files: FileStore;
+  readonly cookies: CookieBinding;
+  readonly clipboard: Clipboard;
+  readonly imagePicker: ImagePicker;
+  readonly systemBars: SystemBars;
+  /** The ledger service's origin, without a trailing slash. */
+  readonly ledgerBaseUrl: string;
+  /** The update site's base address, ending in "/". */
+  readonly updateBaseUrl: string;
+  methodChannel(name: string): MethodChannel;
+  isAndroid(): boolean;
+}

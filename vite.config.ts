@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const servicePort = process.env.PORT ?? '8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    // Dev server: the service runs beside it (npm run serve) and gets every API call.
+    proxy: {
+      '/cfapi': `http://127.0.0.1:${servicePort}`,
+      '/updates': `http://127.0.0.1:${servicePort}`,
+    },
+  },
+});
