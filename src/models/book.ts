@@ -1,0 +1,46 @@
+import { _optionalText, _toBool, _toDouble, _toInt, type JsonObject } from './lenient_json';
+
+export interface BookFields {
+  id: number;
+  name: string;
+  currency: string;
+  isPublic: boolean;
+  isArchived: boolean;
+  totalBalance: number;
+  publicToken?: string | undefined;
+}
+
+/** A ledger book as the service reports it. */
+export class Book implements BookFields {
+  readonly id: number;
+  readonly name: string;
+  readonly currency: string;
+  readonly isPublic: boolean;
+  readonly isArchived: boolean;
+  readonly totalBalance: number;
+  readonly publicToken?: string;
+
+  constructor(f: BookFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.currency = f.currency;
+    this.isPublic = f.isPublic;
+    this.isArchived = f.isArchived;
+    this.totalBalance = f.totalBalance;
+    if (f.publicToken !== undefined) this.publicToken = f.publicToken;
+    Object.freeze(this);
+  }
+
+  static fromJson(j: JsonObject): Book {
+    const balance = j['total_balance'] ?? j['balance'];
+    return new Book({
+      id: _toInt(j['id']) ?? 0,
+      name: _optionalText(j['name']) ?? '',
+      currency: _optionalText(j['currency']) ?? 'CNY',
+      isPublic: _toBool(j['is_public']),
+      isArchived: _toBool(j['is_archived']),
+      totalBalance: balance === undefined || balance === null ? 0 : _toDouble(balance),
+      publicToken: _optionalText(j['public_token']),
+    });
+  }
+}

@@ -1,0 +1,56 @@
+// Lenient readers for the service's JSON, shared by the record decoders.
+// JSON.parse cannot keep 17.0 apart from 17, so an integral number counts as an integer.
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+const INT_TEXT = /^[+-]?\d+$/;
+const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The plain rendering of a value: 12 → "12", 1.5 → "1.5", true → "true"; absent or null → "". */
+export function _textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return _nestedTextForm(v, 0);
+}
+
+// Lists and maps render like "[a, b]" and "{k: v}" rather than "[object Object]".
+function _nestedTextForm(v: unknown, depth: number): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v !== 'object') return _textForm(v);
+  if (depth > 32) return '…';
+  if (Array.isArray(v)) return `[${v.map((e) => _nestedTextForm(e, depth + 1)).join(', ')}]`;
+  const parts = Object.entries(v).map(([k, e]) => `${k}: ${_nestedTextForm(e, depth + 1)}`);
+  return `{${parts.join(', ')}}`;
+}
+
+/** An integer unchanged; otherwise its text parsed as a decimal integer; undefined when that fails. */
+export function _toInt(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v + 0 : undefined;
+  const text = _textForm(v).trim();
+  if (!INT_TEXT.test(text)) return undefined;
+  const n = Number(text);
+  // Beyond 2^53 the digits cannot be kept exactly; a wrong id is worse than none.
+  return Number.isSafeInteger(n) ? n + 0 : undefined;
+}
+
+/** A number unchanged; otherwise its text parsed as a decimal real; 0 when that fails. */
+export function _toDouble(v: unknown): number {
+  if (typeof v === 'number') return v;
+  const text = _textForm(v).trim();
+  if (!REAL_TEXT.test(text)) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A bool unchanged; otherwise true exactly when the text form, lower-cased, is "true" or "1". */
+export function _toBool(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  const text = _textForm(v).toLowerCase();
+  return text === 'true' || text === '1';
+}
+
+/** The text form of a member, or undefined when it is absent or null. */
+export function _optionalText(v: unknown): string | undefined {
+  return v === undefined || v === null ? undefined : _textForm(v);
+}
