@@ -1,0 +1,393 @@
+import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
+import { platform, type PlatformFile } from '../platform';
+import { _textForm } from '../models/lenient_json';
+import { _asMap } from '../utils/feedback';
+
+const CHANNEL = 'quorvane.zodedavade/app_update';
+const DISMISSED_KEY = 'dismissed_update_release_id';
+const DEFAULT_APK = 'zodedavade-android.apk';
+const CONNECT_TIMEOUT_MS = 15_000;
+const RECEIVE_TIMEOUT_MS = 120_000;
+const MAX_INT64 = 9223372036854775807n;
+
+/** A failure of the update service; its text form is "Exception: <message>". */
+export class AppUpdateException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+function _releaseId(version: string, buildNumber: number): string {
+  return buildNumber < 1 ? version : `${version}+${buildNumber}`;
+}
+
+/** One release as the client sees it. */
+export class AppVersionInfo {
+  constructor(
+    readonly version: string,
+    readonly buildNumber: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get releaseId(): string {
+    return _releaseId(this.version, this.buildNumber);
+  }
+}
+
+/** A newer release found on the update site. */
+export class AppUpdateInfo {
+  constructor(
+    readonly current: AppVersionInfo,
+    readonly version: string,
+    readonly buildNumber: number,
+    readonly apkUrl: string,
+    readonly force: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get releaseId(): string {
+    return _releaseId(this.version, this.buildNumber);
+  }
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+/** Trims and drops one leading "v" or "V". */
+export function _normalizeVersion(text: string): string {
+  return text.trim().replace(/^[vV]/, '');
+}
+
+/** The first run of digits in a version part, or 0 when it has none or it exceeds a 64-bit integer. */
+export function _numericPrefix(part: string | undefined): bigint {
+  const m = part === undefined ? null : /\d+/.exec(part);
+  if (m === null) return 0n;
+  const n = BigInt(m[0]);
+  return n > MAX_INT64 ? 0n : n;
+}
+
+/** Sign of a − b, comparing dot-separated parts by their numbers. */
+export function _compareVersionStrings(a: string, b: string): number {
+  const pa = a.split('.');
+  const pb = b.split('.');
+  const len = Math.max(pa.length, pb.length);
+  for (let i = 0; i < len; i++) {
+    const na = _numericPrefix(pa[i]);
+    const nb = _numericPrefix(pb[i]);
+    if (na !== nb) return na > nb ? 1 : -1;
+  }
+  return 0;
+}
+
+/** Positive when the site's release is newer than the running one. */
+export function _compareRelease(
+  siteVersion: string,
+  siteBuild: number,
+  currentVersion: string,
+  currentBuild: number,
+): number {
+  const byVersion = _compareVersionStrings(siteVersion, currentVersion);
+  if (byVersion !== 0) return byVersion;
+  return Math.sign(siteBuild - currentBuild);
+}
+
+/** A flag of the manifest: a boolean unchanged; "1", "true", "yes" (any case, trimmed) count as true. */
+export function _toBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (value === undefined || value === null) return false;
+  const text = _textForm(value).trim().toLowerCase();
+  return text === '1' || text === 'true' || text === 'yes';
+}
+
+/** A whole number: an integer unchanged, else its text parsed; 0 when missing or unreadable. */
+export function _toBuildNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  const text = _textForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** Sets the query parameter "t" (in place when present, else last), form-encoded; the time when no token. */
+export function _withCacheBuster(address: string, token?: string, now: () => number = Date.now): string {
+  const url = new URL(address);
+  url.searchParams.set('t', token ?? String(now()));
+  return url.toString();
+}
+
+/** The package address of a manifest, absolute; resolved against `baseUri` unless it is already http(s). */
+export function _resolveApkUrl(manifest: Readonly<Record<string, unknown>>, baseUri: string): string {
+  for (const key of ['apkUrl', 'url', 'apk', 'fileName']) {
+    const raw = manifest[key];
+    if (raw === undefined || raw === null || typeof raw === 'object') continue;
+    const value = _textForm(raw).trim();
+    if (value === '') continue;
+    if (value.startsWith('http://') || value.startsWith('https://')) return value;
+    return new URL(value, baseUri).toString();
+  }
+  return new URL(DEFAULT_APK, baseUri).toString();
+}
+
+/** "zodedavade-<version>[-<build>].apk"; characters that could leave the folder are replaced. */
+export function _packageFileName(version: string, buildNumber: number): string {
+  const safeVersion = version.replace(/[^0-9A-Za-z._+-]/g, '_');
+  const suffix = buildNumber >= 1 ? `-${buildNumber}` : '';
+  return `zodedavade-${safeVersion}${suffix}.apk`;
+}
+
+function _bodyText(body: unknown): string | null {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string') return body;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
+    const bytes =
+      body instanceof ArrayBuffer
+        ? new Uint8Array(body)
+        : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    return new TextDecoder().decode(bytes);
+  }
+  if (typeof body === 'object') {
+    try {
+      return JSON.stringify(body);
+    } catch {
+      return null;
+    }
+  }
+  return _textForm(body);
+}
+
+// A download's error body arrives as bytes; read it as JSON when it is JSON.
+function _decodedBody(body: unknown): unknown {
+  if (!(body instanceof ArrayBuffer || ArrayBuffer.isView(body))) return body;
+  const text = _bodyText(body) ?? '';
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** One line of text for a failed exchange: the site's message, a short body, the client's message, the fallback. */
+export function _requestFailureMessage(failure: unknown, fallback: string): string {
+  if (axios.isAxiosError(failure) && failure.response !== undefined) {
+    const body = _decodedBody(failure.response.data);
+    const map = _asMap(body);
+    if (map !== null) {
+      for (const key of ['error', 'msg', 'message', 'detail']) {
+        const v = map[key];
+        if (v === undefined || v === null) continue;
+        const text = _textForm(v).trim();
+        if (text !== '') return text;
+      }
+    }
+    const text = (_bodyText(body) ?? '').trim();
+    if (text !== '' && text.length < 200) return text;
+  }
+  const own = failure instanceof Error ? failure.message.trim() : '';
+  return own !== '' ? own : fallback;
+}
+
+function _platformFailureMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return message !== '' ? message : fallback;
+}
+
+class ConnectTimeoutError extends Error {
+  constructor() {
+    super(`Connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+/** Finds, downloads and installs newer releases published on the static update site (Android only). */
+export class AppUpdateService {
+  private static _instance: AppUpdateService | null = null;
+
+  static get instance(): AppUpdateService {
+    AppUpdateService._instance ??= new AppUpdateService();
+    return AppUpdateService._instance;
+  }
+
+  /** Its own client: no base address and no cookies, unlike the ledger client. */
+  private readonly _http: AxiosInstance;
+
+  private constructor() {
+    this._http = axios.create({ timeout: RECEIVE_TIMEOUT_MS, withCredentials: false });
+  }
+
+  private get _baseUri(): string {
+    return platform().updateBaseUrl;
+  }
+
+  private _ensureAndroid(): void {
+    if (!platform().isAndroid())
+      throw new AppUpdateException('Auto update is only supported on Android builds');
+  }
+
+  private _channel() {
+    return platform().methodChannel(CHANNEL);
+  }
+
+  /**
+   * A request with a connect time-out on top of the client's receive time-out: the connect timer
+   * stops once the reply starts to arrive.
+   */
+  private async _get<T>(url: string, config: AxiosRequestConfig): Promise<{ status: number; data: T }> {
+    const controller = new AbortController();
+    let connectTimedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      connectTimedOut = true;
+      controller.abort();
+    }, CONNECT_TIMEOUT_MS);
+    const stopTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const userProgress = config.onDownloadProgress;
+    try {
+      const res = await this._http.get<T>(url, {
+        ...config,
+        signal: controller.signal,
+        onDownloadProgress: (e: AxiosProgressEvent) => {
+          stopTimer();
+          userProgress?.(e);
+        },
+      });
+      return { status: res.status, data: res.data };
+    } catch (e) {
+      if (connectTimedOut) throw new ConnectTimeoutError();
+      throw e;
+    } finally {
+      stopTimer();
+    }
+  }
+
+  async getCurrentVersionInfo(): Promise<AppVersionInfo> {
+    this._ensureAndroid();
+    let result: unknown;
+    try {
+      result = await this._channel().invokeMethod('getAppVersionInfo');
+    } catch (e) {
+      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to read the current app version'));
+    }
+    const map = _asMap(result) ?? {};
+    const version = _normalizeVersion(_textForm(map['version']));
+    if (version === '') throw new AppUpdateException('Current app version is missing');
+    return new AppVersionInfo(version, _toBuildNumber(map['buildNumber']));
+  }
+
+  /** The newer release on the site, or null when the site's release is not newer. */
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    const current = await this.getCurrentVersionInfo();
+    const manifest = await this._loadManifest();
+    const site = this._parseVersionInfo(manifest);
+    const apkUrl = _resolveApkUrl(manifest, this._baseUri);
+    if (_compareRelease(site.version, site.buildNumber, current.version, current.buildNumber) <= 0)
+      return null;
+    return new AppUpdateInfo(current, site.version, site.buildNumber, apkUrl, _toBool(manifest['force']));
+  }
+
+  private _parseVersionInfo(manifest: Readonly<Record<string, unknown>>): AppVersionInfo {
+    const raw = manifest['version'];
+    const version = typeof raw === 'string' || typeof raw === 'number' ? _normalizeVersion(String(raw)) : '';
+    if (version === '') throw new AppUpdateException('Update manifest is missing a valid version');
+    return new AppVersionInfo(version, _toBuildNumber(manifest['buildNumber']));
+  }
+
+  private async _loadManifest(): Promise<Readonly<Record<string, unknown>>> {
+    const url = _withCacheBuster(new URL('update.json', this._baseUri).toString());
+    let res: { status: number; data: unknown };
+    try {
+      res = await this._get<unknown>(url, { responseType: 'json', validateStatus: (s) => s < 500 });
+    } catch (e) {
+      if (axios.isAxiosError(e) && e.response?.status === 404) return this._loadVersionFallback();
+      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load update manifest'));
+    }
+    if (res.status === 404) return this._loadVersionFallback();
+    if (res.status >= 200 && res.status <= 299) {
+      const map = _asMap(res.data);
+      if (map === null) throw new AppUpdateException('Update manifest format is invalid');
+      return map;
+    }
+    throw new AppUpdateException(`Failed to load update manifest (${res.status})`);
+  }
+
+  private async _loadVersionFallback(): Promise<Record<string, unknown>> {
+    const url = _withCacheBuster(new URL('version.txt', this._baseUri).toString());
+    let body: unknown;
+    try {
+      body = (await this._get<unknown>(url, { responseType: 'text', validateStatus: (s) => s < 400 })).data;
+    } catch (e) {
+      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load version.txt'));
+    }
+    const version = _normalizeVersion(_bodyText(body) ?? '');
+    if (version === '') throw new AppUpdateException('version.txt is empty');
+    return {
+      version,
+      apkUrl: _withCacheBuster(new URL(DEFAULT_APK, this._baseUri).toString(), version),
+    };
+  }
+
+  async isReleaseDismissed(releaseId: string): Promise<boolean> {
+    return platform().preferences.getString(DISMISSED_KEY) === releaseId;
+  }
+
+  async rememberDismissedRelease(releaseId: string): Promise<void> {
+    await platform().preferences.setString(DISMISSED_KEY, releaseId);
+  }
+
+  async clearDismissedRelease(): Promise<void> {
+    await platform().preferences.remove(DISMISSED_KEY);
+  }
+
+  /** Downloads the release's package into <support>/updates/, replacing an earlier copy of it. */
+  async downloadUpdate(info: AppUpdateInfo, onProgress: DownloadProgress): Promise<PlatformFile> {
+    this._ensureAndroid();
+    const p = platform();
+    const folder = `${await p.folders.support()}${p.folders.separator}updates`;
+    await p.files.mkdirs(folder);
+    const path = `${folder}${p.folders.separator}${_packageFileName(info.version, info.buildNumber)}`;
+    await p.files.deleteFile(path);
+
+    let url: URL;
+    try {
+      url = new URL(_withCacheBuster(info.apkUrl, info.releaseId));
+    } catch {
+      throw new AppUpdateException('Failed to download the update package');
+    }
+    // Only the web's own schemes: a manifest must not point the client at local files.
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new AppUpdateException('Failed to download the update package');
+    }
+
+    let bytes: Uint8Array;
+    try {
+      const res = await this._get<ArrayBuffer>(url.toString(), {
+        responseType: 'arraybuffer',
+        validateStatus: (s) => s < 400,
+        onDownloadProgress: (e) => onProgress(e.loaded, e.total !== undefined && e.total > 0 ? e.total : -1),
+      });
+      const data: unknown = res.data;
+      bytes = data instanceof Uint8Array ? data : new Uint8Array(res.data);
+    } catch (e) {
+      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to download the update package'));
+    }
+    try {
+      await p.files.writeBytes(path, bytes);
+    } catch (e) {
+      // A half-written package must not be offered to the installer later.
+      await p.files.deleteFile(path).catch(() => undefined);
+      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to download the update package'));
+    }
+    return p.files.file(path);
+  }
+
+  async installDownloadedApk(path: string): Promise<void> {
+    this._ensureAndroid();
+    try {
+      await this._channel().invokeMethod('installApk', { path });
+    } catch (e) {
+      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to open the Android installer'));
+    }
+  }
+}
