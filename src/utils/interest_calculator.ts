@@ -1,0 +1,45 @@
+import type { Entry } from '../models/entry';
+import { InterestReport, InterestReportLine } from '../models/interest_report';
+
+const MS_PER_DAY = 86_400_000;
+
+type TimedEntry = Entry & { readonly createdAt: number };
+
+function _byTimeThenId(a: TimedEntry, b: TimedEntry): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return (a.id ?? 0) - (b.id ?? 0);
+}
+
+export const InterestCalculator = {
+  /**
+   * Simple interest per selected entry, in ascending time: the first line on its running balance,
+   * every later one on the increase since the previous selected entry. `now` is for tests.
+   */
+  buildReport(entries: Iterable<Entry>, annualRatePercent: number, now: Date = new Date()): InterestReport {
+    const reportTime = new Date(now.getTime());
+    const reportInstant = Math.trunc(reportTime.getTime());
+    const timed: TimedEntry[] = [];
+    for (const e of entries) if (e.createdAt !== undefined) timed.push(e as TimedEntry);
+    timed.sort(_byTimeThenId);
+    // `!(rate > 0)` also turns NaN away.
+    if (timed.length === 0 || !(annualRatePercent > 0)) {
+      return new InterestReport([], 0, annualRatePercent, reportTime);
+    }
+
+    const factor = annualRatePercent / 100;
+    const lines: InterestReportLine[] = new Array<InterestReportLine>(timed.length);
+    let total = 0;
+    let previousBalance = 0;
+    for (let i = 0; i < timed.length; i++) {
+      const e = timed[i] as TimedEntry;
+      const diff = reportInstant - e.createdAt;
+      const days = diff > 0 ? diff / MS_PER_DAY : 0;
+      const principal = i === 0 ? e.runningBalance : e.runningBalance - previousBalance;
+      const interest = (principal * factor * days) / 365;
+      lines[i] = new InterestReportLine(e, principal, days, interest, i === 0);
+      total += interest;
+      previousBalance = e.runningBalance;
+    }
+    return new InterestReport(lines, total, annualRatePercent, reportTime);
+  },
+};
