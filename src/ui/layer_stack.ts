@@ -1,0 +1,125 @@
+import type { ReactNode } from 'react';
+
+export type LayerKind = 'page' | 'dialog' | 'sheet';
+
+export interface Layer {
+  readonly id: number;
+  readonly kind: LayerKind;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly close: (result?: unknown) => void;
+  /** Closes without result because history already stepped back. */
+  readonly closeFromHistory: () => void;
+  readonly dismissible: boolean;
+  /** False while a dialog or sheet plays its closing animation. */
+  readonly open: boolean;
+}
+
+/** The slice of browser history the stack needs; one entry per open layer. */
+export interface HistoryPort {
+  push(): void;
+  back(): void;
+  onPop(listener: () => void): () => void;
+}
+
+export function browserHistoryPort(): HistoryPort {
+  return {
+    push: () => window.history.pushState({ zodeDavadeLayer: true }, ''),
+    back: () => window.history.back(),
+    onPop: (listener) => {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+/**
+ * Pages, dialogs and sheets over the shell, each backed by one history entry so the
+ * system back action closes the top one. Closing from code steps history back too.
+ */
+export class LayerStack {
+  private _layers: readonly Layer[] = [];
+  private _nextId = 1;
+  // History steps we started ourselves; their popstate must not close another layer.
+  private _ownBacks = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _history: HistoryPort) {}
+
+  get layers(): readonly Layer[] {
+    return this._layers;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  snapshot = (): readonly Layer[] => this._layers;
+
+  /** Starts following the history's back action; returns the stop function. */
+  attach(): () => void {
+    return this._history.onPop(() => this._onPop());
+  }
+
+  open<T>(
+    kind: LayerKind,
+    render: (close: (result?: T) => void) => ReactNode,
+    dismissible = true,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const close = (result?: unknown, fromHistory = false) => {
+        if (settled) return;
+        settled = true;
+        this._dismiss(id);
+        if (!fromHistory) {
+          this._ownBacks++;
+          this._history.back();
+        }
+        resolve(result as T | undefined);
+      };
+      const layer: Layer = {
+        id,
+        kind,
+        render: render as (close: (result?: unknown) => void) => ReactNode,
+        close: (result?: unknown) => close(result),
+        closeFromHistory: () => close(undefined, true),
+        dismissible,
+        open: true,
+      };
+      this._history.push();
+      this._set([...this._layers, layer]);
+    });
+  }
+
+  /** Drops a dialog or sheet once its closing animation has ended. */
+  remove(id: number): void {
+    if (this._layers.some((l) => l.id === id && !l.open)) this._set(this._layers.filter((l) => l.id !== id));
+  }
+
+  private _onPop(): void {
+    if (this._ownBacks > 0) {
+      this._ownBacks--;
+      return;
+    }
+    const top = [...this._layers].reverse().find((l) => l.open);
+    top?.closeFromHistory();
+  }
+
+  private _dismiss(id: number): void {
+    const layer = this._layers.find((l) => l.id === id);
+    if (!layer) return;
+    // Pages leave at once; dialogs and sheets animate out first.
+    this._set(
+      layer.kind === 'page'
+        ? this._layers.filter((l) => l.id !== id)
+        : this._layers.map((l) => (l.id === id ? { ...l, open: false } : l)),
+    );
+  }
+
+  private _set(layers: readonly Layer[]): void {
+    this._layers = layers;
+    for (const listener of this._listeners) listener();
+  }
+}

@@ -1,0 +1,121 @@
+import { useRef, useState } from 'react';
+import type { ReactNode, TouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useMounted } from './ui_context';
+
+/** Finger travel (px) past which letting go refreshes. */
+export const PULL_TRIGGER = 64;
+const PULL_MAX = 110;
+const HOLD_OFFSET = 56;
+
+/** How far the indicator follows a finger that moved `dy` px down: damped, capped. */
+export function pullOffset(dy: number): number {
+  if (dy <= 0) return 0;
+  return Math.min(PULL_MAX, dy * 0.5);
+}
+
+/** Whether a pull of `dy` px, released, starts a refresh. */
+export function pullTriggers(dy: number): boolean {
+  return dy >= PULL_TRIGGER;
+}
+
+/** Whether `target` or a scrolling ancestor up to `root` is scrolled away from its top. */
+function scrolledAwayFromTop(target: EventTarget | null, root: HTMLElement): boolean {
+  let el = target instanceof Element ? target : null;
+  while (el) {
+    if (el.scrollTop > 0) return true;
+    if (el === root) break;
+    el = el.parentElement;
+  }
+  for (let up = root.parentElement; up; up = up.parentElement) if (up.scrollTop > 0) return true;
+  return false;
+}
+
+/** Pull down at the top to refresh; the indicator stays until the refresh settles. */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+}) {
+  const root = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  // The latest travel, read at touchend whether or not React has rendered the last move.
+  const travel = useRef(0);
+  const [dy, setDy] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+
+  const onTouchStart = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    if (refreshing || !touch || !root.current || e.touches.length > 1) return;
+    start.current = scrolledAwayFromTop(e.target, root.current) ? null : touch.clientY;
+    travel.current = 0;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    if (start.current === null || !touch) return;
+    travel.current = touch.clientY - start.current;
+    setDy(travel.current);
+  };
+  const onTouchEnd = () => {
+    if (start.current === null) return;
+    start.current = null;
+    const pulled = travel.current;
+    travel.current = 0;
+    setDy(0);
+    if (!pullTriggers(pulled) || refreshing) return;
+    setRefreshing(true);
+    // A failed refresh reports itself; here it only ends the indicator.
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
+  };
+
+  const offset = refreshing ? HOLD_OFFSET : pullOffset(dy);
+  const visible = refreshing || offset > 0;
+  return (
+    <Box
+      ref={root}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      sx={{ position: 'relative', overscrollBehaviorY: 'contain' }}
+    >
+      {visible && (
+        <Box
+          data-testid="pull-to-refresh-indicator"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: 0,
+            zIndex: 2,
+            transform: `translate(-50%, ${offset - 40}px)`,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: 'background.paper',
+            boxShadow: 3,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transition: dy !== 0 ? 'none' : 'transform 150ms',
+          }}
+        >
+          <CircularProgress
+            size={22}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (dy / PULL_TRIGGER) * 100)}
+            aria-label="刷新"
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}

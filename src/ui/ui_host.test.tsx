@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { UiHost } from './ui_host';
+import { useUiContext } from './ui_context';
+import type { UiContext } from './ui_context';
+
+let ctx: UiContext;
+
+/** A shell with local state, so a remount would show up as a lost input. */
+function Shell() {
+  ctx = useUiContext();
+  const [text, setText] = useState('');
+  return <input aria-label="shell-input" value={text} onChange={(e) => setText(e.target.value)} />;
+}
+
+function renderHost() {
+  return render(
+    <UiHost>
+      <Shell />
+    </UiHost>,
+  );
+}
+
+function page(name: string) {
+  return (pop: (r?: string) => void) => (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => pop(`${name}-result`)}>pop {name}</button>
+    </div>
+  );
+}
+
+describe('page stack', () => {
+  it('keeps the shell mounted under a page and resolves push with the popped result', async () => {
+    const user = userEvent.setup();
+    renderHost();
+    await user.type(screen.getByLabelText('shell-input'), 'kept');
+
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = ctx.push(page('A'));
+    });
+    expect(screen.getByRole('heading', { name: 'A' })).toBeInTheDocument();
+    // The shell is hidden from the user while covered, but still there.
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByLabelText('shell-input')).toHaveValue('kept');
+
+    await user.click(screen.getByRole('button', { name: 'pop A' }));
+    await expect(result).resolves.toBe('A-result');
+    expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument();
+    expect(screen.getByLabelText('shell-input')).toHaveValue('kept');
+  });
+
+  it('closes the top layer on browser back: dialog first, then the page under it', async () => {
+    renderHost();
+    let pageResult: Promise<string | undefined> = Promise.resolve('unset');
+    let dialogResult: Promise<string | undefined> = Promise.resolve('unset');
+    act(() => {
+      pageResult = ctx.push(page('A'));
+    });
+    act(() => {
+      dialogResult = ctx.showDialog<string>(() => <p>dialog body</p>, { dismissible: false });
+    });
+    expect(screen.getByText('dialog body')).toBeInTheDocument();
+
+    act(() => window.history.back());
+    await expect(dialogResult).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('dialog body')).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'A' })).toBeInTheDocument();
+
+    act(() => window.history.back());
+    await expect(pageResult).resolves.toBeUndefined();
+    expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument();
+  });
+
+  it('popping from code steps history back without closing the layer below', async () => {
+    const user = userEvent.setup();
+    renderHost();
+    act(() => {
+      void ctx.push(page('A'));
+    });
+    act(() => {
+      void ctx.push(page('B'));
+    });
+    // Only the top page is visible to the user.
+    expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'pop B' }));
+    // Let the history step we caused arrive; it must not take page A with it.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole('heading', { name: 'A' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'B' })).not.toBeInTheDocument();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument());
+  });
+});
+
+describe('dialogs and sheets', () => {
+  it.each<{ dismissible: boolean; closesOnTapOutside: boolean }>([
+    { dismissible: true, closesOnTapOutside: true },
+    { dismissible: false, closesOnTapOutside: false },
+  ])(
+    'dismissible=$dismissible: tap outside closes: $closesOnTapOutside',
+    async ({ dismissible, closesOnTapOutside }) => {
+      renderHost();
+      let settled = false;
+      act(() => {
+        void ctx.showDialog(() => <p>body</p>, { dismissible }).then(() => (settled = true));
+      });
+      const backdrop = document.querySelector('.MuiBackdrop-root');
+      expect(backdrop).not.toBeNull();
+      fireEvent.mouseDown(backdrop!);
+      fireEvent.click(backdrop!);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(settled).toBe(closesOnTapOutside);
+    },
+  );
+
+  it('returns the result given to close, from a dialog and from a sheet', async () => {
+    const user = userEvent.setup();
+    renderHost();
+    let dialog: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      dialog = ctx.showDialog<number>((close) => <button onClick={() => close(7)}>ok</button>);
+    });
+    await user.click(screen.getByRole('button', { name: 'ok' }));
+    await expect(dialog).resolves.toBe(7);
+
+    let sheet: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      sheet = ctx.showBottomSheet<string>((close) => <button onClick={() => close('copy')}>复制</button>);
+    });
+    await user.click(await screen.findByRole('button', { name: '复制' }));
+    await expect(sheet).resolves.toBe('copy');
+    await waitFor(() => expect(screen.queryByRole('button', { name: '复制' })).not.toBeInTheDocument());
+  });
+});
+
+describe('message bars', () => {
+  it('a new bar replaces the shown one with its own colour', async () => {
+    renderHost();
+    act(() => showSuccessSnackBar(ctx.messenger, '已同步'));
+    expect(screen.getByText('已同步')).toBeInTheDocument();
+    act(() => showErrorSnackBar(ctx.messenger, '同步失败'));
+    expect(screen.queryByText('已同步')).not.toBeInTheDocument();
+    const bar = screen.getByText('同步失败').closest('.MuiSnackbarContent-root');
+    expect(bar).toHaveStyle({ backgroundColor: '#F85149' });
+  });
+
+  it('a view outside any host has no messenger and cannot push', async () => {
+    let outside: UiContext | null = null;
+    function Lone() {
+      outside = useUiContext();
+      return null;
+    }
+    render(<Lone />);
+    expect(outside!.messenger).toBeNull();
+    await expect(outside!.push(() => null)).rejects.toThrow();
+  });
+});
+
+describe('isMounted', () => {
+  it('turns false once the calling view is gone', () => {
+    const { unmount } = renderHost();
+    const seen = ctx;
+    expect(seen.isMounted()).toBe(true);
+    unmount();
+    expect(seen.isMounted()).toBe(false);
+  });
+});
