@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { Entry } from '../models/entry';
+import {
+  buildDisplayEntries,
+  filterEntries,
+  parseEntryPage,
+  parsePublicBook,
+  summarize,
+  type BookHeader,
+} from './entry_display';
+
+function server(id: number, amount: number, createdAt: number | undefined, title = '', note = ''): Entry {
+  return new Entry({ id, title, amount, note, createdAt, imageCids: [], isLocal: false });
+}
+
+function draft(tempId: string, amount: number, createdAt: number, currency?: string): Entry {
+  return new Entry({ title: '', amount, note: '', createdAt, imageCids: ['c1'], tempId, currency, isLocal: true });
+}
+
+/** [id or tempId, runningBalance] in display order. */
+function rows(list: readonly Entry[]): Array<[string, number]> {
+  return list.map((e) => [e.tempId ?? String(e.id), e.runningBalance]);
+}
+
+describe('buildDisplayEntries and summarize', () => {
+  it('gives a newer draft the balance with all drafts and the older entry the base balance', () => {
+    const drafts = [draft('temp-1', -30, 2000)];
+    const display = buildDisplayEntries(drafts, [server(1, 20, 1000)], 100, 'CNY');
+    expect(rows(display)).toEqual([
+      ['temp-1', 70],
+      ['1', 100],
+    ]);
+    expect(summarize(display, drafts, 100)).toEqual({ total: 70, income: 20, expense: 30 });
+  });
+
+  it('shows the base balance as total and nothing else for a book with no entries', () => {
+    const display = buildDisplayEntries([], [], 55.5, 'USD');
+    expect(display).toEqual([]);
+    expect(summarize(display, [], 55.5)).toEqual({ total: 55.5, income: 0, expense: 0 });
+  });
+
+  it('interleaves drafts by time, newest first, and sinks entries without a time', () => {
+    const drafts = [draft('temp-a', 5, 3500), draft('temp-b', -2, 1500)];
+    const loaded = [server(4, 10, 4000), server(3, -1, 3000), server(9, 7, undefined), server(2, 1, 1000)];
+    const display = buildDisplayEntries(drafts, loaded, 200, 'CNY');
+    // 200 + (5 - 2) = 203 at the top, then each step subtracts the entry above.
+    expect(rows(display)).toEqual([
+      ['4', 203],
+      ['temp-a', 193],
+      ['3', 188],
+      ['temp-b', 189],
+      ['2', 191],
+      ['9', 190],
+    ]);
+    expect(summarize(display, drafts, 200)).toEqual({ total: 203, income: 23, expense: 3 });
+  });
+
+  it('keeps a draft first when its time equals a loaded entry', () => {
+    const display = buildDisplayEntries([draft('temp-x', 1, 1000)], [server(1, 1, 1000)], 0, 'CNY');
+    expect(rows(display).map((r) => r[0])).toEqual(['temp-x', '1']);
+  });
+
+  it('marks drafts local, keeps their ids and pictures, and falls back to the book currency', () => {
+    const drafts = [draft('temp-1', 1, 2, 'USD'), draft('temp-2', 1, 1)];
+    const [first, second] = buildDisplayEntries(drafts, [], 0, 'EUR');
+    expect(first).toMatchObject({ tempId: 'temp-1', currency: 'USD', isLocal: true, imageCids: ['c1'] });
+    expect(first?.id).toBeUndefined();
+    expect(second).toMatchObject({ tempId: 'temp-2', currency: 'EUR', isLocal: true });
+  });
+
+  it('leaves the inputs untouched', () => {
+    const drafts = [draft('temp-1', 1, 1)];
+    const loaded = [server(1, 1, 0), server(2, 1, 5)];
+    buildDisplayEntries(drafts, loaded, 10, 'CNY');
+    expect(loaded.map((e) => e.id)).toEqual([1, 2]);
+    expect(loaded.every((e) => e.runningBalance === 0)).toBe(true);
+    expect(drafts[0]?.runningBalance).toBe(0);
+  });
+
+  it('never serves a stale copy when the balance or the book currency changes between rebuilds', () => {
+    const loaded = [server(1, 20, 1000), server(2, 5, 500)];
+    const drafts = [draft('temp-1', -30, 2000)];
+    const first = buildDisplayEntries(drafts, loaded, 100, 'CNY');
+    const again = buildDisplayEntries(drafts, loaded, 100, 'CNY');
+    expect(again.every((e, i) => e === first[i])).toBe(true);
+
+    // A newer draft shifts only the rows above it; the base balance moves every row.
+    const newer = [...drafts, draft('temp-2', 7, 3000)];
+    expect(rows(buildDisplayEntries(newer, loaded, 100, 'CNY'))).toEqual([
+      ['temp-2', 77],
+      ['temp-1', 70],
+      ['1', 100],
+      ['2', 80],
+    ]);
+    expect(rows(buildDisplayEntries(drafts, loaded, 150, 'CNY'))).toEqual([
+      ['temp-1', 120],
+      ['1', 150],
+      ['2', 130],
+    ]);
+    expect(buildDisplayEntries(drafts, loaded, 100, 'USD')[0]?.currency).toBe('USD');
+  });
+
+  it('counts only the base balance and drafts in the total, whatever is loaded', () => {
+    const one = buildDisplayEntries([], [server(1, 50, 2)], 500, 'CNY');
+    const two = buildDisplayEntries([], [server(1, 50, 2), server(2, -80, 1)], 500, 'CNY');
+    expect(summarize(one, [], 500).total).toBe(500);
+    expect(summarize(two, [], 500)).toEqual({ total: 500, income: 50, expense: 80 });
+  });
+});
+
+describe('filterEntries', () => {
+  const display = buildDisplayEntries(
+    [],
+    [
+      server(1, 1, 4, 'Lunch', 'ABC'),
+      server(2, 2, 3, '打车', ''),
+      server(3, 3, 2, 'taxi home', 'late'),
+      server(4, 4, 1, '', 'x y'),
+    ],
+    100,
+    'CNY',
+  );
+
+  it.each<{ query: string; ids: number[] }>([
+    { query: 'a', ids: [1, 3] }, // "ABC" in the note matches although the title has no a
+    { query: 'LUNCH', ids: [1] },
+    { query: ' ', ids: [3, 4] },
+    { query: '车', ids: [2] },
+    { query: 'zzz', ids: [] },
+    { query: '', ids: [1, 2, 3, 4] },
+  ])('"$query" keeps $ids', ({ query, ids }) => {
+    expect(filterEntries(display, query).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps the balances computed before filtering', () => {
+    const [taxi] = filterEntries(display, 'taxi');
+    expect(taxi?.runningBalance).toBe(100 - 1 - 2);
+    expect(filterEntries(display, '').map((e) => e.runningBalance)).toEqual([100, 99, 97, 94]);
+  });
+});
+
+describe('parseEntryPage', () => {
+  it.each<{ nextCursor: unknown; cursor: string | undefined; hasMore: boolean }>([
+    { nextCursor: undefined, cursor: undefined, hasMore: false },
+    { nextCursor: null, cursor: undefined, hasMore: false },
+    { nextCursor: '', cursor: '', hasMore: false },
+    { nextCursor: 'c20', cursor: 'c20', hasMore: true },
+    { nextCursor: 40, cursor: '40', hasMore: true },
+  ])('next_cursor $nextCursor → has more $hasMore', ({ nextCursor, cursor, hasMore }) => {
+    const page = parseEntryPage({ entries: [{ id: 1, amount: '2.5' }], next_cursor: nextCursor });
+    expect(page).toMatchObject({ cursor, hasMore });
+    expect(page.entries[0]).toMatchObject({ id: 1, amount: 2.5, isLocal: false });
+  });
+
+  it.each<{ entries: unknown }>([{ entries: undefined }, { entries: { id: 1 } }, { entries: 'x' }])(
+    'reads $entries as no entries',
+    ({ entries }) => {
+      expect(parseEntryPage({ entries }).entries).toEqual([]);
+    },
+  );
+
+  it('fails on an element that is not an object', () => {
+    expect(() => parseEntryPage({ entries: [{ id: 1 }, 7] })).toThrow();
+  });
+});
+
+describe('parsePublicBook', () => {
+  it.each<{ book: unknown; expected: BookHeader }>([
+    {
+      book: { name: 'Trip', currency: 'USD', is_archived: true, total_balance: '12.5' },
+      expected: { title: 'Trip', currency: 'USD', archived: true, baseBalance: 12.5 },
+    },
+    {
+      book: { currency: 'EUR', is_archived: 1, total_balance: null, balance: 3 },
+      expected: { title: '账本 42', currency: 'EUR', archived: false, baseBalance: 3 },
+    },
+    {
+      book: { name: null, is_archived: 'true' },
+      expected: { title: '账本 42', currency: 'CNY', archived: false, baseBalance: 0 },
+    },
+    { book: null, expected: { title: '账本 42', currency: 'CNY', archived: false, baseBalance: 0 } },
+    { book: undefined, expected: { title: '账本 42', currency: 'CNY', archived: false, baseBalance: 0 } },
+  ])('$book', ({ book, expected }) => {
+    expect(parsePublicBook(book, 42)).toEqual(expected);
+  });
+});

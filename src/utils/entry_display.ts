@@ -1,0 +1,146 @@
+import { _optionalText, _textForm, _toDouble, type JsonObject } from '../models/lenient_json';
+import { Entry } from '../models/entry';
+
+// How a book's entries are shown: drafts merged with loaded server entries, newest first,
+// each with the book balance right after it; the summary; the search filter; reply reading.
+
+export interface EntrySummary {
+  total: number;
+  income: number;
+  expense: number;
+}
+
+export function sumAmounts(entries: readonly Entry[]): number {
+  let sum = 0;
+  for (const e of entries) sum += e.amount;
+  return sum;
+}
+
+/**
+ * Drafts (queue order) and loaded entries, sorted newest first (no time counts as 0), each a copy
+ * with `runningBalance` filled in, starting from the base balance plus every draft.
+ */
+export function buildDisplayEntries(
+  drafts: readonly Entry[],
+  loaded: readonly Entry[],
+  baseBalance: number,
+  currency: string,
+): Entry[] {
+  const combined: Entry[] = new Array<Entry>(drafts.length + loaded.length);
+  let i = 0;
+  for (const d of drafts) combined[i++] = d;
+  for (const e of loaded) combined[i++] = e;
+  // Stable: among equal times the drafts stay ahead of the loaded entries.
+  combined.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+
+  let running = baseBalance + sumAmounts(drafts);
+  const out = new Array<Entry>(combined.length);
+  for (let k = 0; k < combined.length; k++) {
+    const e = combined[k]!;
+    out[k] = _displayCopy(e, currency, running);
+    running -= e.amount;
+  }
+  return out;
+}
+
+// The list is rebuilt on every render and keystroke; an entry whose balance did not change keeps
+// its earlier copy, which saves the allocations and lets unchanged tiles skip re-rendering.
+const _displayCopies = new WeakMap<Entry, Entry>();
+
+function _displayCopy(e: Entry, currency: string, runningBalance: number): Entry {
+  const cached = _displayCopies.get(e);
+  if (
+    cached !== undefined &&
+    cached.runningBalance === runningBalance &&
+    (!e.isLocal || cached.currency === (e.currency ?? currency))
+  ) {
+    return cached;
+  }
+  const copy = e.isLocal ? _draftDisplay(e, currency, runningBalance) : e.copyWith({ runningBalance });
+  _displayCopies.set(e, copy);
+  return copy;
+}
+
+function _draftDisplay(draft: Entry, currency: string, runningBalance: number): Entry {
+  return new Entry({
+    title: draft.title,
+    amount: draft.amount,
+    currency: draft.currency ?? currency,
+    note: draft.note,
+    createdAt: draft.createdAt,
+    imageCids: draft.imageCids,
+    tempId: draft.tempId,
+    isLocal: true,
+    runningBalance,
+  });
+}
+
+/** Income and expense over the whole display list; the total is the book balance with its drafts. */
+export function summarize(
+  display: readonly Entry[],
+  drafts: readonly Entry[],
+  baseBalance: number,
+): EntrySummary {
+  let income = 0;
+  let expense = 0;
+  for (const e of display) {
+    if (e.amount >= 0) income += e.amount;
+    else expense -= e.amount;
+  }
+  return { total: baseBalance + sumAmounts(drafts), income, expense };
+}
+
+/** Entries whose title or note contains the search text, compared in lower case, not trimmed. */
+export function filterEntries(display: readonly Entry[], searchText: string): readonly Entry[] {
+  const query = searchText.toLowerCase();
+  if (query === '') return display;
+  return display.filter((e) => e.title.toLowerCase().includes(query) || e.note.toLowerCase().includes(query));
+}
+
+/** Entry objects of a reply's "entries"; anything but a list is no entries, a non-object element fails. */
+export function parseEntries(value: unknown): Entry[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item: unknown, index) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new Error(`Entry ${index} is not an object: ${_textForm(item)}`);
+    }
+    return Entry.fromJson(item as JsonObject);
+  });
+}
+
+export interface EntryPage {
+  entries: Entry[];
+  cursor: string | undefined;
+  hasMore: boolean;
+}
+
+/** One page of a book's entries and where the next page starts. */
+export function parseEntryPage(reply: JsonObject | null | undefined): EntryPage {
+  const entries = parseEntries(reply?.['entries']);
+  const cursor = _optionalText(reply?.['next_cursor']);
+  return { entries, cursor, hasMore: cursor !== undefined && cursor !== '' };
+}
+
+export interface BookHeader {
+  title: string;
+  currency: string;
+  archived: boolean;
+  baseBalance: number;
+}
+
+export function fallbackTitle(bookId: number): string {
+  return `账本 ${bookId}`;
+}
+
+/** The header of a public book from its "book" object; a missing object counts as empty. */
+export function parsePublicBook(book: unknown, bookId: number): BookHeader {
+  const j: JsonObject =
+    typeof book === 'object' && book !== null && !Array.isArray(book) ? (book as JsonObject) : {};
+  const balance = j['total_balance'] ?? j['balance'];
+  return {
+    title: _optionalText(j['name']) ?? fallbackTitle(bookId),
+    currency: _optionalText(j['currency']) ?? 'CNY',
+    archived: j['is_archived'] === true,
+    baseBalance: balance === undefined || balance === null ? 0 : _toDouble(balance),
+  };
+}
