@@ -1,0 +1,167 @@
+import { createTheme } from '@mui/material/styles';
+
+/** The palette roles every view uses by meaning. Hex with alpha is #RRGGBBAA. */
+export const AppColors = {
+  background: '#0D1117',
+  bar: '#161B22',
+  surface: '#1A2233',
+  inputFill: '#1C2333',
+  hairline: '#FFFFFF0F',
+  accent: '#58A6FF',
+  accentTint: '#58A6FF1A',
+  textPrimary: '#E6EDF3',
+  textSecondary: '#8B949E',
+  textMuted: '#484F58',
+  income: '#3FB950',
+  expense: '#F85149',
+  danger: '#F85149',
+  amber: '#D29922',
+  success: '#228B62',
+  /** The colour scheme's background role (pages use `background`). */
+  schemeBackground: '#121212',
+} as const;
+
+export const FONT_FAMILY = [
+  'Inter',
+  '"PingFang SC"',
+  '"Noto Sans CJK SC"',
+  '"Microsoft YaHei"',
+  'sans-serif',
+].join(',');
+
+export const appTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: AppColors.accent, contrastText: '#000000' },
+    secondary: { main: AppColors.accent, contrastText: '#000000' },
+    error: { main: AppColors.danger, contrastText: '#000000' },
+    success: { main: AppColors.income },
+    warning: { main: AppColors.amber },
+    background: { default: AppColors.background, paper: AppColors.surface },
+    text: {
+      primary: AppColors.textPrimary,
+      secondary: AppColors.textSecondary,
+      disabled: AppColors.textMuted,
+    },
+    divider: AppColors.hairline,
+  },
+  typography: {
+    fontFamily: FONT_FAMILY,
+    button: { textTransform: 'none' },
+  },
+  transitions: {
+    duration: { standard: 200 },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // The browser's own pull-to-reload and bounce would fight the app's pull-to-refresh.
+        'html, body': { overscrollBehaviorY: 'none' },
+        body: { backgroundColor: AppColors.background, color: AppColors.textPrimary },
+      },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'default' },
+      styleOverrides: {
+        root: { backgroundColor: AppColors.bar, backgroundImage: 'none', color: AppColors.textPrimary },
+      },
+    },
+    MuiToolbar: {
+      styleOverrides: {
+        root: {
+          '& .MuiIconButton-root': { color: AppColors.textSecondary },
+          '& .MuiIconButton-root .MuiSvgIcon-root': { fontSize: 18 },
+        },
+      },
+    },
+    MuiBottomNavigation: {
+      styleOverrides: { root: { backgroundColor: AppColors.bar } },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: {
+          color: AppColors.textMuted,
+          minWidth: 0,
+          '&.Mui-selected': { color: AppColors.accent },
+        },
+        label: { fontSize: 10, '&.Mui-selected': { fontSize: 10 } },
+      },
+    },
+    MuiTextField: {
+      defaultProps: { variant: 'outlined', fullWidth: true },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: AppColors.inputFill,
+          borderRadius: 8,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.hairline },
+          '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+            borderColor: AppColors.hairline,
+          },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.accent, borderWidth: 1 },
+        },
+        input: {
+          padding: '10px 12px',
+          fontSize: 14,
+          '&::placeholder': { color: AppColors.textMuted, opacity: 1, fontSize: 14 },
+        },
+        multiline: { padding: '10px 12px' },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: { color: AppColors.textSecondary, fontSize: 13 },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: { borderRadius: 8 },
+        contained: {
+          backgroundColor: AppColors.accent,
+          color: '#FFFFFF',
+          fontSize: 14,
+          fontWeight: 600,
+          minHeight: 48,
+          width: '100%',
+          boxShadow: 'none',
+          '&:hover': { backgroundColor: AppColors.accent, boxShadow: 'none' },
+        },
+      },
+    },
+    MuiFab: {
+      styleOverrides: {
+        root: ({ theme }) => ({
+          backgroundColor: AppColors.accent,
+          color: '#FFFFFF',
+          boxShadow: theme.shadows[8],
+          '&:hover': { backgroundColor: AppColors.accent },
+        }),
+      },
+    },
+    MuiCard: {
+      styleOverrides: { root: { backgroundColor: AppColors.surface, backgroundImage: 'none' } },
+    },
+    MuiPaper: {
+      styleOverrides: { root: { backgroundImage: 'none' } },
+    },
+    MuiDialog: {
+      styleOverrides: { paper: { backgroundColor: AppColors.surface } },
+    },
+    MuiDrawer: {
+      styleOverrides: { paper: { backgroundColor: AppColors.surface } },
+    },
+    MuiDivider: {
+      styleOverrides: { root: { borderColor: AppColors.hairline } },
+    },
+  },
+});
+
+/** Centred title style of every top bar. */
+export const appBarTitleSx = {
+  flex: 1,
+  textAlign: 'center',
+  fontSize: 16,
+  fontWeight: 600,
+  color: AppColors.textPrimary,
+} as const;
