@@ -1,0 +1,106 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { HttpFailure } from '../services/http_failure';
+import {
+  _asMap,
+  apiErrorMessage,
+  exceptionMessage,
+  showErrorSnackBar,
+  showSuccessSnackBar,
+  type Messenger,
+  type SnackBar,
+} from './feedback';
+
+describe('apiErrorMessage', () => {
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['no reply', null, '同步失败'],
+    ['blank "error" then "msg"', { error: '  ', msg: 'x' }, 'x'],
+    ['the first of the four keys', { detail: 'd', message: 'm', msg: 'g', error: 'e' }, 'e'],
+    ['"detail" last', { detail: ' d ', code: 500 }, 'd'],
+    ['a non-text message', { msg: 404 }, '404'],
+    ['a failure code', { code: 500 }, '同步失败 (500)'],
+    ['a text code', { code: 'E_LIMIT' }, '同步失败 (E_LIMIT)'],
+    ['code 0', { code: 0 }, '同步失败'],
+    ['code "200"', { code: '200' }, '同步失败'],
+    ['an empty code', { code: '' }, '同步失败'],
+    ['a null code', { error: null, code: null }, '同步失败'],
+  ])('%s', (_name, reply, expected) => {
+    expect(apiErrorMessage(reply, '同步失败')).toBe(expected);
+  });
+});
+
+describe('exceptionMessage', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an HttpFailure with a server message',
+      new HttpFailure({ status: 400, body: { error: '名称重复' }, message: 'm' }),
+      '名称重复',
+    ],
+    [
+      'an HttpFailure with only a code',
+      new HttpFailure({ status: 500, body: { code: 7 }, message: '' }),
+      '删除失败 (7)',
+    ],
+    [
+      'an HttpFailure with a text body uses the client message',
+      new HttpFailure({ status: 502, body: 'Bad Gateway', message: 'Request failed with status code 502' }),
+      'Request failed with status code 502',
+    ],
+    [
+      'an HttpFailure whose code is joined to the client message',
+      new HttpFailure({ status: 500, body: { code: 9 }, message: 'boom' }),
+      'boom (9)',
+    ],
+    ['an HttpFailure without reply and message', new HttpFailure(), '删除失败'],
+    ['an error raised with a message', new Error('Exception: 图片下载失败'), '图片下载失败'],
+    ['only the first "Exception: " goes', new Error('x Exception: Exception: y'), 'x Exception: y'],
+    ['a bare "Exception: "', new Error('Exception: '), '删除失败'],
+    ['an empty error', new Error(''), '删除失败'],
+    ['a thrown text', '  oops  ', 'oops'],
+    ['null', null, '删除失败'],
+  ])('%s', (_name, error, expected) => {
+    expect(exceptionMessage(error, '删除失败')).toBe(expected);
+  });
+
+  it('never throws on arbitrary thrown values', () => {
+    fc.assert(
+      fc.property(fc.anything(), (v) => {
+        expect(typeof exceptionMessage(v, 'f')).toBe('string');
+        expect(typeof exceptionMessage(new HttpFailure({ status: 400, body: v }), 'f')).toBe('string');
+      }),
+    );
+  });
+});
+
+describe('_asMap', () => {
+  it('keeps a plain object, re-keys a Map and refuses the rest', () => {
+    const obj = { a: 1 };
+    expect(_asMap(obj)).toBe(obj);
+    expect(
+      _asMap(
+        new Map<unknown, unknown>([
+          [1, 'x'],
+          ['b', 2],
+        ]),
+      ),
+    ).toEqual({ 1: 'x', b: 2 });
+    for (const v of [null, undefined, 'text', 3, [1, 2], new Date(0)]) expect(_asMap(v)).toBeNull();
+  });
+});
+
+describe('message bars', () => {
+  it('show the text on the success and error colours, and do nothing without a host', () => {
+    const shown: SnackBar[] = [];
+    const messenger: Messenger = { show: (bar) => shown.push(bar) };
+    showSuccessSnackBar(messenger, '已同步');
+    showErrorSnackBar(messenger, '同步失败');
+    expect(shown).toEqual([
+      { text: '已同步', background: '#228B62' },
+      { text: '同步失败', background: '#F85149' },
+    ]);
+    expect(() => {
+      showSuccessSnackBar(null, 'a');
+      showErrorSnackBar(undefined, 'b');
+    }).not.toThrow();
+  });
+});
