@@ -1,0 +1,48 @@
+import { Box, ButtonBase, Card, IconButton, Typography } from '@mui/material';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import type { Book } from '../models/book';
+import { AppColors } from '../theme/app_theme';
+import { CurrencyUtil } from '../utils/currency_util';
+
+export const UNNAMED_BOOK = '未命名账本';
+
+/** A book's name as shown, with a stand-in for an empty one. */
+export function bookTitle(book: Pick<Book, 'name'>): string {
+  return book.name === '' ? UNNAMED_BOOK : book.name;
+}
+
+export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => void; onMore: () => void }) {
+  const title = bookTitle(book);
+  return (
+    <Card
+      elevation={0}
+      sx={{ mx: 2, mb: '10px', borderRadius: 3, bgcolor: AppColors.surface, display: 'flex', alignItems: 'stretch' }}
+    >
+      <ButtonBase
+        onClick={onTap}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1.75, pl: 2, pr: 1 }}
+      >
+        <Box sx={{ minWidth: 0, width: '100%' }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>
+            {title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, mt: 0.5, color: AppColors.textSecondary }}>
+            {`余额 ${CurrencyUtil.formatBalance(book.totalBalance, book.currency)}`}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }} onClick={onTap}>
+        <IconButton
+          aria-label={`${title} 更多`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onMore();
+          }}
+          sx={{ minWidth: 36, minHeight: 36, color: AppColors.textSecondary }}
+        >
+          <MoreHorizIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    </Card>
+  );
+}

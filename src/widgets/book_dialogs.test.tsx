@@ -1,0 +1,124 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { Book } from '../models/book';
+import { UiHost } from '../ui/ui_host';
+import { useUiContext } from '../ui/ui_context';
+import type { UiContext } from '../ui/ui_context';
+import { CreateBookDialog } from './create_book_dialog';
+import type { CreateBookResult } from './create_book_dialog';
+import { EditBookDialog } from './edit_book_dialog';
+import type { EditBookResult } from './edit_book_dialog';
+
+let ctx: UiContext;
+function Probe() {
+  ctx = useUiContext();
+  return null;
+}
+
+function open<T>(show: (ctx: UiContext) => Promise<T | undefined>): Promise<T | undefined> {
+  render(
+    <UiHost>
+      <Probe />
+    </UiHost>,
+  );
+  let result: Promise<T | undefined> = Promise.resolve(undefined);
+  act(() => {
+    result = show(ctx);
+  });
+  return result;
+}
+
+const openCreate = () => open<CreateBookResult>((c) => c.showDialog((close) => <CreateBookDialog close={close} />));
+const openEdit = (book: Book) =>
+  open<EditBookResult>((c) => c.showDialog((close) => <EditBookDialog book={book} close={close} />));
+
+const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
+  new Book({ id: 3, name: ' 旅行 ', currency: 'USD', isPublic: true, isArchived: false, totalBalance: 12, ...over });
+
+async function pickCurrency(user: ReturnType<typeof userEvent.setup>, from: string, to: string) {
+  const choice = screen.getByRole('combobox', { name: '币种' });
+  expect(choice).toHaveTextContent(from);
+  await user.click(choice);
+  await user.click(await screen.findByRole('option', { name: to }));
+}
+
+describe('CreateBookDialog', () => {
+  it('starts at CNY, private, with 创建 enabled only for a non-blank name', async () => {
+    const user = userEvent.setup();
+    void openCreate();
+    const create = screen.getByRole('button', { name: '创建' });
+    const name = screen.getByRole('textbox', { name: '账本名称' });
+    expect(name).toHaveFocus();
+    expect(screen.getByRole('combobox', { name: '币种' })).toHaveTextContent('CNY');
+    expect(screen.getByRole('switch', { name: '公开' })).not.toBeChecked();
+    expect(create).toBeDisabled();
+    await user.type(name, '   ');
+    expect(create).toBeDisabled();
+    await user.type(name, 'a');
+    expect(create).toBeEnabled();
+    await user.clear(name);
+    expect(create).toBeDisabled();
+  });
+
+  it('returns the trimmed name, chosen currency and public flag', async () => {
+    const user = userEvent.setup();
+    const result = openCreate();
+    await user.type(screen.getByRole('textbox', { name: '账本名称' }), '  家庭开支 ');
+    await pickCurrency(user, 'CNY', 'BTC');
+    await user.click(screen.getByRole('switch', { name: '公开' }));
+    await user.click(screen.getByRole('button', { name: '创建' }));
+    await expect(result).resolves.toEqual({ name: '家庭开支', currency: 'BTC', is_public: true });
+  });
+
+  it.each([
+    ['取消', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: '取消' }))],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['browser back', async () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')))],
+  ])('yields nothing when closed with %s, even after typing', async (_how, closeIt) => {
+    const user = userEvent.setup();
+    const result = openCreate();
+    await user.type(screen.getByRole('textbox', { name: '账本名称' }), 'x');
+    await closeIt(user);
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('EditBookDialog', () => {
+  it('returns the book as it was, name trimmed, when saved untouched', async () => {
+    const user = userEvent.setup();
+    const result = openEdit(book({ isArchived: true }));
+    expect(screen.getByRole('textbox', { name: '账本名称' })).not.toHaveFocus();
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await expect(result).resolves.toEqual({ name: '旅行', currency: 'USD', is_public: true, is_archived: true });
+  });
+
+  it('shows CNY for an unlisted currency yet keeps the book code until one is chosen', async () => {
+    const user = userEvent.setup();
+    const untouched = openEdit(book({ currency: 'EUR' }));
+    expect(screen.getByRole('combobox', { name: '币种' })).toHaveTextContent('CNY');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await expect(untouched).resolves.toMatchObject({ currency: 'EUR' });
+  });
+
+  it('returns the changed settings, an emptied name included', async () => {
+    const user = userEvent.setup();
+    const result = openEdit(book({ currency: 'EUR' }));
+    await user.clear(screen.getByRole('textbox', { name: '账本名称' }));
+    await user.type(screen.getByRole('textbox', { name: '账本名称' }), '   ');
+    await pickCurrency(user, 'CNY', 'GOLD');
+    await user.click(screen.getByRole('switch', { name: '公开' }));
+    await user.click(screen.getByRole('switch', { name: '归档' }));
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await expect(result).resolves.toEqual({ name: '', currency: 'GOLD', is_public: false, is_archived: true });
+  });
+
+  it('yields nothing when cancelled after changes', async () => {
+    const user = userEvent.setup();
+    const result = openEdit(book());
+    await user.click(screen.getByRole('switch', { name: '归档' }));
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('编辑账本')).not.toBeInTheDocument());
+  });
+});
