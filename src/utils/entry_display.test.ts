@@ -3,6 +3,7 @@ import { Entry } from '../models/entry';
 import {
   buildDisplayEntries,
   filterEntries,
+  formatEntryTime,
   parseEntryPage,
   parsePublicBook,
   summarize,
@@ -14,7 +15,16 @@ function server(id: number, amount: number, createdAt: number | undefined, title
 }
 
 function draft(tempId: string, amount: number, createdAt: number, currency?: string): Entry {
-  return new Entry({ title: '', amount, note: '', createdAt, imageCids: ['c1'], tempId, currency, isLocal: true });
+  return new Entry({
+    title: '',
+    amount,
+    note: '',
+    createdAt,
+    imageCids: ['c1'],
+    tempId,
+    currency,
+    isLocal: true,
+  });
 }
 
 /** [id or tempId, runningBalance] in display order. */
@@ -182,5 +192,16 @@ describe('parsePublicBook', () => {
     { book: undefined, expected: { title: '账本 42', currency: 'CNY', archived: false, baseBalance: 0 } },
   ])('$book', ({ book, expected }) => {
     expect(parsePublicBook(book, 42)).toEqual(expected);
+  });
+});
+
+describe('formatEntryTime', () => {
+  it.each<{ at: number | undefined; text: string }>([
+    { at: new Date(2024, 2, 5, 8, 7, 9).getTime(), text: '2024-03-05 08:07:09' },
+    { at: new Date(2024, 11, 31, 23, 59, 59).getTime(), text: '2024-12-31 23:59:59' },
+    { at: new Date(2024, 0, 1, 0, 0, 0).getTime(), text: '2024-01-01 00:00:00' },
+    { at: undefined, text: '' },
+  ])('$at → "$text"', ({ at, text }) => {
+    expect(formatEntryTime(at)).toBe(text);
   });
 });

@@ -144,3 +144,16 @@ export function parsePublicBook(book: unknown, bookId: number): BookHeader {
     baseBalance: balance === undefined || balance === null ? 0 : _toDouble(balance),
   };
 }
+
+function _pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "2024-03-05 08:07:09" in local time; "" for an entry without a time. */
+export function formatEntryTime(createdAt: number | undefined): string {
+  if (createdAt === undefined) return '';
+  const d = new Date(createdAt);
+  if (Number.isNaN(d.getTime())) return '';
+  const date = `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
+  return `${date} ${_pad(d.getHours())}:${_pad(d.getMinutes())}:${_pad(d.getSeconds())}`;
+}

@@ -1,0 +1,127 @@
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import type { Entry } from '../models/entry';
+import { AppColors } from '../theme/app_theme';
+import { CurrencyUtil } from '../utils/currency_util';
+import { formatEntryTime } from '../utils/entry_display';
+
+export interface EntryTileProps {
+  /** The entry with its running balance already filled in. */
+  entry: Entry;
+  /** The book's currency: always for the balance, for the amount when the entry has none. */
+  currency: string;
+  /** Only for a local draft; removes it. */
+  onDelete?: () => void;
+  onImageTap?: (cid: string) => void;
+}
+
+const CARD_BACKGROUND = AppColors.surface;
+const DRAFT_BACKGROUND = `${AppColors.surface}B3`; // 70%
+const FAINT_BORDER = 'rgba(255, 255, 255, 0.06)';
+const DRAFT_BORDER = `${AppColors.amber}4D`; // 30%
+
+/** One entry of a book's list; holds no state and loads nothing (markers are placeholders). */
+export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTileProps) {
+  const amountColour = entry.amount >= 0 ? AppColors.income : AppColors.expense;
+  return (
+    <Box
+      data-testid="entry-tile"
+      data-local={entry.isLocal ? 'true' : 'false'}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '12px',
+        p: '12px 14px',
+        borderRadius: '12px',
+        bgcolor: entry.isLocal ? DRAFT_BACKGROUND : CARD_BACKGROUND,
+        border: `1px solid ${entry.isLocal ? DRAFT_BORDER : FAINT_BORDER}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+          <Typography component="span" sx={{ fontSize: 11, color: AppColors.textMuted, flexShrink: 0 }}>
+            {formatEntryTime(entry.createdAt)}
+          </Typography>
+          <Typography
+            component="span"
+            noWrap
+            sx={{ fontSize: 13, color: AppColors.textSecondary, minWidth: 0 }}
+          >
+            {entry.title === '' ? '未命名记录' : entry.title}
+          </Typography>
+        </Box>
+        {entry.note !== '' && (
+          <Typography noWrap sx={{ fontSize: 14, color: AppColors.textPrimary }}>
+            {entry.note}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>
+          {'余额 ' + CurrencyUtil.formatBalance(entry.runningBalance, currency)}
+        </Typography>
+      </Box>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px', flexShrink: 0 }}
+      >
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: amountColour, whiteSpace: 'nowrap' }}>
+          {CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
+        </Typography>
+        {entry.imageCids.length > 0 && (
+          <Box
+            sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '4px', maxWidth: 132 }}
+          >
+            {entry.imageCids.map((cid, index) => _buildImagePlaceholder(cid, index, onImageTap))}
+          </Box>
+        )}
+        {entry.isLocal && onDelete !== undefined && (
+          <ButtonBase
+            onClick={onDelete}
+            sx={{
+              px: '10px',
+              py: '2px',
+              borderRadius: '6px',
+              border: `1px solid ${FAINT_BORDER}`,
+              fontSize: 12,
+              color: AppColors.textSecondary,
+            }}
+          >
+            删除
+          </ButtonBase>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildImagePlaceholder(cid: string, index: number, onImageTap: ((cid: string) => void) | undefined) {
+  return (
+    <ButtonBase
+      key={`${index}-${cid}`}
+      aria-label={`图片 ${index + 1}`}
+      onClick={() => onImageTap?.(cid)}
+      sx={{
+        position: 'relative',
+        width: 40,
+        height: 40,
+        borderRadius: '8px',
+        bgcolor: AppColors.background,
+        border: `1px solid ${FAINT_BORDER}`,
+        color: AppColors.textSecondary,
+      }}
+    >
+      <ImageOutlinedIcon sx={{ fontSize: 18 }} />
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          right: 3,
+          bottom: 1,
+          fontSize: 9,
+          fontWeight: 600,
+          color: AppColors.textSecondary,
+        }}
+      >
+        {index + 1}
+      </Box>
+    </ButtonBase>
+  );
+}
