@@ -1,0 +1,210 @@
+import { bridgeChannel } from './method_channel';
+import type { AppFolders, FileStore, NativeBridge, Platform, PlatformFile, PreferencesStore } from './types';
+
+declare global {
+  interface Window {
+    ZodeDavadeNative?: NativeBridge;
+  }
+}
+
+export interface BrowserPlatformOptions {
+  ledgerBaseUrl?: string;
+  updateBaseUrl?: string;
+  /** Defaults to `window.ZodeDavadeNative`, read at each call (a shell may inject it late). */
+  nativeBridge?: NativeBridge;
+}
+
+const NO_FILES = 'The browser has no app folders or files';
+/** Cookies are the browser's own; this path only names where they would live. */
+const VIRTUAL_DOCUMENTS = '/documents';
+
+/** The binding for the web client; addresses default to the build settings, then the page's origin. */
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const origin = window.location.origin;
+  const env = import.meta.env as Record<string, string | undefined>;
+  const ledgerBaseUrl = (options.ledgerBaseUrl ?? (env['VITE_LEDGER_BASE_URL'] || origin)).replace(
+    /\/+$/,
+    '',
+  );
+  const updateBase = options.updateBaseUrl ?? (env['VITE_UPDATE_BASE_URL'] || `${origin}/updates/`);
+  const bridge = (): NativeBridge | undefined => options.nativeBridge ?? window.ZodeDavadeNative;
+
+  const noFolder = async (): Promise<string> => {
+    throw new Error(NO_FILES);
+  };
+  const folders: AppFolders = {
+    documents: async () => VIRTUAL_DOCUMENTS,
+    support: noFolder,
+    temporary: noFolder,
+    separator: '/',
+  };
+  const refuse = async (): Promise<never> => {
+    throw new Error(NO_FILES);
+  };
+  const files: FileStore = {
+    mkdirs: refuse,
+    writeBytes: refuse,
+    readBytes: refuse,
+    exists: async () => false,
+    deleteFile: refuse,
+    file: (path) => ({ path, readBytes: refuse }),
+  };
+
+  return {
+    kind: 'browser',
+    preferences: new LocalPreferences(),
+    folders,
+    files,
+    cookies: {
+      async attach(client) {
+        client.defaults.withCredentials = true;
+      },
+      // The session cookie is HttpOnly; the service expires it at logout.
+      async clear() {},
+    },
+    clipboard: { setText: copyText },
+    imagePicker: { pickMultiImage: ({ imageQuality }) => pickImages(imageQuality) },
+    systemBars: {
+      setColors({ statusBar, navigationBar }) {
+        setThemeColor(isTransparent(statusBar) ? navigationBar : statusBar);
+      },
+    },
+    ledgerBaseUrl,
+    updateBaseUrl: updateBase.endsWith('/') ? updateBase : updateBase + '/',
+    methodChannel: (name) => ({
+      name,
+      invokeMethod: (method, args) => bridgeChannel(name, bridge()).invokeMethod(method, args),
+    }),
+    isAndroid: () => bridge()?.isAndroid() ?? false,
+  };
+}
+
+/** localStorage, or memory alone when storage is blocked or full. */
+class LocalPreferences implements PreferencesStore {
+  private readonly _memory = new Map<string, string>();
+
+  getString(key: string): string | null {
+    if (this._memory.has(key)) return this._memory.get(key) ?? null;
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    try {
+      window.localStorage.setItem(key, value);
+      this._memory.delete(key);
+    } catch {
+      // storage failure, but we can still continue in memory
+      this._memory.set(key, value);
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    this._memory.delete(key);
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // nothing stored there to remove
+    }
+  }
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // not a secure context or permission refused: try the old way
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    if (!document.execCommand('copy')) throw new Error('Copy to clipboard failed');
+  } finally {
+    area.remove();
+  }
+}
+
+function setThemeColor(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+function isTransparent(color: string): boolean {
+  const c = color.trim().toLowerCase();
+  return c === 'transparent' || /^#[0-9a-f]{6}00$/.test(c) || /^#0{8}$/.test(c);
+}
+
+/** Opens the gallery (a file input); resolves with nothing when the user cancels. */
+function pickImages(imageQuality: number): Promise<PlatformFile[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.style.display = 'none';
+    const done = (): void => input.remove();
+    input.addEventListener('change', () => {
+      const picked = Array.from(input.files ?? []);
+      done();
+      Promise.all(picked.map((f) => reencodeAsJpeg(f, imageQuality))).then(resolve, reject);
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      resolve([]);
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** "<stem>.jpg" for a picked file name. */
+export function jpegName(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  return `${stem === '' ? 'image' : stem}.jpg`;
+}
+
+async function reencodeAsJpeg(file: File, imageQuality: number): Promise<PlatformFile> {
+  const quality = Math.min(100, Math.max(0, imageQuality)) / 100;
+  let blob: Blob = file;
+  let name = file.name;
+  try {
+    const bitmap = await createImageBitmap(file);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) throw new Error('no 2D canvas');
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (b) => (b === null ? reject(new Error('JPEG encoding failed')) : resolve(b)),
+        'image/jpeg',
+        quality,
+      ),
+    );
+    name = jpegName(file.name);
+  } catch {
+    // A picture the browser cannot decode (e.g. HEIC) goes up as it is; the service judges it.
+  }
+  return {
+    path: `/gallery/${name}`,
+    readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+  };
+}

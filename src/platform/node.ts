@@ -1,0 +1,181 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
+import { wrapper } from 'axios-cookiejar-support';
+import { CookieJar } from 'tough-cookie';
+import { FileCookieStore } from './file_cookie_store';
+import { bridgeChannel } from './method_channel';
+import type {
+  AppFolders,
+  FileStore,
+  ImagePicker,
+  NativeBridge,
+  Platform,
+  PlatformFile,
+  PreferencesStore,
+} from './types';
+
+export interface NodePlatformOptions {
+  /** Every folder and the preferences file live under this directory. */
+  root: string;
+  ledgerBaseUrl: string;
+  updateBaseUrl: string;
+  nativeBridge?: NativeBridge;
+  /** What the gallery yields in tools and tests (Node has none); empty by default. */
+  imagePicker?: ImagePicker;
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** Texts copied to the clipboard, oldest first (Node has no system clipboard). */
+  readonly clipboardTexts: readonly string[];
+  /** The last colours asked for, or null. */
+  readonly systemBarColors: { statusBar: string; navigationBar: string } | null;
+}
+
+const PREFERENCES_FILE = 'preferences.json';
+
+/** Folders, files, preferences and a file cookie jar under `root`, for tests and tools. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { root } = options;
+  mkdirSync(root, { recursive: true });
+  const clipboardTexts: string[] = [];
+  let systemBarColors: { statusBar: string; navigationBar: string } | null = null;
+  let jar: CookieJar | null = null;
+
+  const folder = (name: string) => async (): Promise<string> => {
+    const path = join(root, name);
+    await mkdir(path, { recursive: true });
+    return path;
+  };
+  const folders: AppFolders = {
+    documents: folder('documents'),
+    support: folder('support'),
+    temporary: folder('tmp'),
+    separator: sep,
+  };
+
+  return {
+    kind: 'node',
+    preferences: new JsonFilePreferences(join(root, PREFERENCES_FILE)),
+    folders,
+    files: nodeFiles,
+    cookies: {
+      async attach(client, cookieFolder) {
+        jar = new CookieJar(new FileCookieStore(cookieFolder));
+        client.defaults.jar = jar;
+        wrapper(client);
+      },
+      async clear() {
+        await jar?.removeAllCookies();
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        clipboardTexts.push(text);
+      },
+    },
+    imagePicker: options.imagePicker ?? { pickMultiImage: async () => [] },
+    systemBars: {
+      setColors(colors) {
+        systemBarColors = { ...colors };
+      },
+    },
+    ledgerBaseUrl: options.ledgerBaseUrl.replace(/\/+$/, ''),
+    updateBaseUrl: options.updateBaseUrl.endsWith('/') ? options.updateBaseUrl : options.updateBaseUrl + '/',
+    methodChannel: (name) => bridgeChannel(name, options.nativeBridge),
+    isAndroid: () => options.nativeBridge?.isAndroid() ?? false,
+    get clipboardTexts() {
+      return [...clipboardTexts];
+    },
+    get systemBarColors() {
+      return systemBarColors;
+    },
+  };
+}
+
+/**
+ * Preferences kept in memory and mirrored to one JSON file. The file is read once, at creation,
+ * so reads stay synchronous; writes are queued so they land in call order.
+ */
+class JsonFilePreferences implements PreferencesStore {
+  private readonly _file: string;
+  private readonly _values = new Map<string, string>();
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(file: string) {
+    this._file = file;
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      stored = null; // missing or damaged: start empty
+    }
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+      for (const [k, v] of Object.entries(stored)) if (typeof v === 'string') this._values.set(k, v);
+    }
+  }
+
+  getString(key: string): string | null {
+    return this._values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+    return this._flush();
+  }
+
+  remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._flush();
+  }
+
+  private _flush(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this._values));
+    const next = this._writing.then(() => {
+      const temp = `${this._file}.${process.pid}.tmp`;
+      writeFileSync(temp, text);
+      renameSync(temp, this._file);
+    });
+    // A failed write must not block the ones after it.
+    this._writing = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function nodeFile(path: string): PlatformFile {
+  return { path, readBytes: () => nodeFiles.readBytes(path) };
+}
+
+const nodeFiles: FileStore = {
+  async mkdirs(path) {
+    await mkdir(path, { recursive: true });
+  },
+  async writeBytes(path, bytes) {
+    await mkdir(dirname(path), { recursive: true });
+    const temp = `${path}.${process.pid}.part`;
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  },
+  async readBytes(path) {
+    return new Uint8Array(await readFile(path));
+  },
+  async exists(path) {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async deleteFile(path) {
+    await rm(path, { force: true });
+  },
+  file: nodeFile,
+};

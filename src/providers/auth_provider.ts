@@ -1,0 +1,128 @@
+import { _textForm } from '../models/lenient_json';
+import { User } from '../models/user';
+import { ApiClient, type JsonMap } from '../services/api_client';
+import { LedgerApi } from '../services/ledger_api';
+import { ChangeNotifier } from './change_notifier';
+
+const FAILURE_MEMBERS = ['error', 'msg', 'message', 'detail'] as const;
+
+const KNOWN_FAILURES: ReadonlyMap<string, string> = new Map([
+  ['bad captcha', '验证码错误'],
+  ['bad credentials', '用户名或密码错误'],
+  ['network error', '网络错误'],
+]);
+
+export interface AuthProviderOptions {
+  api?: LedgerApi;
+  client?: ApiClient;
+  /**
+   * Called when the signed-in account ends (logout) or changes (another user signs in), so
+   * account data held elsewhere can be dropped.
+   */
+  onAccountChange?: () => void;
+}
+
+/** Whether a user is signed in, and who. The session itself is the service's cookie. */
+export class AuthProvider extends ChangeNotifier {
+  private readonly _api: LedgerApi;
+  private readonly _client: ApiClient;
+  private readonly _onAccountChange: (() => void) | undefined;
+  private _user: User | null = null;
+  private _isChecking = true;
+  // The last account this run has seen signed in; a login as anyone else is an account change.
+  private _lastUid: string | null = null;
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._client = options.client ?? options.api?.client ?? ApiClient.instance;
+    this._api = options.api ?? new LedgerApi(this._client);
+    this._onAccountChange = options.onAccountChange;
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+  get isLoggedIn(): boolean {
+    return this._user !== null;
+  }
+  get isChecking(): boolean {
+    return this._isChecking;
+  }
+
+  async checkLogin(): Promise<void> {
+    this._isChecking = true;
+    this.notifyListeners();
+    try {
+      const reply = await this._api.me();
+      if (hasUid(reply)) {
+        this._user = User.fromJson(reply);
+        this._lastUid = this._user.uid;
+      }
+    } catch {
+      // no session check failure reaches the user: they are simply signed out
+    }
+    this._isChecking = false;
+    this.notifyListeners();
+  }
+
+  /** An error text, or null when signed in. */
+  async login(
+    username: string,
+    password: string,
+    captchaToken: string,
+    captchaCode: string,
+  ): Promise<string | null> {
+    let reply = await this._api.login(username, password, captchaToken, captchaCode);
+    const error = AuthProvider._extractError(reply);
+    if (error !== null) return error;
+    if (!hasUid(reply)) {
+      reply = await this._api.me();
+      if (!hasUid(reply)) return AuthProvider._extractError(reply) ?? '登录失败';
+    }
+    this._finishLogin(reply);
+    return null;
+  }
+
+  /** An error text, or null when signed out. */
+  async logout(): Promise<string | null> {
+    const error = AuthProvider._extractError(await this._api.logout());
+    if (error !== null) return error;
+    await this._client.clearCookies();
+    this._user = null;
+    // Account data goes first, so nothing that reacts to the change sees the old user's books.
+    this._onAccountChange?.();
+    this.notifyListeners();
+    return null;
+  }
+
+  private _finishLogin(reply: JsonMap): void {
+    const user = User.fromJson(reply);
+    const changed = user.uid !== this._lastUid;
+    this._user = user;
+    this._lastUid = user.uid;
+    if (changed) this._onAccountChange?.();
+    this.notifyListeners();
+  }
+
+  static _extractError(reply: JsonMap): string | null {
+    for (const key of FAILURE_MEMBERS) {
+      const text = AuthProvider._normalizeError(reply[key]);
+      if (text !== null) return text;
+    }
+    const code = reply['code'];
+    const codeText = code === undefined || code === null ? '' : _textForm(code);
+    if (codeText !== '' && codeText !== '0' && codeText !== '200') return '登录失败';
+    return null;
+  }
+
+  static _normalizeError(value: unknown): string | null {
+    if (value === undefined || value === null) return null;
+    const text = _textForm(value).trim();
+    if (text === '') return null;
+    return KNOWN_FAILURES.get(text.toLowerCase()) ?? text;
+  }
+}
+
+function hasUid(reply: JsonMap): boolean {
+  return reply['uid'] !== undefined && reply['uid'] !== null;
+}

@@ -1,0 +1,45 @@
+import { platform } from '../platform';
+import { AuthProvider, type AuthProviderOptions } from './auth_provider';
+import { LedgerProvider } from './ledger_provider';
+
+export interface StoreFactories {
+  auth?: (options: AuthProviderOptions) => AuthProvider;
+  ledger?: () => LedgerProvider;
+}
+
+/**
+ * Holds the run's two stores, each created on first read with its first task started then
+ * (checkLogin, loadCache), and links them: an account change drops the ledger's account data.
+ */
+export class StoreRegistry {
+  private readonly _factories: StoreFactories;
+  private _auth: AuthProvider | null = null;
+  private _ledger: LedgerProvider | null = null;
+
+  constructor(factories: StoreFactories = {}) {
+    this._factories = factories;
+  }
+
+  get auth(): AuthProvider {
+    if (this._auth === null) {
+      const options: AuthProviderOptions = { onAccountChange: () => this._dropAccountData() };
+      this._auth = this._factories.auth?.(options) ?? new AuthProvider(options);
+      void this._auth.checkLogin();
+    }
+    return this._auth;
+  }
+
+  get ledger(): LedgerProvider {
+    if (this._ledger === null) {
+      this._ledger = this._factories.ledger?.() ?? new LedgerProvider();
+      void this._ledger.loadCache();
+    }
+    return this._ledger;
+  }
+
+  private _dropAccountData(): void {
+    if (this._ledger !== null) this._ledger.clearAccountData();
+    // No store yet: its cache must still go before a later loadCache reads it.
+    else void LedgerProvider.clearAccountCache(platform().preferences).catch(() => undefined);
+  }
+}

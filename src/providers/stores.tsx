@@ -1,0 +1,53 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AuthProvider } from './auth_provider';
+import type { ChangeNotifier } from './change_notifier';
+import type { LedgerProvider } from './ledger_provider';
+import { StoreRegistry } from './store_registry';
+
+const StoresContext = createContext<StoreRegistry | null>(null);
+
+export interface StoresProviderProps {
+  children?: ReactNode;
+  /** The stores to hand out; by default a fresh registry of the real ones. */
+  registry?: StoreRegistry;
+}
+
+/** Provides the session and ledger stores to every view below it. */
+export function StoresProvider({ children, registry }: StoresProviderProps) {
+  const [own] = useState(() => registry ?? new StoreRegistry());
+  return <StoresContext.Provider value={registry ?? own}>{children}</StoresContext.Provider>;
+}
+
+function useRegistry(): StoreRegistry {
+  const registry = useContext(StoresContext);
+  if (registry === null) throw new Error('No <StoresProvider> above this view');
+  return registry;
+}
+
+function useNotifications(store: ChangeNotifier): void {
+  useSyncExternalStore(store.subscribe, () => store.version);
+}
+
+/** The session store; re-renders the caller whenever it notifies. */
+export function useAuth(): AuthProvider {
+  const store = useRegistry().auth;
+  useNotifications(store);
+  return store;
+}
+
+/** The ledger store; re-renders the caller whenever it notifies. */
+export function useLedger(): LedgerProvider {
+  const store = useRegistry().ledger;
+  useNotifications(store);
+  return store;
+}
+
+/** The session store without subscribing (for handlers that only call operations). */
+export function useAuthStore(): AuthProvider {
+  return useRegistry().auth;
+}
+
+/** The ledger store without subscribing. */
+export function useLedgerStore(): LedgerProvider {
+  return useRegistry().ledger;
+}

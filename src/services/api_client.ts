@@ -1,0 +1,228 @@
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
+import { _textForm } from '../models/lenient_json';
+import { platform } from '../platform';
+import { HttpFailure } from './http_failure';
+
+export type JsonMap = Record<string, unknown>;
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ApiClientOptions {
+  /** 15 s unless a test needs a shorter wait. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** Raised by any operation called before `init` completed; deliberately not an HttpFailure. */
+export class ApiClientNotInitializedError extends Error {
+  constructor() {
+    super('ApiClient is not initialised: call init() first');
+    this.name = 'ApiClientNotInitializedError';
+  }
+}
+
+/** A path that would send the request somewhere other than the service. */
+export class UnsafePathError extends Error {
+  constructor(path: string) {
+    super(`Not a path under the service's address: ${JSON.stringify(path)}`);
+    this.name = 'UnsafePathError';
+  }
+}
+
+/** The one gateway to the ledger service: base address, time-outs, JSON, persistent cookies. */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+
+  /** The process-wide client, created on first use. */
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  private readonly _options: ApiClientOptions;
+  private _http: AxiosInstance | null = null;
+  private _baseUrl = '';
+  private _initialized = false;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._options = options;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The configured HTTP client (uploads use it directly). */
+  get http(): AxiosInstance {
+    if (this._http === null || !this._initialized) throw new ApiClientNotInitializedError();
+    return this._http;
+  }
+
+  /** The service's origin, as configured by `init`. */
+  get baseUrl(): string {
+    if (!this._initialized) throw new ApiClientNotInitializedError();
+    return this._baseUrl;
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    const host = platform();
+    const documents = await host.folders.documents();
+    const cookieFolder = documents.replace(/[\\/]+$/, '') + '/.cookies/';
+    const baseUrl = host.ledgerBaseUrl.replace(/\/+$/, '');
+    // Node's agent timeout is an inactivity limit, so it bounds both the connect and each
+    // wait for data; axios has no separate connect setting.
+    const timeout = Math.max(
+      this._options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
+    const http = axios.create({
+      baseURL: baseUrl,
+      allowAbsoluteUrls: false,
+      timeout,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      validateStatus: (status) => status >= 200 && status <= 299,
+      maxRedirects: 0,
+    });
+    await host.cookies.attach(http, cookieFolder);
+    this._http = http;
+    this._baseUrl = baseUrl;
+    this._initialized = true;
+  }
+
+  /** Never raises for a failed exchange: the reply object, or the failure map. */
+  async request(
+    method: HttpMethod,
+    path: string,
+    data?: unknown,
+    queryParameters?: JsonMap,
+  ): Promise<JsonMap> {
+    try {
+      const body = await this.send(method, path, data, queryParameters);
+      return ApiClient._asMap(body) ?? { data: body };
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      return failureMap(error);
+    }
+  }
+
+  /** A GET whose decoded body is returned as it is; a failed exchange raises the HttpFailure. */
+  requestRaw(path: string): Promise<unknown> {
+    return this.send('GET', path);
+  }
+
+  /** One exchange; the decoded body, or an HttpFailure. */
+  async send(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonMap): Promise<unknown> {
+    const config: AxiosRequestConfig = { method, url: this.checkedPath(path) };
+    if (data !== undefined) config.data = data;
+    if (queryParameters !== undefined) config.params = queryParameters;
+    return (await this.exchange(config)).data;
+  }
+
+  /** Runs a request on the configured client, turning axios failures into HttpFailure. */
+  async exchange<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T; status: number }> {
+    const http = this.http;
+    if (typeof config.url === 'string') config.url = this.checkedPath(config.url);
+    try {
+      const reply = await http.request<T>(config);
+      return { data: reply.data, status: reply.status };
+    } catch (error) {
+      throw HttpFailure.fromAxios(error);
+    }
+  }
+
+  /**
+   * A multipart POST with send progress. The send itself has no time limit (pictures over a slow
+   * line take long); the wait for the reply after the last byte keeps the receive limit.
+   */
+  async upload(
+    path: string,
+    form: FormData,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<unknown> {
+    const receiveMs = this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const config: AxiosRequestConfig = {
+      method: 'POST',
+      url: path,
+      data: form,
+      // The instance's JSON default would turn the form into JSON; axios fills in the boundary.
+      headers: { 'Content-Type': 'multipart/form-data' },
+      signal: abort.signal,
+      onUploadProgress: (event) => {
+        const total = event.total ?? 0;
+        onProgress(event.loaded, total);
+        if (total > 0 && event.loaded >= total && timer === undefined) {
+          timer = setTimeout(() => abort.abort(new Error(`No reply within ${receiveMs} ms`)), receiveMs);
+        }
+      },
+    };
+    // Node's limit is an inactivity limit and may stay; the browser's counts the whole exchange.
+    if (platform().kind === 'browser') config.timeout = 0;
+    try {
+      return (await this.exchange(config)).data;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async clearCookies(): Promise<void> {
+    if (!this._initialized) throw new ApiClientNotInitializedError();
+    await platform().cookies.clear();
+  }
+
+  /** `path` when it stays under the base address; a full URL or "//host" is refused. */
+  checkedPath(path: string): string {
+    if (!this._initialized) throw new ApiClientNotInitializedError();
+    if (!path.startsWith('/') || path.startsWith('//') || /[\\\s]/.test(path))
+      throw new UnsafePathError(path);
+    const url = new URL(this._baseUrl + path);
+    if (url.origin !== new URL(this._baseUrl).origin) throw new UnsafePathError(path);
+    return path;
+  }
+
+  /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
+  static _asMap(value: unknown): JsonMap | null {
+    if (value instanceof Map) {
+      const out: JsonMap = {};
+      for (const [k, v] of value) out[_textForm(k)] = v;
+      return out;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return null;
+    return value as JsonMap;
+  }
+}
+
+function failureMap(failure: HttpFailure): JsonMap {
+  const message = failure.message !== '' ? failure.message : undefined;
+  const replyMap = failure.hasReply ? ApiClient._asMap(failure.body) : null;
+  let map: JsonMap;
+  if (replyMap !== null) {
+    map = { ...replyMap };
+    const named = ['error', 'msg', 'message'].some((k) => map[k] !== undefined && map[k] !== null);
+    if (!named && message !== undefined) map['error'] = message;
+  } else {
+    map = { error: message ?? 'Network error' };
+  }
+  if (failure.status !== undefined) map['statusCode'] = failure.status;
+  return map;
+}
+
+/** JSON when the reply declares it, text otherwise (invalid JSON is kept as its text). */
+function decodeBody(data: unknown, headers?: AxiosResponseHeaders): unknown {
+  if (typeof data !== 'string') return data;
+  const type = String(headers?.['content-type'] ?? '').toLowerCase();
+  if (!/^application\/(?:[\w.+-]+\+)?json\b/.test(type.trim())) return data;
+  if (data.trim() === '') return null;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch {
+    return data;
+  }
+}

@@ -1,0 +1,179 @@
+import mime from 'mime';
+import { Book } from '../models/book';
+import { Entry } from '../models/entry';
+import type { JsonObject } from '../models/lenient_json';
+import { _textForm } from '../models/lenient_json';
+import type { PlatformFile } from '../platform';
+import { ApiClient, type JsonMap } from './api_client';
+
+const PUBLIC_PAGE_SIZE = 20;
+
+/** One page of a book's entries as the service replies it. */
+export interface EntryPage {
+  entries: Entry[];
+  /** The cursor of the next page, or null when this was the last one. */
+  nextCursor: string | null;
+}
+
+/** Every endpoint of the ledger service. Stateless: any number of them act as one. */
+export class LedgerApi {
+  readonly client: ApiClient;
+
+  constructor(client: ApiClient = ApiClient.instance) {
+    this.client = client;
+  }
+
+  // Session operations: the reply or failure map, never a raise for a failed exchange.
+
+  getCaptcha(): Promise<JsonMap> {
+    return this.client.request('GET', '/cfapi/captcha');
+  }
+
+  login(username: string, password: string, captchaToken: string, captchaCode: string): Promise<JsonMap> {
+    return this.client.request('POST', '/cfapi/login', {
+      username,
+      password,
+      captcha_token: captchaToken,
+      captcha_code: captchaCode,
+    });
+  }
+
+  me(): Promise<JsonMap> {
+    return this.client.request('GET', '/cfapi/me');
+  }
+
+  logout(): Promise<JsonMap> {
+    return this.client.request('POST', '/cfapi/logout');
+  }
+
+  // Ledger operations: raise HttpFailure for a failed exchange.
+
+  async listBooks(): Promise<Book[]> {
+    return bookList(await this.client.requestRaw('/cfapi/ledger/books'));
+  }
+
+  async createBook(name: string, currency: string, isPublic: boolean): Promise<Book> {
+    const reply = await this.client.send('POST', '/cfapi/ledger/books', {
+      name,
+      currency,
+      is_public: isPublic,
+    });
+    return Book.fromJson(objectOrEmpty(reply));
+  }
+
+  async updateBook(id: number, data: JsonMap): Promise<Book> {
+    const reply = await this.client.send('PUT', `/cfapi/ledger/books/${idText(id)}`, data);
+    return Book.fromJson(objectOrEmpty(reply));
+  }
+
+  async deleteBook(id: number): Promise<void> {
+    await this.client.send('DELETE', `/cfapi/ledger/books/${idText(id)}`);
+  }
+
+  async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonMap> {
+    const query: JsonMap = { limit: checkedInt(limit) };
+    if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
+    const reply = await this.client.send(
+      'GET',
+      `/cfapi/ledger/books/${idText(bookId)}/entries`,
+      undefined,
+      query,
+    );
+    return objectOrEmpty(reply);
+  }
+
+  async getPublicLedger(id: number, token: string, cursor?: string | null): Promise<JsonMap> {
+    const query: JsonMap = { token, limit: PUBLIC_PAGE_SIZE };
+    if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
+    const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(id)}/public`, undefined, query);
+    return objectOrEmpty(reply);
+  }
+
+  async createEntry(
+    bookId: number,
+    data: JsonMap,
+    options: { idempotencyKey?: string } = {},
+  ): Promise<Entry> {
+    const config = {
+      method: 'POST' as const,
+      url: `/cfapi/ledger/books/${idText(bookId)}/entries`,
+      data,
+      headers: options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey },
+    };
+    const { data: reply } = await this.client.exchange(config);
+    return Entry.fromJson(objectOrEmpty(reply));
+  }
+
+  async listFavorites(): Promise<Book[]> {
+    return bookList(await this.client.requestRaw('/cfapi/ledger/favorites'));
+  }
+
+  async addFavorite(ledgerId: number, token: string): Promise<Book | null> {
+    const reply = await this.client.send('POST', '/cfapi/ledger/favorites', {
+      ledger_id: checkedInt(ledgerId),
+      token,
+    });
+    const map = ApiClient._asMap(reply);
+    if (map === null || map['id'] === undefined || map['id'] === null) return null;
+    return Book.fromJson(map);
+  }
+
+  async removeFavorite(id: number): Promise<void> {
+    await this.client.send('DELETE', `/cfapi/ledger/favorites/${idText(id)}`);
+  }
+
+  /** Uploads one picture; its content id, or null when the reply names none. */
+  async uploadImage(file: PlatformFile, onProgress: (percent: number) => void): Promise<string | null> {
+    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const type = mime.getType(name) ?? 'application/octet-stream';
+    const bytes = await file.readBytes();
+    const form = new FormData();
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+    const reply = await this.client.upload('/cfapi/ledger/images', form, (sent, total) => {
+      if (total > 0) onProgress(Math.trunc((sent * 100) / total));
+    });
+    const map = ApiClient._asMap(reply);
+    if (map === null || map['cid'] === undefined || map['cid'] === null) return null;
+    return _textForm(map['cid']);
+  }
+
+  /** Where a picture is shown from (fetched without the session cookie). */
+  imageUrl(cid: string): string {
+    return `${this.client.baseUrl}/cfapi/ledger/image/${encodeURIComponent(cid)}`;
+  }
+}
+
+/** Reads a `listEntries` / `getPublicLedger` reply: its entries and the next page's cursor. */
+export function readEntryPage(reply: JsonObject): EntryPage {
+  const raw = reply['entries'];
+  const entries = Array.isArray(raw) ? raw.map((e) => Entry.fromJson(requireObject(e, 'entry'))) : [];
+  const next = reply['next_cursor'];
+  const nextCursor = next === undefined || next === null ? null : _textForm(next);
+  return { entries, nextCursor: nextCursor === '' ? null : nextCursor };
+}
+
+function bookList(reply: unknown): Book[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.map((b) => Book.fromJson(requireObject(b, 'book')));
+}
+
+function requireObject(value: unknown, what: string): JsonObject {
+  const map = ApiClient._asMap(value);
+  if (map === null)
+    throw new TypeError(`The service sent a ${what} that is not an object: ${_textForm(value)}`);
+  return map;
+}
+
+function objectOrEmpty(value: unknown): JsonMap {
+  return ApiClient._asMap(value) ?? {};
+}
+
+function checkedInt(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`Not an integer id: ${String(n)}`);
+  return n;
+}
+
+/** Ids go into paths as plain decimal integers, nothing else. */
+function idText(n: number): string {
+  return String(checkedInt(n));
+}
