@@ -1,0 +1,147 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { RouteContext } from './context';
+import type { Db } from './db/database';
+import { BooksRepo } from './db/books_repo';
+import { CaptchaRepo } from './db/captcha_repo';
+import { EntriesRepo } from './db/entries_repo';
+import { FavoritesRepo } from './db/favorites_repo';
+import { ImagesRepo } from './db/images_repo';
+import { SessionsRepo } from './db/sessions_repo';
+import { UsersRepo } from './db/users_repo';
+import { ApiError, badRequest, Texts } from './http_errors';
+import type { RateLimits } from './rate_limits';
+import { bookRoutes } from './routes/book_routes';
+import { entryRoutes } from './routes/entry_routes';
+import { favoriteRoutes } from './routes/favorite_routes';
+import { imageRoutes, MAX_IMAGE_BYTES } from './routes/image_routes';
+import { sessionRoutes } from './routes/session_routes';
+import { staticRoutes } from './routes/static_routes';
+
+export interface AppOptions {
+  db: Db;
+  dataDir: string;
+  staticDir?: string;
+  updateSiteDir?: string;
+  cookieSecure?: boolean;
+  logLevel?: string;
+  rateLimits?: RateLimits;
+}
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Request URLs as logged: share tokens and cursors blanked out. */
+export function scrubUrl(url: string): string {
+  return url.replace(/([?&](?:token|cursor)=)[^&#]*/gi, '$1***');
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  413: Texts.tooLarge,
+  415: Texts.unsupportedType,
+  429: Texts.tooMany,
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'warn',
+      // Never log cookies, credentials, share tokens or cursors.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: scrubUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const { db } = options;
+  const ctx: RouteContext = {
+    dataDir: options.dataDir,
+    cookieSecure: options.cookieSecure ?? false,
+    repos: {
+      users: new UsersRepo(db),
+      sessions: new SessionsRepo(db),
+      captchas: new CaptchaRepo(db),
+      books: new BooksRepo(db),
+      entries: new EntriesRepo(db),
+      favorites: new FavoritesRepo(db),
+      images: new ImagesRepo(db),
+    },
+  };
+
+  // JSON is the only body kind besides the picture upload; an empty body reads as none.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim().length === 0) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest(Texts.badJson), undefined);
+    }
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', APP_CSP);
+    if (request.url.startsWith('/cfapi/') && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.removeHeader('ETag');
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const text =
+        error.code === 'FST_REQ_FILE_TOO_LARGE'
+          ? Texts.imageTooLarge
+          : (STATUS_TEXTS[status] ?? Texts.badRequest);
+      return reply.code(status).send({ error: text });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal Server Error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: Texts.notFoundRoute }));
+
+  sessionRoutes(app, ctx, options.rateLimits ?? {});
+  bookRoutes(app, ctx);
+  entryRoutes(app, ctx);
+  favoriteRoutes(app, ctx);
+  imageRoutes(app, ctx);
+  await staticRoutes(app, options.staticDir, options.updateSiteDir);
+  return app;
+}

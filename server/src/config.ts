@@ -1,0 +1,48 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  cookieSecure: boolean;
+  updateSiteDir?: string;
+  logLevel: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function isDir(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+/** Reads the service settings from the environment; throws with every problem listed. */
+export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServiceConfig {
+  const problems: string[] = [];
+  const portText = env.PORT?.trim() || '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535))
+    problems.push(`PORT must be a number from 0 to 65535, got "${portText}"`);
+
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
+
+  const secureText = (env.COOKIE_SECURE ?? '').trim().toLowerCase();
+  let cookieSecure = false;
+  if (['1', 'true', 'yes', 'on'].includes(secureText)) cookieSecure = true;
+  else if (!['', '0', 'false', 'no', 'off'].includes(secureText)) {
+    problems.push(`COOKIE_SECURE must be true or false, got "${env.COOKIE_SECURE}"`);
+  }
+
+  let updateSiteDir: string | undefined;
+  if (env.UPDATE_SITE_DIR?.trim()) {
+    updateSiteDir = resolve(cwd, env.UPDATE_SITE_DIR.trim());
+    if (!isDir(updateSiteDir)) problems.push(`UPDATE_SITE_DIR is not a folder: ${updateSiteDir}`);
+  }
+
+  const logLevel = env.LOG_LEVEL?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return { port, host, dataDir, cookieSecure, updateSiteDir, logLevel };
+}

@@ -1,0 +1,126 @@
+import type { Db } from './database';
+import { fromUnits } from '../money';
+import { randomToken } from '../secrets';
+
+export interface BookRow {
+  id: number;
+  user_id: number;
+  name: string;
+  currency: string;
+  is_public: number;
+  is_archived: number;
+  balance_units: bigint;
+  public_token: string | null;
+}
+
+export interface BookJson {
+  id: number;
+  name: string;
+  currency: string;
+  is_public: boolean;
+  is_archived: boolean;
+  total_balance: number;
+  public_token: string | null;
+}
+
+export interface BookPatch {
+  name?: string;
+  currency?: string;
+  isPublic?: boolean;
+  isArchived?: boolean;
+}
+
+const COLUMNS = 'id, user_id, name, currency, is_public, is_archived, balance_units, public_token';
+
+function fromDb(raw: Record<string, unknown>): BookRow {
+  return {
+    id: Number(raw.id),
+    user_id: Number(raw.user_id),
+    name: String(raw.name),
+    currency: String(raw.currency),
+    is_public: Number(raw.is_public),
+    is_archived: Number(raw.is_archived),
+    balance_units: BigInt(raw.balance_units as bigint),
+    public_token: raw.public_token === null ? null : String(raw.public_token),
+  };
+}
+
+export function bookJson(row: BookRow): BookJson {
+  return {
+    id: row.id,
+    name: row.name,
+    currency: row.currency,
+    is_public: row.is_public === 1,
+    is_archived: row.is_archived === 1,
+    total_balance: fromUnits(row.balance_units),
+    public_token: row.public_token,
+  };
+}
+
+export class BooksRepo {
+  constructor(private readonly db: Db) {}
+
+  private query(sql: string) {
+    // Balances may pass 2^53 units, so read integers exactly.
+    return this.db.prepare(sql).safeIntegers(true);
+  }
+
+  listForUser(userId: number): BookRow[] {
+    return (
+      this.query(`SELECT ${COLUMNS} FROM books WHERE user_id = ? ORDER BY id DESC`).all(userId) as Record<
+        string,
+        unknown
+      >[]
+    ).map(fromDb);
+  }
+
+  /** The book when it exists and belongs to the user. */
+  findOwned(userId: number, id: number): BookRow | undefined {
+    const raw = this.query(`SELECT ${COLUMNS} FROM books WHERE id = ? AND user_id = ?`).get(id, userId) as
+      Record<string, unknown> | undefined;
+    return raw ? fromDb(raw) : undefined;
+  }
+
+  findById(id: number): BookRow | undefined {
+    const raw = this.query(`SELECT ${COLUMNS} FROM books WHERE id = ?`).get(id) as
+      Record<string, unknown> | undefined;
+    return raw ? fromDb(raw) : undefined;
+  }
+
+  create(userId: number, name: string, currency: string, isPublic: boolean, now = Date.now()): BookRow {
+    const r = this.db
+      .prepare(
+        'INSERT INTO books (user_id, name, currency, is_public, public_token, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, name, currency, isPublic ? 1 : 0, isPublic ? randomToken(24) : null, now);
+    return this.findById(Number(r.lastInsertRowid)) as BookRow;
+  }
+
+  /** Applies the patch to the user's book; undefined when the user has no such book. */
+  update(userId: number, id: number, patch: BookPatch): BookRow | undefined {
+    return this.db.transaction(() => {
+      const book = this.findOwned(userId, id);
+      if (!book) return undefined;
+      const isPublic = patch.isPublic ?? book.is_public === 1;
+      // The share token is made once, when the book first becomes public, and kept after that.
+      const token = book.public_token ?? (isPublic ? randomToken(24) : null);
+      this.db
+        .prepare(
+          'UPDATE books SET name = ?, currency = ?, is_public = ?, is_archived = ?, public_token = ? WHERE id = ?',
+        )
+        .run(
+          patch.name ?? book.name,
+          patch.currency ?? book.currency,
+          isPublic ? 1 : 0,
+          (patch.isArchived ?? book.is_archived === 1) ? 1 : 0,
+          token,
+          id,
+        );
+      return this.findById(id);
+    })();
+  }
+
+  delete(userId: number, id: number): boolean {
+    return this.db.prepare('DELETE FROM books WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+  }
+}

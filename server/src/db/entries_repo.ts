@@ -1,0 +1,135 @@
+import type { Db } from './database';
+import type { BookRow } from './books_repo';
+import { encodeCursor, type CursorPosition } from '../cursor';
+import { fromUnits, MAX_BALANCE_UNITS } from '../money';
+
+export interface EntryJson {
+  id: number;
+  book_id: number;
+  title: string;
+  amount: number;
+  currency: string;
+  note: string;
+  created_at: number;
+  image_cids: string[];
+}
+
+export interface NewEntry {
+  title: string;
+  amountUnits: bigint;
+  note: string;
+  createdAt: number;
+  imageCids: string[];
+}
+
+export interface EntryPage {
+  entries: EntryJson[];
+  nextCursor: string;
+}
+
+export type CreateResult =
+  | { kind: 'created'; entry: EntryJson }
+  | { kind: 'replayed'; entry: EntryJson }
+  | { kind: 'key_conflict' }
+  | { kind: 'balance_overflow' };
+
+const COLUMNS = 'id, book_id, title, amount_units, note, created_at, image_cids';
+
+function toJson(raw: Record<string, unknown>, currency: string): EntryJson {
+  let cids: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(String(raw.image_cids));
+    if (Array.isArray(parsed)) cids = parsed.map(String);
+  } catch {
+    // A damaged list shows as no pictures rather than failing the page.
+  }
+  return {
+    id: Number(raw.id),
+    book_id: Number(raw.book_id),
+    title: String(raw.title),
+    amount: fromUnits(raw.amount_units as bigint),
+    currency,
+    note: String(raw.note),
+    created_at: Number(raw.created_at),
+    image_cids: cids,
+  };
+}
+
+export class EntriesRepo {
+  private readonly firstPage;
+  private readonly nextPage;
+
+  constructor(private readonly db: Db) {
+    const order = 'ORDER BY created_at DESC, id DESC LIMIT ?';
+    this.firstPage = db
+      .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? ${order}`)
+      .safeIntegers(true);
+    this.nextPage = db
+      .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? AND (created_at, id) < (?, ?) ${order}`)
+      .safeIntegers(true);
+  }
+
+  /** One page, newest first; nextCursor is empty at the end. */
+  page(book: Pick<BookRow, 'id' | 'currency'>, limit: number, after: CursorPosition | null): EntryPage {
+    const rows = (
+      after
+        ? this.nextPage.all(book.id, after.createdAt, after.id, limit + 1)
+        : this.firstPage.all(book.id, limit + 1)
+    ) as Record<string, unknown>[];
+    const more = rows.length > limit;
+    const entries = rows.slice(0, limit).map((r) => toJson(r, book.currency));
+    const last = entries[entries.length - 1];
+    return {
+      entries,
+      nextCursor: more && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : '',
+    };
+  }
+
+  private findByKey(userId: number, key: string): Record<string, unknown> | undefined {
+    return this.db
+      .prepare(`SELECT ${COLUMNS} FROM entries WHERE user_id = ? AND idempotency_key = ?`)
+      .safeIntegers(true)
+      .get(userId, key) as Record<string, unknown> | undefined;
+  }
+
+  /** Inserts the entry and moves the book's balance in one transaction. */
+  create(userId: number, book: BookRow, entry: NewEntry, idempotencyKey: string | null): CreateResult {
+    return this.db.transaction((): CreateResult => {
+      if (idempotencyKey !== null) {
+        const earlier = this.findByKey(userId, idempotencyKey);
+        if (earlier) {
+          if (Number(earlier.book_id) !== book.id) return { kind: 'key_conflict' };
+          return { kind: 'replayed', entry: toJson(earlier, book.currency) };
+        }
+      }
+      const balance = (
+        this.db.prepare('SELECT balance_units FROM books WHERE id = ?').safeIntegers(true).get(book.id) as {
+          balance_units: bigint;
+        }
+      ).balance_units;
+      const next = balance + entry.amountUnits;
+      if (next > MAX_BALANCE_UNITS || next < -MAX_BALANCE_UNITS) return { kind: 'balance_overflow' };
+      const r = this.db
+        .prepare(
+          `INSERT INTO entries (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          book.id,
+          userId,
+          entry.title,
+          entry.amountUnits,
+          entry.note,
+          entry.createdAt,
+          JSON.stringify(entry.imageCids),
+          idempotencyKey,
+        );
+      this.db.prepare('UPDATE books SET balance_units = ? WHERE id = ?').run(next, book.id);
+      const raw = this.db
+        .prepare(`SELECT ${COLUMNS} FROM entries WHERE id = ?`)
+        .safeIntegers(true)
+        .get(r.lastInsertRowid) as Record<string, unknown>;
+      return { kind: 'created', entry: toJson(raw, book.currency) };
+    })();
+  }
+}

@@ -1,0 +1,35 @@
+/** A refusal with a short user-facing text, answered as { "error": text }. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (text: string) => new ApiError(400, text);
+export const notFound = (text: string) => new ApiError(404, text);
+
+export const Texts = {
+  notLoggedIn: '未登录',
+  bookNotFound: '账本不存在',
+  publicNotFound: '账本不存在或未公开',
+  favoriteNotFound: '收藏不存在',
+  badId: '编号无效',
+  badJson: '请求内容不是有效的 JSON',
+  notObject: '请求内容必须是 JSON 对象',
+  unsupportedType: '不支持的请求格式',
+  tooLarge: '请求内容过大',
+  tooMany: '请求过于频繁，请稍后再试',
+  notFoundRoute: '接口不存在',
+  badRequest: '请求无效',
+  badCursor: '分页游标无效',
+  badLimit: '分页数量无效',
+  imageNotFound: '图片不存在',
+  badCid: '图片编号无效',
+  imageTooLarge: '图片不能超过 10 MB',
+  imageType: '仅支持 JPEG、PNG、WebP、GIF 图片',
+  noFile: '缺少图片文件',
+  notMultipart: '请以 multipart 表单上传图片',
+} as const;

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type RouteContext } from '../context';
+import { bookJson, type BookPatch } from '../db/books_repo';
+import { notFound, Texts } from '../http_errors';
+import { asObject, optionalBool, optionalText, requiredText, requireId, type JsonObject } from '../input';
+
+const NAME_RULE = { label: '账本名称', max: 100, required: true } as const;
+const CURRENCY_RULE = {
+  label: '币种',
+  max: 10,
+  required: true,
+  pattern: /^[A-Za-z0-9]+$/,
+  patternText: '币种只能包含字母和数字',
+} as const;
+
+function readPatch(body: JsonObject): BookPatch {
+  return {
+    name: optionalText(body, 'name', NAME_RULE),
+    currency: optionalText(body, 'currency', CURRENCY_RULE),
+    isPublic: optionalBool(body, 'is_public', '公开设置'),
+    isArchived: optionalBool(body, 'is_archived', '归档设置'),
+  };
+}
+
+export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { books } = ctx.repos;
+
+  app.get('/cfapi/ledger/books', async (request) => {
+    const userId = requireUser(ctx, request);
+    return books.listForUser(userId).map(bookJson);
+  });
+
+  app.post('/cfapi/ledger/books', async (request, reply) => {
+    const userId = requireUser(ctx, request);
+    const body = asObject(request.body);
+    const name = requiredText(body, 'name', NAME_RULE);
+    const patch = readPatch(body);
+    const book = books.create(userId, name, patch.currency ?? 'CNY', patch.isPublic ?? false);
+    const archived = patch.isArchived ? books.update(userId, book.id, { isArchived: true }) : book;
+    return reply.code(201).send(bookJson(archived ?? book));
+  });
+
+  app.put<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
+    const userId = requireUser(ctx, request);
+    const id = requireId(request.params.id);
+    const patch = readPatch(asObject(request.body));
+    const book = books.update(userId, id, patch);
+    if (!book) throw notFound(Texts.bookNotFound);
+    return bookJson(book);
+  });
+
+  app.delete<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
+    const userId = requireUser(ctx, request);
+    const id = requireId(request.params.id);
+    if (!books.delete(userId, id)) throw notFound(Texts.bookNotFound);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type RouteContext } from '../context';
+import { bookJson, type BookRow } from '../db/books_repo';
+import { badRequest, notFound, Texts } from '../http_errors';
+import { asObject, parseId, requireId } from '../input';
+import { safeEqual } from '../secrets';
+
+/** A book another user may read: public, and the token is its share token. */
+function readable(book: BookRow | undefined, token: string): book is BookRow {
+  return !!book && book.is_public === 1 && !!book.public_token && safeEqual(token, book.public_token);
+}
+
+function favoriteJson(book: BookRow, token: string) {
+  return { ...bookJson(book), public_token: token };
+}
+
+export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { books, favorites } = ctx.repos;
+
+  app.get('/cfapi/ledger/favorites', async (request) => {
+    const userId = requireUser(ctx, request);
+    // A book made private again drops out of the list (and comes back if it is shared again).
+    return favorites
+      .list(userId)
+      .map((f) => ({ f, book: books.findById(f.book_id) }))
+      .filter(({ f, book }) => readable(book, f.token))
+      .map(({ f, book }) => favoriteJson(book as BookRow, f.token));
+  });
+
+  app.post('/cfapi/ledger/favorites', async (request) => {
+    const userId = requireUser(ctx, request);
+    const body = asObject(request.body);
+    const bookId = parseId(body.ledger_id);
+    if (bookId === null) throw badRequest(Texts.badId);
+    const token = body.token;
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200)
+      throw badRequest('分享令牌无效');
+    const book = books.findById(bookId);
+    if (!readable(book, token)) throw notFound(Texts.publicNotFound);
+    favorites.upsert(userId, book.id, token);
+    return favoriteJson(book, token);
+  });
+
+  app.delete<{ Params: { id: string } }>('/cfapi/ledger/favorites/:id', async (request) => {
+    const userId = requireUser(ctx, request);
+    if (!favorites.remove(userId, requireId(request.params.id))) throw notFound(Texts.favoriteNotFound);
+    return { ok: true };
+  });
+}

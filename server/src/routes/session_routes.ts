@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { makeCaptcha } from '../captcha';
+import { SESSION_COOKIE, sessionUser, type RouteContext } from '../context';
+import { SESSION_LIFETIME_MS } from '../db/sessions_repo';
+import { ApiError, badRequest, Texts } from '../http_errors';
+import { asObject } from '../input';
+import { defaultRateLimits, WindowLimiter, type RateLimits } from '../rate_limits';
+import { dummyPasswordHash, randomToken, verifyPassword } from '../secrets';
+
+function loginText(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' || v.length > 1024) throw badRequest(Texts.badRequest);
+  return v;
+}
+
+export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
+  const l = { ...defaultRateLimits, ...limits };
+  const perUser = new WindowLimiter(l.loginPerUserPerMinute);
+
+  app.get(
+    '/cfapi/captcha',
+    { config: { rateLimit: { max: l.captchaPerMinute, timeWindow: 60_000 } } },
+    async (_request, reply) => {
+      const { answer, svg } = makeCaptcha();
+      const token = randomToken(24);
+      ctx.repos.captchas.save(token, answer);
+      return reply.header('Cache-Control', 'no-store').send({ token, svg });
+    },
+  );
+
+  app.post(
+    '/cfapi/login',
+    { config: { rateLimit: { max: l.loginPerMinute, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const body = asObject(request.body);
+      const username = loginText(body, 'username').trim();
+      const password = loginText(body, 'password');
+      const captchaToken = loginText(body, 'captcha_token').trim();
+      const captchaCode = loginText(body, 'captcha_code');
+      if (!perUser.hit(username.toLowerCase())) throw new ApiError(429, Texts.tooMany);
+      // The captcha is used up by this attempt whatever happens next.
+      if (!ctx.repos.captchas.consume(captchaToken, captchaCode)) {
+        return reply.code(400).send({ msg: 'bad captcha' });
+      }
+      const user = username.length > 0 ? ctx.repos.users.findByName(username) : undefined;
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+      if (!user || !ok) return reply.code(401).send({ error: 'bad credentials' });
+
+      const token = ctx.repos.sessions.create(user.id);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: ctx.cookieSecure,
+        maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+      });
+      return reply.header('Cache-Control', 'no-store').send({ uid: user.id, username: user.username });
+    },
+  );
+
+  app.get('/cfapi/me', async (request, reply) => {
+    const userId = sessionUser(ctx, request);
+    const user = userId === null ? undefined : ctx.repos.users.findById(userId);
+    if (!user) throw new ApiError(401, Texts.notLoggedIn);
+    return reply.header('Cache-Control', 'no-store').send({ uid: user.id, username: user.username });
+  });
+
+  app.post('/cfapi/logout', async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) ctx.repos.sessions.delete(token);
+    reply.clearCookie(SESSION_COOKIE, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.cookieSecure,
+    });
+    return reply.send({ ok: true });
+  });
+}
