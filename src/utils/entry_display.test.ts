@@ -4,7 +4,6 @@ import {
   buildDisplayEntries,
   filterEntries,
   formatEntryTime,
-  parseEntryPage,
   parsePublicBook,
   summarize,
   type BookHeader,
@@ -146,31 +145,6 @@ describe('filterEntries', () => {
     const [taxi] = filterEntries(display, 'taxi');
     expect(taxi?.runningBalance).toBe(100 - 1 - 2);
     expect(filterEntries(display, '').map((e) => e.runningBalance)).toEqual([100, 99, 97, 94]);
-  });
-});
-
-describe('parseEntryPage', () => {
-  it.each<{ nextCursor: unknown; cursor: string | undefined; hasMore: boolean }>([
-    { nextCursor: undefined, cursor: undefined, hasMore: false },
-    { nextCursor: null, cursor: undefined, hasMore: false },
-    { nextCursor: '', cursor: '', hasMore: false },
-    { nextCursor: 'c20', cursor: 'c20', hasMore: true },
-    { nextCursor: 40, cursor: '40', hasMore: true },
-  ])('next_cursor $nextCursor → has more $hasMore', ({ nextCursor, cursor, hasMore }) => {
-    const page = parseEntryPage({ entries: [{ id: 1, amount: '2.5' }], next_cursor: nextCursor });
-    expect(page).toMatchObject({ cursor, hasMore });
-    expect(page.entries[0]).toMatchObject({ id: 1, amount: 2.5, isLocal: false });
-  });
-
-  it.each<{ entries: unknown }>([{ entries: undefined }, { entries: { id: 1 } }, { entries: 'x' }])(
-    'reads $entries as no entries',
-    ({ entries }) => {
-      expect(parseEntryPage({ entries }).entries).toEqual([]);
-    },
-  );
-
-  it('fails on an element that is not an object', () => {
-    expect(() => parseEntryPage({ entries: [{ id: 1 }, 7] })).toThrow();
   });
 });
 

@@ -1,8 +1,8 @@
-import { _optionalText, _textForm, _toDouble, type JsonObject } from '../models/lenient_json';
+import { _optionalText, _toDouble, type JsonObject } from '../models/lenient_json';
 import { Entry } from '../models/entry';
 
 // How a book's entries are shown: drafts merged with loaded server entries, newest first,
-// each with the book balance right after it; the summary; the search filter; reply reading.
+// each with the book balance right after it; the summary; the search filter; the public header.
 
 export interface EntrySummary {
   total: number;
@@ -95,30 +95,6 @@ export function filterEntries(display: readonly Entry[], searchText: string): re
   const query = searchText.toLowerCase();
   if (query === '') return display;
   return display.filter((e) => e.title.toLowerCase().includes(query) || e.note.toLowerCase().includes(query));
-}
-
-/** Entry objects of a reply's "entries"; anything but a list is no entries, a non-object element fails. */
-export function parseEntries(value: unknown): Entry[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((item: unknown, index) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw new Error(`Entry ${index} is not an object: ${_textForm(item)}`);
-    }
-    return Entry.fromJson(item as JsonObject);
-  });
-}
-
-export interface EntryPage {
-  entries: Entry[];
-  cursor: string | undefined;
-  hasMore: boolean;
-}
-
-/** One page of a book's entries and where the next page starts. */
-export function parseEntryPage(reply: JsonObject | null | undefined): EntryPage {
-  const entries = parseEntries(reply?.['entries']);
-  const cursor = _optionalText(reply?.['next_cursor']);
-  return { entries, cursor, hasMore: cursor !== undefined && cursor !== '' };
 }
 
 export interface BookHeader {

@@ -1,0 +1,87 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/src/start';
+import { Entry } from '../models/entry';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { createMemoryPlatform } from '../platform/memory';
+import { LedgerProvider } from '../providers/ledger_provider';
+import { CaptchaSvgData } from '../widgets/captcha_svg_data';
+import { ApiClient } from './api_client';
+import { syncDrafts } from './draft_sync';
+import { LedgerApi } from './ledger_api';
+import { HttpFailure } from './http_failure';
+
+// Against the real service: a sync whose reply was lost, retried, makes exactly one entry, and it
+// keeps the time the draft was written.
+describe('syncDrafts against the service', () => {
+  let dir: string;
+  let server: RunningServer;
+  let api: LedgerApi;
+  let bookId: number;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'draft-sync-'));
+    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
+    await server.createUser('syncer', 'sync-pass-123');
+    setPlatform(
+      createNodePlatform({ root: join(dir, 'client'), ledgerBaseUrl: server.url, updateBaseUrl: server.url }),
+    );
+    const client = new ApiClient();
+    await client.init();
+    api = new LedgerApi(client);
+    const captcha = await api.getCaptcha();
+    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
+    const login = await api.login('syncer', 'sync-pass-123', String(captcha['token']), answer);
+    expect(login['error']).toBeUndefined();
+    bookId = (await api.createBook('出差', 'CNY', false)).id;
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('retries after a lost reply without making a second entry', async () => {
+    const store = new LedgerProvider(api, createMemoryPlatform().preferences);
+    const writtenAt = Date.now() - 3 * 24 * 3600 * 1000;
+    store.addDraft(
+      bookId,
+      new Entry({
+        title: ' 火车 ',
+        amount: -88.5,
+        note: '',
+        createdAt: writtenAt,
+        imageCids: [],
+        tempId: `temp-${writtenAt}-1`,
+        currency: 'CNY',
+        isLocal: true,
+      }),
+    );
+    // The service takes the entry, but its reply never reaches the phone.
+    const lossy: Pick<LedgerApi, 'createEntry'> = {
+      async createEntry(id, data, options) {
+        await api.createEntry(id, data, options);
+        throw new HttpFailure({ message: 'timeout of 15000ms exceeded' });
+      },
+    };
+
+    const first = await syncDrafts(lossy, store, bookId);
+    expect(first.failure?.error).toBeInstanceOf(HttpFailure);
+    expect(store.getDrafts(bookId)).toHaveLength(1);
+
+    const second = await syncDrafts(api, store, bookId);
+    expect(second.failure).toBeUndefined();
+    expect(store.getDrafts(bookId)).toEqual([]);
+
+    const page = await api.listEntries(bookId, 20);
+    const entries = page['entries'] as Array<Record<string, unknown>>;
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ title: '火车', amount: -88.5, created_at: writtenAt });
+    expect(second.accepted[0]?.id).toBe(entries[0]?.['id']);
+    const [book] = (await api.listBooks()).filter((b) => b.id === bookId);
+    expect(book?.totalBalance).toBe(-88.5);
+  });
+});
