@@ -1,0 +1,113 @@
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../models/book';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { ApiClient } from '../services/api_client';
+import type { LedgerApi } from '../services/ledger_api';
+import { AuthProvider } from './auth_provider';
+import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
+import { StoreRegistry } from './store_registry';
+import { StoresProvider, useAuth, useLedger } from './stores';
+
+const cache = JSON.stringify([{ id: 4, name: '旧账本', currency: 'CNY', total_balance: 1 }]);
+
+function fakeApi(uid: number | null, loginUid = 2) {
+  return {
+    me: vi.fn(async () => (uid === null ? { error: 'no', statusCode: 401 } : { uid, username: `u${uid}` })),
+    login: vi.fn(async () => ({ uid: loginUid, username: `u${loginUid}` })),
+    logout: vi.fn(async () => ({})),
+    listBooks: vi.fn(async () => [
+      new Book({ id: 9, name: '新', currency: 'CNY', isPublic: false, isArchived: false, totalBalance: 0 }),
+    ]),
+  };
+}
+
+function registryWith(api: ReturnType<typeof fakeApi>) {
+  const client = { clearCookies: vi.fn(async () => undefined) } as unknown as ApiClient;
+  const made = { auth: 0, ledger: 0 };
+  const registry = new StoreRegistry({
+    auth: (options) => {
+      made.auth++;
+      return new AuthProvider({ ...options, api: api as unknown as LedgerApi, client });
+    },
+    ledger: () => {
+      made.ledger++;
+      return new LedgerProvider(api as unknown as LedgerApi);
+    },
+  });
+  return { registry, made };
+}
+
+function Session() {
+  const auth = useAuth();
+  return <p>{auth.isChecking ? 'checking' : (auth.user?.username ?? 'signed out')}</p>;
+}
+
+function BookNames() {
+  const ledger = useLedger();
+  return <p>{ledger.books.map((b) => b.name).join(',') || 'none'}</p>;
+}
+
+let host: MemoryPlatform;
+beforeEach(() => {
+  host = createMemoryPlatform({ preferences: { [BOOKS_CACHE_KEY]: cache } });
+  setPlatform(host);
+});
+
+describe('StoresProvider', () => {
+  it('creates each store on first read, starts its first task and re-renders on notify', async () => {
+    const api = fakeApi(1);
+    const { registry, made } = registryWith(api);
+    render(
+      <StoresProvider registry={registry}>
+        <Session />
+        <Session />
+      </StoresProvider>,
+    );
+    expect(made).toEqual({ auth: 1, ledger: 0 });
+    expect(await screen.findAllByText('u1')).toHaveLength(2);
+    expect(api.me).toHaveBeenCalledTimes(1);
+
+    render(
+      <StoresProvider registry={registry}>
+        <BookNames />
+      </StoresProvider>,
+    );
+    expect(await screen.findByText('旧账本')).toBeInTheDocument();
+    expect(made.ledger).toBe(1);
+    await act(() => registry.ledger.refreshBooks());
+    expect(screen.getByText('新')).toBeInTheDocument();
+  });
+
+  it('a logout empties the shown book list and its cache', async () => {
+    const api = fakeApi(1);
+    const { registry } = registryWith(api);
+    render(
+      <StoresProvider registry={registry}>
+        <BookNames />
+      </StoresProvider>,
+    );
+    expect(await screen.findByText('旧账本')).toBeInTheDocument();
+    await act(async () => {
+      await registry.auth.checkLogin();
+      await registry.auth.logout();
+    });
+    expect(screen.getByText('none')).toBeInTheDocument();
+    expect(host.preferenceValues.has(BOOKS_CACHE_KEY)).toBe(false);
+  });
+
+  it("drops a previous user's cache before the ledger store even exists", async () => {
+    const { registry } = registryWith(fakeApi(null, 2));
+    await registry.auth.checkLogin();
+    await registry.auth.login('u2', 'p', 't', 'c');
+    await registry.ledger.loadCache();
+    expect(registry.ledger.books).toEqual([]);
+  });
+
+  it('throws a clear error without a provider', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Session />)).toThrow('No <StoresProvider> above this view');
+    quiet.mockRestore();
+  });
+});
