@@ -1,0 +1,69 @@
+import { useCallback, useEffect } from 'react';
+import { Fab, IconButton } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import AssessmentOutlinedIcon from '@mui/icons-material/AssessmentOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { BookList, ListPageFrame } from '../widgets/book_list';
+import { CreateBookDialog } from '../widgets/create_book_dialog';
+import type { CreateBookResult } from '../widgets/create_book_dialog';
+import { CurrencySummaryRow } from '../widgets/currency_summary_row';
+import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions } from './book_list_actions';
+import { InterestReportPage } from './interest_report_page';
+
+export function BooksPage() {
+  const { ctx, ledger, _handleBookActions, openBook } = useBookActions(DELETE_QUESTION_ACTIVE);
+
+  useEffect(() => {
+    void ledger.loadBooks();
+  }, [ledger]);
+
+  const _handleRefresh = useCallback(() => ledger.refreshBooks(), [ledger]);
+
+  const _handleCreate = async () => {
+    const result = await ctx.showDialog<CreateBookResult>((close) => <CreateBookDialog close={close} />);
+    if (result === undefined || !ctx.isMounted()) return;
+    await reportOutcome(
+      ctx,
+      () => ledger.createBook(result.name, result.currency, result.is_public),
+      '账本已创建',
+      '创建账本失败',
+    );
+  };
+
+  const books = ledger.activeBooks;
+  const summary = ledger.currencySummary;
+  return (
+    <ListPageFrame
+      title="我的账本"
+      actions={
+        <>
+          <IconButton aria-label="利息报表" onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}>
+            <AssessmentOutlinedIcon />
+          </IconButton>
+          <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>
+            <RefreshIcon />
+          </IconButton>
+        </>
+      }
+    >
+      <BookList
+        books={books}
+        loading={ledger.isLoading}
+        emptyText="暂无账本"
+        header={<CurrencySummaryRow summaries={summary} />}
+        endSpace={90}
+        onRefresh={_handleRefresh}
+        onOpen={openBook}
+        onMore={_handleBookActions}
+      />
+      <Fab
+        color="primary"
+        aria-label="新建账本"
+        onClick={() => void _handleCreate()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <AddIcon />
+      </Fab>
+    </ListPageFrame>
+  );
+}

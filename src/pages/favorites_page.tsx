@@ -1,0 +1,105 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Button, DialogActions, DialogContent, DialogTitle, Fab, IconButton, TextField } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { Book } from '../models/book';
+import { useLedger } from '../providers/stores';
+import { useUiContext } from '../ui/ui_context';
+import { _parseFavoriteLink } from '../utils/favorite_link';
+import { showErrorSnackBar } from '../utils/feedback';
+import { ActionItem, showActionSheet } from '../widgets/action_sheet';
+import { bookTitle } from '../widgets/book_card';
+import { BookList, ListPageFrame } from '../widgets/book_list';
+import { reportOutcome } from './book_list_actions';
+import { BookDetailPage } from './book_detail_page';
+
+export { _parseFavoriteLink };
+
+export function AddFavoriteDialog({ close }: { close: (text?: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <>
+      <DialogTitle>添加收藏账本</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="粘贴公开账本链接"
+          slotProps={{ htmlInput: { 'aria-label': '公开账本链接' } }}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button variant="contained" onClick={() => close(text)}>
+          添加
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function FavoritesPage() {
+  const ctx = useUiContext();
+  const ledger = useLedger();
+
+  useEffect(() => {
+    void ledger.loadFavorites();
+  }, [ledger]);
+
+  const _handleRefresh = useCallback(() => ledger.loadFavorites(), [ledger]);
+
+  const _handleAdd = async () => {
+    const text = await ctx.showDialog<string>((close) => <AddFavoriteDialog close={close} />);
+    const trimmed = text?.trim() ?? '';
+    if (trimmed === '' || !ctx.isMounted()) return;
+    const link = _parseFavoriteLink(trimmed);
+    if (link === null) {
+      showErrorSnackBar(ctx.messenger, '链接无效');
+      return;
+    }
+    await reportOutcome(ctx, () => ledger.addFavorite(link.id, link.token), '已添加收藏', '添加收藏失败');
+  };
+
+  const { openFavorite, _handleFavoriteActions } = useMemo(() => {
+    const _handleRemove = (book: Book) =>
+      reportOutcome(ctx, () => ledger.removeFavorite(book.id), '已移除收藏', '移除失败');
+    return {
+      openFavorite: (book: Book) =>
+        void ctx.push((pop) => <BookDetailPage bookId={book.id} publicToken={book.publicToken} pop={pop} />),
+      _handleFavoriteActions: (book: Book) =>
+        showActionSheet(ctx, [new ActionItem('移除收藏', () => void _handleRemove(book), true)], bookTitle(book)),
+    };
+  }, [ctx, ledger]);
+
+  return (
+    <ListPageFrame
+      title="收藏账本"
+      actions={
+        <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>
+          <RefreshIcon />
+        </IconButton>
+      }
+    >
+      <BookList
+        books={ledger.favorites}
+        loading={ledger.isLoadingFavorites}
+        emptyText="暂无收藏"
+        endSpace={90}
+        onRefresh={_handleRefresh}
+        onOpen={openFavorite}
+        onMore={_handleFavoriteActions}
+      />
+      <Fab
+        color="primary"
+        aria-label="添加收藏"
+        onClick={() => void _handleAdd()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <AddIcon />
+      </Fab>
+    </ListPageFrame>
+  );
+}
