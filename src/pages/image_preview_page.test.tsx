@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { ImageSaveService } from '../services/image_save_service';
+import { HttpFailure } from '../services/http_failure';
+import { MessengerContext } from '../ui/ui_context';
+import type { SnackBar } from '../utils/feedback';
+import { ImagePreviewPage } from './image_preview_page';
+
+const URL = 'http://ledger.test/cfapi/ledger/image/abc';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let bars: SnackBar[];
+function show(android: boolean) {
+  setPlatform(createMemoryPlatform({ nativeBridge: { isAndroid: () => android, invoke: async () => null } }));
+  return render(
+    <MessengerContext.Provider value={{ show: (bar) => bars.push(bar) }}>
+      <ImagePreviewPage url={URL} />
+    </MessengerContext.Provider>,
+  );
+}
+
+const saveButton = () => screen.queryByRole('button', { name: '保存到相册' });
+
+describe('ImagePreviewPage', () => {
+  beforeEach(() => {
+    bars = [];
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('shows the picture state: a ring while loading, the picture once loaded, a broken icon on failure', () => {
+    show(false);
+    expect(screen.getByRole('heading', { name: '图片预览' })).toBeInTheDocument();
+    const img = screen.getByAltText('图片');
+    expect(img).toHaveAttribute('src', URL);
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    expect(img).not.toBeVisible();
+
+    fireEvent.load(img);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(img).toBeVisible();
+
+    fireEvent.error(img);
+    expect(screen.getByTestId('preview-broken')).toBeInTheDocument();
+  });
+
+  it('offers no saving off Android: other hint, no button, long press does nothing', () => {
+    vi.useFakeTimers();
+    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage');
+    show(false);
+    expect(screen.getByText('双指缩放查看长图')).toBeInTheDocument();
+    expect(saveButton()).toBeNull();
+    const picture = screen.getByAltText('图片');
+    fireEvent.load(picture);
+    fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('saves once from the button on Android, ignoring a second tap while saving', async () => {
+    const pending = deferred<string>();
+    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockReturnValue(pending.promise);
+    show(true);
+    expect(screen.getByText('双指缩放，长按可保存到相册')).toBeInTheDocument();
+
+    fireEvent.click(saveButton()!);
+    fireEvent.click(saveButton()!);
+    expect(save).toHaveBeenCalledExactlyOnceWith(URL);
+    expect(saveButton()).toBeDisabled();
+
+    await act(async () => pending.resolve('zodedavade_20240305_080709.png'));
+    expect(bars).toEqual([{ text: '图片已保存：zodedavade_20240305_080709.png', background: '#228B62' }]);
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it.each<{ error: unknown; text: string }>([
+    { error: new Error('图片下载失败'), text: '图片下载失败' },
+    { error: new HttpFailure({ status: 404 }), text: '保存图片失败' },
+    { error: new HttpFailure({ message: 'Network Error' }), text: 'Network Error' },
+  ])('shows the failure as "$text"', async ({ error, text }) => {
+    vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockRejectedValue(error);
+    show(true);
+    await act(async () => fireEvent.click(saveButton()!));
+    expect(bars).toEqual([{ text, background: '#F85149' }]);
+  });
+
+  it('saves on a long press but not when the finger moves or a second finger lands', async () => {
+    vi.useFakeTimers();
+    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockResolvedValue('ok');
+    show(true);
+    const picture = screen.getByAltText('图片');
+    fireEvent.load(picture);
+
+    fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
+    fireEvent.touchMove(picture, { touches: [{ clientX: 10, clientY: 60 }] });
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
+    fireEvent.touchStart(picture, {
+      touches: [
+        { clientX: 10, clientY: 10 },
+        { clientX: 50, clientY: 50 },
+      ],
+    });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(save).not.toHaveBeenCalled();
+
+    fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(save).toHaveBeenCalledExactlyOnceWith(URL);
+  });
+});
