@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { startServer, type RunningServer, type StartOptions } from '../src/start';
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a free loopback port over a fresh data folder. */
+export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zd-server-'));
+  const server = await startServer({ logLevel: 'silent', ...options, dataDir });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  headers: Headers;
+  body: T;
+  raw: Buffer;
+}
+
+export interface RequestOptions {
+  json?: unknown;
+  body?: string | Buffer | FormData;
+  headers?: Record<string, string>;
+}
+
+/** A browser-like caller that keeps the session cookie the service sets. */
+export class Caller {
+  cookie: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (this.cookie) headers.cookie = this.cookie;
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    const res = await fetch(this.baseUrl + path, { method, headers, body, redirect: 'manual' });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) {
+      const pair = setCookie.split(';')[0] ?? '';
+      this.cookie = /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(setCookie) ? null : pair;
+    }
+    const raw = Buffer.from(await res.arrayBuffer());
+    const isJson = (res.headers.get('content-type') ?? '').includes('application/json');
+    return {
+      status: res.status,
+      headers: res.headers,
+      body: (isJson ? JSON.parse(raw.toString('utf8')) : raw.toString('utf8')) as T,
+      raw,
+    };
+  }
+
+  get<T = any>(path: string, options?: RequestOptions) {
+    return this.request<T>('GET', path, options);
+  }
+  post<T = any>(path: string, json?: unknown, headers?: Record<string, string>) {
+    return this.request<T>('POST', path, { json, headers });
+  }
+  put<T = any>(path: string, json?: unknown) {
+    return this.request<T>('PUT', path, { json });
+  }
+  delete<T = any>(path: string) {
+    return this.request<T>('DELETE', path);
+  }
+
+  /** A fresh captcha and its answer, read the way the client reads the picture. */
+  async captcha(): Promise<{ token: string; answer: string; svg: string }> {
+    const r = await this.get<{ token: string; svg: string }>('/cfapi/captcha');
+    if (r.status !== 200) throw new Error(`captcha: ${r.status}`);
+    const answer = CaptchaSvgData.tryParse(r.body.svg)?.text;
+    if (!answer) throw new Error('captcha picture unreadable');
+    return { token: r.body.token, answer, svg: r.body.svg };
+  }
+
+  async login(username: string, password: string): Promise<Reply> {
+    const { token, answer } = await this.captcha();
+    return this.post('/cfapi/login', { username, password, captcha_token: token, captcha_code: answer });
+  }
+}
+
+/** Creates a user and returns a caller logged in as that user. */
+export async function loggedIn(
+  service: TestService,
+  username: string,
+  password = 'secret-pass',
+): Promise<Caller> {
+  await service.server.createUser(username, password);
+  const caller = new Caller(service.url);
+  const r = await caller.login(username, password);
+  if (r.status !== 200) throw new Error(`login ${username}: ${r.status} ${JSON.stringify(r.body)}`);
+  return caller;
+}

@@ -1,0 +1,226 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { CaptchaRepo } from '../src/db/captcha_repo';
+import { openDatabase } from '../src/db/database';
+import { Caller, loggedIn, startTestService, type TestService } from './helpers';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await service.server.createUser('alice', 'alice-pass');
+});
+afterAll(() => service.close());
+
+describe('captcha', () => {
+  it('draws a picture the client reader understands, with a 4-5 character unambiguous answer', async () => {
+    const caller = new Caller(service.url);
+    for (let i = 0; i < 10; i++) {
+      const r = await caller.get('/cfapi/captcha');
+      expect(r.status).toBe(200);
+      expect(r.headers.get('cache-control')).toBe('no-store');
+      expect(typeof r.body.token).toBe('string');
+      const data = CaptchaSvgData.tryParse(r.body.svg);
+      expect(data).not.toBeNull();
+      expect(data!.text).toMatch(/^[A-HJKMNP-Y2-9]{4,5}$/);
+      expect(data!.text).not.toMatch(/[01ILOSZ25]/);
+      expect(data!.width).toBe(160);
+      expect(data!.height).toBe(60);
+      expect(data!.lines.length).toBeGreaterThanOrEqual(3);
+      expect(data!.anchor).toBe('middle');
+      expect(data!.baselineMiddle).toBe(true);
+      expect(data!.textX).toBe(80);
+    }
+  });
+
+  it('stores only hashes of tokens and answers', async () => {
+    const caller = new Caller(service.url);
+    const { token, answer } = await caller.captcha();
+    const db = new Database(join(service.dataDir, 'ledger.sqlite3'), { readonly: true });
+    const dump = JSON.stringify(db.prepare('SELECT * FROM captchas').all());
+    db.close();
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(answer);
+  });
+
+  it('expires after five minutes', () => {
+    const db = openDatabase(join(service.dataDir, 'expiry'));
+    const repo = new CaptchaRepo(db);
+    const t0 = 1_700_000_000_000;
+    repo.save('tok-late', 'ABCD', t0);
+    repo.save('tok-ok', 'ABCD', t0);
+    expect(repo.consume('tok-late', 'ABCD', t0 + 5 * 60_000 + 1)).toBe(false);
+    expect(repo.consume('tok-ok', 'abcd', t0 + 5 * 60_000 - 1)).toBe(true);
+    db.close();
+  });
+});
+
+describe('login', () => {
+  it('answers uid and username, sets an HttpOnly SameSite=Lax session cookie, and accepts any letter case', async () => {
+    const caller = new Caller(service.url);
+    const { token, answer } = await caller.captcha();
+    const r = await caller.post('/cfapi/login', {
+      username: 'alice',
+      password: 'alice-pass',
+      captcha_token: token,
+      captcha_code: ` ${answer.toLowerCase()} `,
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ uid: expect.any(Number), username: 'alice' });
+    const cookie = r.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).not.toMatch(/Secure/i);
+    const me = await caller.get('/cfapi/me');
+    expect(me.status).toBe(200);
+    expect(me.body).toEqual(r.body);
+  });
+
+  it.each<{ name: string; change: Record<string, string>; status: number; body: unknown }>([
+    {
+      name: 'wrong captcha answer',
+      change: { captcha_code: 'nope' },
+      status: 400,
+      body: { msg: 'bad captcha' },
+    },
+    { name: 'empty captcha token', change: { captcha_token: '' }, status: 400, body: { msg: 'bad captcha' } },
+    {
+      name: 'unknown captcha token',
+      change: { captcha_token: 'forged' },
+      status: 400,
+      body: { msg: 'bad captcha' },
+    },
+    {
+      name: 'wrong password',
+      change: { password: 'guess' },
+      status: 401,
+      body: { error: 'bad credentials' },
+    },
+    {
+      name: 'unknown user',
+      change: { username: 'mallory' },
+      status: 401,
+      body: { error: 'bad credentials' },
+    },
+    { name: 'empty user name', change: { username: '' }, status: 401, body: { error: 'bad credentials' } },
+  ])('refuses $name', async ({ change, status, body }) => {
+    const caller = new Caller(service.url);
+    const { token, answer } = await caller.captcha();
+    const r = await caller.post('/cfapi/login', {
+      username: 'alice',
+      password: 'alice-pass',
+      captcha_token: token,
+      captcha_code: answer,
+      ...change,
+    });
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual(body);
+    expect(r.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('uses a captcha up on the first attempt, right or wrong', async () => {
+    const caller = new Caller(service.url);
+    const first = await caller.captcha();
+    const wrong = await caller.post('/cfapi/login', {
+      username: 'alice',
+      password: 'wrong-pass',
+      captcha_token: first.token,
+      captcha_code: first.answer,
+    });
+    expect(wrong.status).toBe(401);
+    const replay = await caller.post('/cfapi/login', {
+      username: 'alice',
+      password: 'alice-pass',
+      captcha_token: first.token,
+      captcha_code: first.answer,
+    });
+    expect(replay.status).toBe(400);
+    expect(replay.body).toEqual({ msg: 'bad captcha' });
+  });
+
+  it.each<{ name: string; body: string }>([
+    { name: 'malformed JSON', body: '{"username":' },
+    { name: 'an array', body: '["alice"]' },
+    { name: 'a number for the password', body: '{"username":"alice","password":12345}' },
+  ])('answers 400 with an error text for $name', async ({ body }) => {
+    const caller = new Caller(service.url);
+    const r = await caller.request('POST', '/cfapi/login', {
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(400);
+    expect(typeof r.body.error).toBe('string');
+  });
+});
+
+describe('me and logout', () => {
+  it('answers 401 with a JSON error when not logged in', async () => {
+    const r = await new Caller(service.url).get('/cfapi/me');
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ error: '未登录' });
+  });
+
+  it('ends the session on the service, so a kept copy of the cookie no longer works', async () => {
+    const caller = await loggedIn(service, 'bob');
+    const kept = caller.cookie;
+    const r = await caller.post('/cfapi/logout');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('set-cookie')).toMatch(/zd_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/i);
+    expect(caller.cookie).toBeNull();
+    caller.cookie = kept;
+    expect((await caller.get('/cfapi/me')).status).toBe(401);
+    expect((await caller.get('/cfapi/ledger/books')).status).toBe(401);
+  });
+
+  it('keeps sessions only as hashes', async () => {
+    const caller = await loggedIn(service, 'carol');
+    const value = (caller.cookie ?? '').split('=')[1] ?? '';
+    expect(value.length).toBeGreaterThan(20);
+    const db = new Database(join(service.dataDir, 'ledger.sqlite3'), { readonly: true });
+    const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    db.close();
+    expect(dump).not.toContain(value);
+  });
+});
+
+describe('cookie and rate limits', () => {
+  it('marks the cookie Secure when asked to', async () => {
+    const secure = await startTestService({ cookieSecure: true });
+    try {
+      await secure.server.createUser('dave', 'dave-pass');
+      const r = await new Caller(secure.url).login('dave', 'dave-pass');
+      expect(r.status).toBe(200);
+      expect(r.headers.get('set-cookie')).toMatch(/;\s*Secure/i);
+    } finally {
+      await secure.close();
+    }
+  });
+
+  it('limits captchas per address and logins per user name with a JSON 429', async () => {
+    const limited = await startTestService({
+      rateLimits: { captchaPerMinute: 3, loginPerMinute: 100, loginPerUserPerMinute: 2 },
+    });
+    try {
+      const caller = new Caller(limited.url);
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await caller.get('/cfapi/captcha')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await caller.get('/cfapi/captcha');
+      expect(refused.body).toEqual({ error: '请求过于频繁，请稍后再试' });
+
+      const attempt = (username: string) =>
+        caller.post('/cfapi/login', { username, password: 'x', captcha_token: 't', captcha_code: 'c' });
+      expect((await attempt('Erin')).status).toBe(400);
+      expect((await attempt('erin')).status).toBe(400);
+      const third = await attempt('ERIN');
+      expect(third.status).toBe(429);
+      expect(third.body).toEqual({ error: '请求过于频繁，请稍后再试' });
+      // Another name is not held back by Erin's attempts.
+      expect((await attempt('frank')).status).toBe(400);
+    } finally {
+      await limited.close();
+    }
+  });
+});
