@@ -39,7 +39,7 @@ export interface Reply<T = unknown> {
 
 export interface RequestOptions {
   json?: unknown;
-  body?: string | Buffer | FormData;
+  body?: string | FormData | Blob;
   headers?: Record<string, string>;
 }
 
