@@ -1,9 +1,166 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import { platform, setPlatform } from './platform';
+// The one place that picks the host binding.
+// eslint-disable-next-line no-restricted-imports
+import { createBrowserPlatform } from './platform/browser';
+import { LoginPage } from './pages/login_page';
+import type { StoreRegistry } from './providers/store_registry';
+import { StoresProvider, useAuth } from './providers/stores';
+import { ApiClient } from './services/api_client';
+import { AppColors, appTheme } from './theme/app_theme';
+import { UiHost } from './ui/ui_host';
+import { useUiContext } from './ui/ui_context';
+import { AppUpdateFlow } from './utils/app_update_flow';
 
-function ZodeDavadeApp() {
-  return <div>VESK账本</div>;
+// The shell and everything it opens load after the login page, keeping its first download small.
+const MainShell = lazy(() => import('./pages/main_shell').then((m) => ({ default: m.MainShell })));
+
+/** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
+export async function _bootstrap(): Promise<void> {
+  setPlatform(createBrowserPlatform());
+  platform().systemBars.setColors({ statusBar: 'transparent', navigationBar: AppColors.bar });
+  await ApiClient.instance.init();
 }
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<StrictMode><ZodeDavadeApp /></StrictMode>);
+export interface ZodeDavadeAppProps {
+  /** The start-up work; tests pass their own. */
+  bootstrap?: () => Promise<void>;
+  /** The stores; by default the real ones, each created on first read. */
+  registry?: StoreRegistry;
+}
+
+/** The root: theme, stores, the page stack and message bar, then the gates. */
+export function ZodeDavadeApp({ bootstrap = _bootstrap, registry }: ZodeDavadeAppProps) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <StoresProvider registry={registry}>
+        <UiHost>
+          <BootstrapGate bootstrap={bootstrap} />
+        </UiHost>
+      </StoresProvider>
+    </ThemeProvider>
+  );
+}
+
+// One task per bootstrap function, so a re-mounted gate (React's dev double render) never starts it twice.
+const _bootstrapTasks = new WeakMap<() => Promise<void>, Promise<void>>();
+
+function _startOnce(bootstrap: () => Promise<void>): Promise<void> {
+  let task = _bootstrapTasks.get(bootstrap);
+  if (task === undefined) {
+    task = Promise.resolve().then(bootstrap);
+    _bootstrapTasks.set(bootstrap, task);
+  }
+  return task;
+}
+
+type BootstrapState = { kind: 'running' } | { kind: 'failed'; error: unknown } | { kind: 'done' };
+
+function BootstrapGate({ bootstrap }: { bootstrap: () => Promise<void> }) {
+  const [state, setState] = useState<BootstrapState>({ kind: 'running' });
+  useEffect(() => {
+    let live = true;
+    _startOnce(bootstrap).then(
+      () => live && setState({ kind: 'done' }),
+      (error: unknown) => live && setState({ kind: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bootstrap]);
+
+  if (state.kind === 'running') return <ProgressView />;
+  if (state.kind === 'failed') return <StartupErrorView error={state.error} />;
+  return <AuthGate />;
+}
+
+function AuthGate() {
+  const auth = useAuth();
+  const ctx = useUiContext();
+  const updateCheckScheduled = useRef(false);
+  const checking = auth.isChecking;
+
+  useEffect(() => {
+    // Once per run, after the first session check, whether or not anyone is signed in.
+    if (updateCheckScheduled.current || checking) return;
+    updateCheckScheduled.current = true;
+    if (ctx.isMounted()) void AppUpdateFlow.check(ctx, false);
+  }, [checking, ctx]);
+
+  if (checking) return <ProgressView />;
+  if (auth.isLoggedIn) {
+    return (
+      <Suspense fallback={<ProgressView />}>
+        <MainShell />
+      </Suspense>
+    );
+  }
+  return <LoginPage />;
+}
+
+// Hook rules need upper-case component names; these are the gates' public names.
+export const _BootstrapGate = BootstrapGate;
+export const _AuthGate = AuthGate;
+
+export function ProgressView() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: AppColors.accent }} aria-label="加载中" />
+    </Box>
+  );
+}
+
+/** Plain text form of a failure, as the start-up error view shows it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export function StartupErrorView({ error }: { error: unknown }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+        gap: 1.5,
+      }}
+    >
+      <ErrorOutline sx={{ fontSize: 40, color: AppColors.danger }} />
+      <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
+        应用初始化失败
+      </Typography>
+      <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', wordBreak: 'break-word' }}>
+        {failureText(error)}
+      </Typography>
+    </Box>
+  );
+}
+
+function main(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <ZodeDavadeApp />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,80 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from './platform';
+import { createMemoryPlatform } from './platform/memory';
+import { scriptedSession } from './pages/session_test_kit';
+import { LedgerApi } from './services/ledger_api';
+import { AppUpdateFlow } from './utils/app_update_flow';
+import { ZodeDavadeApp } from './main';
+
+vi.mock('./pages/main_shell', () => ({ MainShell: () => <h1>main shell</h1> }));
+
+beforeEach(() => {
+  setPlatform(createMemoryPlatform());
+  vi.restoreAllMocks();
+  vi.spyOn(LedgerApi.prototype, 'getCaptcha').mockResolvedValue({ error: 'offline' });
+});
+
+describe('start-up', () => {
+  it('shows the failure and nothing else when start-up fails, and never creates the session store', async () => {
+    const { registry, made } = scriptedSession();
+    render(
+      <ZodeDavadeApp
+        bootstrap={() => Promise.reject(new Error('documents folder unavailable'))}
+        registry={registry}
+      />,
+    );
+    expect(await screen.findByRole('heading', { name: '应用初始化失败' })).toBeInTheDocument();
+    expect(screen.getByText('Error: documents folder unavailable')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(made.auth).toBe(0);
+  });
+
+  it('checks the session only after start-up has finished', async () => {
+    let finish = () => {};
+    const started = new Promise<void>((resolve) => (finish = resolve));
+    const { registry, made } = scriptedSession();
+    render(<ZodeDavadeApp bootstrap={() => started} registry={registry} />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(made.auth).toBe(0);
+    await act(async () => finish());
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    expect(made.auth).toBe(1);
+  });
+});
+
+describe('login gate', () => {
+  it('goes progress → login → shell → login, scheduling one silent update check for the run', async () => {
+    const check = vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    let answerMe: (reply: Record<string, unknown>) => void = () => {};
+    const { registry } = scriptedSession({ me: () => new Promise((resolve) => (answerMe = resolve)) });
+    render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
+
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeInTheDocument());
+    expect(check).not.toHaveBeenCalled();
+    await act(async () => answerMe({ error: 'unauthorized' }));
+    const user = userEvent.setup();
+    await user.type(await screen.findByRole('textbox', { name: '用户名' }), 'ann');
+    await user.type(screen.getByLabelText('密码'), 'pw');
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+
+    await act(async () => void (await registry.auth.logout()));
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    await act(async () => void (await registry.auth.login('ann', 'pw', '', '')));
+    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(check.mock.calls[0]?.[1]).toBe(false);
+  });
+
+  it('goes straight to the shell with a valid session', async () => {
+    vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    const { registry } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
+    render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
+    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+    expect(LedgerApi.prototype.getCaptcha).not.toHaveBeenCalled();
+  });
+});

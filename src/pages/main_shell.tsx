@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Archive from '@mui/icons-material/Archive';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import Book from '@mui/icons-material/Book';
+import BookOutlined from '@mui/icons-material/BookOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { AppColors } from '../theme/app_theme';
+import { ArchivedPage } from './archived_page';
+import { BooksPage } from './books_page';
+import { FavoritesPage } from './favorites_page';
+import { SettingsPage } from './settings_page';
+
+interface ShellTab {
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+  Page: ComponentType;
+}
+
+const TABS: readonly ShellTab[] = [
+  { label: '我的', icon: <BookOutlined />, selectedIcon: <Book />, Page: BooksPage },
+  { label: '收藏', icon: <StarBorder />, selectedIcon: <Star />, Page: FavoritesPage },
+  { label: '归档', icon: <ArchiveOutlined />, selectedIcon: <Archive />, Page: ArchivedPage },
+  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, Page: SettingsPage },
+];
+
+/** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
+export function MainShell() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: AppColors.background,
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map(({ label, Page }, i) => {
+          const shown = i === _currentIndex;
+          return (
+            <Box
+              key={label}
+              role="tabpanel"
+              id={`shell-tab-${i}`}
+              aria-label={label}
+              aria-hidden={!shown || undefined}
+              inert={!shown}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                overscrollBehaviorY: 'contain',
+                // Hidden, not removed: each tab keeps its scroll position, inputs and data.
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              <Page />
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        role="tablist"
+        showLabels
+        value={_currentIndex}
+        onChange={(_e, index: number) => setCurrentIndex(index)}
+        sx={{
+          flexShrink: 0,
+          borderTop: `1px solid ${AppColors.hairline}`,
+          pb: 'env(safe-area-inset-bottom)',
+          height: 'calc(56px + env(safe-area-inset-bottom))',
+        }}
+      >
+        {TABS.map(({ label, icon, selectedIcon }, i) => (
+          <BottomNavigationAction
+            key={label}
+            role="tab"
+            aria-selected={i === _currentIndex}
+            aria-controls={`shell-tab-${i}`}
+            label={label}
+            icon={i === _currentIndex ? selectedIcon : icon}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
