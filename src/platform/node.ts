@@ -41,7 +41,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(root, { recursive: true });
   const clipboardTexts: string[] = [];
   let systemBarColors: { statusBar: string; navigationBar: string } | null = null;
-  let jar: CookieJar | null = null;
+  const jars: CookieJar[] = [];
 
   const folder = (name: string) => async (): Promise<string> => {
     const path = join(root, name);
@@ -62,12 +62,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: nodeFiles,
     cookies: {
       async attach(client, cookieFolder) {
-        jar = new CookieJar(new FileCookieStore(cookieFolder));
+        const jar = new CookieJar(new FileCookieStore(cookieFolder));
+        jars.push(jar);
         client.defaults.jar = jar;
         wrapper(client);
       },
       async clear() {
-        await jar?.removeAllCookies();
+        for (const jar of jars) await jar.removeAllCookies();
       },
     },
     clipboard: {

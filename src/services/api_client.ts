@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
 import { _textForm } from '../models/lenient_json';
-import { platform } from '../platform';
+import { platform, type CookieBinding } from '../platform';
 import { HttpFailure } from './http_failure';
 
 export type JsonMap = Record<string, unknown>;
@@ -42,6 +42,9 @@ export class ApiClient {
 
   private readonly _options: ApiClientOptions;
   private _http: AxiosInstance | null = null;
+  // The host bindings seen at init: a client keeps its own jar even if the platform is swapped.
+  private _cookies: CookieBinding | null = null;
+  private _hostKind: 'browser' | 'node' = 'browser';
   private _baseUrl = '';
   private _initialized = false;
 
@@ -89,6 +92,8 @@ export class ApiClient {
     });
     await host.cookies.attach(http, cookieFolder);
     this._http = http;
+    this._cookies = host.cookies;
+    this._hostKind = host.kind;
     this._baseUrl = baseUrl;
     this._initialized = true;
   }
@@ -162,7 +167,7 @@ export class ApiClient {
       },
     };
     // Node's limit is an inactivity limit and may stay; the browser's counts the whole exchange.
-    if (platform().kind === 'browser') config.timeout = 0;
+    if (this._hostKind === 'browser') config.timeout = 0;
     try {
       return (await this.exchange(config)).data;
     } finally {
@@ -171,8 +176,8 @@ export class ApiClient {
   }
 
   async clearCookies(): Promise<void> {
-    if (!this._initialized) throw new ApiClientNotInitializedError();
-    await platform().cookies.clear();
+    if (!this._initialized || this._cookies === null) throw new ApiClientNotInitializedError();
+    await this._cookies.clear();
   }
 
   /** `path` when it stays under the base address; a full URL or "//host" is refused. */
