@@ -58,15 +58,31 @@ function toJson(raw: Record<string, unknown>, currency: string): EntryJson {
 export class EntriesRepo {
   private readonly firstPage;
   private readonly nextPage;
+  private readonly byKey;
+  private readonly byId;
+  private readonly balanceOf;
+  private readonly insert;
+  private readonly setBalance;
 
   constructor(private readonly db: Db) {
     const order = 'ORDER BY created_at DESC, id DESC LIMIT ?';
+    // Integers are read exactly: amounts in units may pass 2^53.
     this.firstPage = db
       .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? ${order}`)
       .safeIntegers(true);
     this.nextPage = db
       .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? AND (created_at, id) < (?, ?) ${order}`)
       .safeIntegers(true);
+    this.byKey = db
+      .prepare(`SELECT ${COLUMNS} FROM entries WHERE user_id = ? AND idempotency_key = ?`)
+      .safeIntegers(true);
+    this.byId = db.prepare(`SELECT ${COLUMNS} FROM entries WHERE id = ?`).safeIntegers(true);
+    this.balanceOf = db.prepare('SELECT balance_units FROM books WHERE id = ?').safeIntegers(true);
+    this.insert = db.prepare(
+      `INSERT INTO entries (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.setBalance = db.prepare('UPDATE books SET balance_units = ? WHERE id = ?');
   }
 
   /** One page, newest first; nextCursor is empty at the end. */
@@ -85,51 +101,62 @@ export class EntriesRepo {
     };
   }
 
-  private findByKey(userId: number, key: string): Record<string, unknown> | undefined {
-    return this.db
-      .prepare(`SELECT ${COLUMNS} FROM entries WHERE user_id = ? AND idempotency_key = ?`)
-      .safeIntegers(true)
-      .get(userId, key) as Record<string, unknown> | undefined;
+  private currentBalance(bookId: number): bigint {
+    return (this.balanceOf.get(bookId) as { balance_units: bigint }).balance_units;
   }
 
   /** Inserts the entry and moves the book's balance in one transaction. */
   create(userId: number, book: BookRow, entry: NewEntry, idempotencyKey: string | null): CreateResult {
     return this.db.transaction((): CreateResult => {
       if (idempotencyKey !== null) {
-        const earlier = this.findByKey(userId, idempotencyKey);
+        const earlier = this.byKey.get(userId, idempotencyKey) as Record<string, unknown> | undefined;
         if (earlier) {
           if (Number(earlier.book_id) !== book.id) return { kind: 'key_conflict' };
           return { kind: 'replayed', entry: toJson(earlier, book.currency) };
         }
       }
-      const balance = (
-        this.db.prepare('SELECT balance_units FROM books WHERE id = ?').safeIntegers(true).get(book.id) as {
-          balance_units: bigint;
-        }
-      ).balance_units;
-      const next = balance + entry.amountUnits;
+      const next = this.currentBalance(book.id) + entry.amountUnits;
       if (next > MAX_BALANCE_UNITS || next < -MAX_BALANCE_UNITS) return { kind: 'balance_overflow' };
-      const r = this.db
-        .prepare(
-          `INSERT INTO entries (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          book.id,
+      const r = this.insert.run(
+        book.id,
+        userId,
+        entry.title,
+        entry.amountUnits,
+        entry.note,
+        entry.createdAt,
+        JSON.stringify(entry.imageCids),
+        idempotencyKey,
+      );
+      this.setBalance.run(next, book.id);
+      return {
+        kind: 'created',
+        entry: toJson(this.byId.get(r.lastInsertRowid) as Record<string, unknown>, book.currency),
+      };
+    })();
+  }
+
+  /** Bulk load for seeding: all entries and the balance change in one transaction. */
+  seed(userId: number, bookId: number, entries: Iterable<NewEntry>): number {
+    return this.db.transaction(() => {
+      let sum = this.currentBalance(bookId);
+      let count = 0;
+      for (const e of entries) {
+        this.insert.run(
+          bookId,
           userId,
-          entry.title,
-          entry.amountUnits,
-          entry.note,
-          entry.createdAt,
-          JSON.stringify(entry.imageCids),
-          idempotencyKey,
+          e.title,
+          e.amountUnits,
+          e.note,
+          e.createdAt,
+          JSON.stringify(e.imageCids),
+          null,
         );
-      this.db.prepare('UPDATE books SET balance_units = ? WHERE id = ?').run(next, book.id);
-      const raw = this.db
-        .prepare(`SELECT ${COLUMNS} FROM entries WHERE id = ?`)
-        .safeIntegers(true)
-        .get(r.lastInsertRowid) as Record<string, unknown>;
-      return { kind: 'created', entry: toJson(raw, book.currency) };
+        sum += e.amountUnits;
+        count++;
+      }
+      if (sum > MAX_BALANCE_UNITS || sum < -MAX_BALANCE_UNITS) throw new Error('balance out of range');
+      this.setBalance.run(sum, bookId);
+      return count;
     })();
   }
 }

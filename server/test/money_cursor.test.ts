@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { decodeCursor, encodeCursor } from '../src/cursor';
+import { fromUnits, toUnits } from '../src/money';
+import { loggedIn, startTestService } from './helpers';
+import { openDatabase } from '../src/db/database';
+import { BooksRepo } from '../src/db/books_repo';
+import { EntriesRepo } from '../src/db/entries_repo';
+
+describe('money units', () => {
+  it.each<[number, bigint]>([
+    [0.1, 10_000_000n],
+    [-0.3, -30_000_000n],
+    [1e-7, 10n],
+    [0.000000015, 2n],
+    [-0.000000015, -2n],
+    [0.000000004, 0n],
+    [5e-9, 1n],
+    [1e-10, 0n],
+    [123.456, 12_345_600_000n],
+    [21_000_000.12345678, 2_100_000_012_345_678n],
+    [1e21, 10n ** 29n],
+    [0, 0n],
+  ])('%d is %d units', (value, units) => {
+    expect(toUnits(value)).toBe(units);
+  });
+
+  it('refuses non-finite numbers and reads back the nearest number', () => {
+    expect(toUnits(Infinity)).toBeNull();
+    expect(toUnits(NaN)).toBeNull();
+    expect(fromUnits(10_000_000n * 3n)).toBe(0.3);
+    expect(fromUnits(-1n)).toBe(-0.00000001);
+    expect(fromUnits(2_100_000_012_345_678n)).toBe(21_000_000.12345678);
+  });
+
+  it('sums 100,000 entries of 0.1 to exactly 10000', async () => {
+    const service = await startTestService();
+    try {
+      const caller = await loggedIn(service, 'alice');
+      const created = await caller.post('/cfapi/ledger/books', { name: 'many', currency: 'CNY' });
+      // Seed through the repositories of a second connection, as the service would, but in one transaction.
+      const db = openDatabase(service.dataDir);
+      const books = new BooksRepo(db);
+      const entries = new EntriesRepo(db);
+      const book = books.findById(created.body.id)!;
+      const userId = (db.prepare('SELECT id FROM users').get() as { id: number }).id;
+      const units = toUnits(0.1)!;
+      db.transaction(() => {
+        for (let i = 0; i < 100_000; i++) {
+          entries.create(
+            userId,
+            book,
+            { title: '', amountUnits: units, note: '', createdAt: 1_700_000_000_000 + i, imageCids: [] },
+            null,
+          );
+        }
+      })();
+      db.close();
+      const list = await caller.get('/cfapi/ledger/books');
+      expect(list.body[0].total_balance).toBe(10000);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('cursor', () => {
+  it('round-trips positions and is URL-safe', () => {
+    for (const pos of [
+      { createdAt: 0, id: 1 },
+      { createdAt: 1_700_000_000_000, id: 987_654 },
+      { createdAt: -5, id: Number.MAX_SAFE_INTEGER },
+    ]) {
+      const c = encodeCursor(pos);
+      expect(c).toMatch(/^[A-Za-z0-9_-]+$/);
+      expect(decodeCursor(c)).toEqual(pos);
+    }
+  });
+
+  it.each([
+    '',
+    '!!',
+    'a'.repeat(65),
+    Buffer.from('1:').toString('base64url'),
+    Buffer.from(' 1:2').toString('base64url'),
+    Buffer.from('1:99999999999999999').toString('base64url'),
+  ])('refuses %j', (cursor) => {
+    expect(decodeCursor(cursor)).toBeNull();
+  });
+});
