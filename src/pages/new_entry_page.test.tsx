@@ -1,0 +1,215 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform, type PlatformFile } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { LedgerProvider } from '../providers/ledger_provider';
+import { StoreRegistry } from '../providers/store_registry';
+import { StoresProvider } from '../providers/stores';
+import { HttpFailure } from '../services/http_failure';
+import { LedgerApi } from '../services/ledger_api';
+import { UiHost } from '../ui/ui_host';
+import { NewEntryPage } from './new_entry_page';
+
+const BOOK = 3;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const picked = (name: string): PlatformFile => ({
+  path: `/gallery/${name}`,
+  readBytes: async () => new Uint8Array([1]),
+});
+
+let ledger: LedgerProvider;
+let pop: ReturnType<typeof vi.fn>;
+
+function show(files: PlatformFile[] = []) {
+  const plat = createMemoryPlatform({ pickedImages: files });
+  setPlatform(plat);
+  ledger = new LedgerProvider(undefined, plat.preferences);
+  pop = vi.fn();
+  vi.spyOn(LedgerApi.prototype, 'imageUrl').mockImplementation(
+    (cid) => `http://ledger.test/cfapi/ledger/image/${cid}`,
+  );
+  render(
+    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+      <UiHost>
+        <NewEntryPage bookId={BOOK} currency="USD" pop={pop} />
+      </UiHost>
+    </StoresProvider>,
+  );
+}
+
+// The title field offers suggestions, so it is a combobox.
+const field = (name: string) =>
+  screen.getByRole(name === '标题' ? 'combobox' : 'textbox', { name }) as HTMLInputElement;
+const save = () => screen.getByRole('button', { name: '保存' });
+const barText = async () => (await screen.findByRole('alert')).textContent;
+const thumbnails = () => screen.queryAllByRole('button', { name: /^查看图片/ });
+
+async function chooseKind(user: ReturnType<typeof userEvent.setup>, label: '收入' | '支出') {
+  await user.click(screen.getByRole('combobox', { name: '收支' }));
+  await user.click(await screen.findByRole('option', { name: label }));
+}
+
+describe('NewEntryPage', () => {
+  beforeEach(() => {
+    vi.restoreAllMocks();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('queues an expense as a draft with trimmed texts and closes', async () => {
+    const user = userEvent.setup();
+    show();
+    expect(screen.getByRole('heading', { name: '添加记录' })).toBeInTheDocument();
+    expect(screen.getByText('USD')).toBeInTheDocument();
+    await chooseKind(user, '支出');
+    await user.type(field('金额'), ' 12.5 ');
+    await user.type(field('标题'), ' 打车 ');
+    await user.type(field('备注'), ' 去机场 ');
+    const before = Date.now();
+    await user.click(save());
+
+    const [draft, ...rest] = ledger.getDrafts(BOOK);
+    expect(rest).toEqual([]);
+    expect(draft).toMatchObject({
+      title: '打车',
+      amount: -12.5,
+      currency: 'USD',
+      note: '去机场',
+      imageCids: [],
+      isLocal: true,
+      runningBalance: 0,
+    });
+    expect(draft?.id).toBeUndefined();
+    expect(draft?.tempId).toMatch(/^temp-\d{13}-\d{1,3}$/);
+    expect(draft?.createdAt).toBeGreaterThanOrEqual(before);
+    expect(draft?.createdAt).toBeLessThanOrEqual(Date.now());
+    expect(await barText()).toBe('已加入本地记录');
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves an income with empty title and note as empty texts, once even when tapped twice', async () => {
+    const user = userEvent.setup();
+    show();
+    await user.type(field('金额'), '3');
+    fireEvent.click(save());
+    fireEvent.click(save());
+    expect(ledger.getDrafts(BOOK)).toHaveLength(1);
+    expect(ledger.getDrafts(BOOK)[0]).toMatchObject({ title: '', note: '', amount: 3 });
+  });
+
+  it.each(['0', '-3', 'abc', '', '   '])('refuses the amount "%s" and keeps the form', async (amount) => {
+    const user = userEvent.setup();
+    show();
+    await user.type(field('标题'), '午饭');
+    if (amount !== '') await user.type(field('金额'), amount);
+    await user.click(save());
+    expect(await barText()).toBe('请输入有效金额');
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+    expect(pop).not.toHaveBeenCalled();
+    expect(field('标题').value).toBe('午饭');
+  });
+
+  it('offers all 18 titles for an empty field, filters by substring, and a choice fills the field', async () => {
+    const user = userEvent.setup();
+    show();
+    await user.click(field('标题'));
+    expect(await screen.findAllByRole('option')).toHaveLength(18);
+    await user.type(field('标题'), '车');
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['火车', '打车']);
+    await user.click(screen.getByRole('option', { name: '打车' }));
+    expect(field('标题').value).toBe('打车');
+  });
+
+  it('uploads picked pictures one after another, restarting the bar, and names the one that failed', async () => {
+    const user = userEvent.setup();
+    show([picked('a.jpg'), picked('b.jpg'), picked('c.jpg')]);
+    const uploads: Array<{
+      name: string;
+      onProgress: (p: number) => void;
+      reply: ReturnType<typeof deferred<string | null>>;
+    }> = [];
+    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockImplementation((file, onProgress) => {
+      const reply = deferred<string | null>();
+      uploads.push({ name: file.path, onProgress, reply });
+      return reply.promise;
+    });
+
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    const bar = await screen.findByRole('progressbar', { name: '上传进度' });
+    expect(uploads.map((u) => u.name)).toEqual(['/gallery/a.jpg']);
+    expect(bar).not.toHaveAttribute('aria-valuenow'); // indeterminate at 0
+    expect(save()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '添加图片' })).toBeDisabled();
+
+    act(() => uploads[0]!.onProgress(40));
+    expect(bar).toHaveAttribute('aria-valuenow', '40');
+    await act(async () => uploads[0]!.reply.resolve('cid-a'));
+    // The second picture starts from empty.
+    expect(uploads).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: '上传进度' })).not.toHaveAttribute('aria-valuenow');
+    await act(async () => uploads[1]!.reply.reject(new HttpFailure({ status: 413 })));
+    await act(async () => uploads[2]!.reply.resolve('cid-c'));
+
+    expect(await barText()).toBe('上传失败: b.jpg');
+    expect(screen.queryByRole('progressbar', { name: '上传进度' })).toBeNull();
+    expect(thumbnails()).toHaveLength(2);
+    const images = screen.getAllByRole('presentation', { hidden: true }).filter((e) => e.tagName === 'IMG');
+    expect(images.map((i) => i.getAttribute('src'))).toEqual([
+      'http://ledger.test/cfapi/ledger/image/cid-a',
+      'http://ledger.test/cfapi/ledger/image/cid-c',
+    ]);
+    expect(save()).toBeEnabled();
+  });
+
+  it('skips a picture whose upload names no content id, and keeps the others in order after a removal', async () => {
+    const user = userEvent.setup();
+    show([picked('a.jpg'), picked('b.jpg'), picked('x.jpg'), picked('c.jpg')]);
+    const cids = ['cid-a', 'cid-b', null, 'cid-c'];
+    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockImplementation(async () => cids.shift() ?? null);
+
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    await vi.waitFor(() => expect(thumbnails()).toHaveLength(3));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '移除图片 2' }));
+    expect(thumbnails()).toHaveLength(2);
+
+    await user.type(field('金额'), '8');
+    await user.click(save());
+    expect(ledger.getDrafts(BOOK)[0]?.imageCids).toEqual(['cid-a', 'cid-c']);
+  });
+
+  it('changes nothing when the picker yields nothing', async () => {
+    const user = userEvent.setup();
+    show([]);
+    const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('opens the preview of a thumbnail', async () => {
+    const user = userEvent.setup();
+    show([picked('a.jpg')]);
+    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockResolvedValue('cid-a');
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    await user.click(await screen.findByRole('button', { name: '查看图片 1' }));
+    const preview = await screen.findByRole('heading', { name: '图片预览' });
+    const page = preview.closest('[data-layer="page"]') as HTMLElement;
+    expect(within(page).getByAltText('图片')).toHaveAttribute(
+      'src',
+      'http://ledger.test/cfapi/ledger/image/cid-a',
+    );
+  });
+});
