@@ -29,13 +29,13 @@ const picked = (name: string): PlatformFile => ({
 });
 
 let ledger: LedgerProvider;
-let pop: ReturnType<typeof vi.fn>;
+let pop: ReturnType<typeof vi.fn<() => void>>;
 
 function show(files: PlatformFile[] = []) {
   const plat = createMemoryPlatform({ pickedImages: files });
   setPlatform(plat);
   ledger = new LedgerProvider(undefined, plat.preferences);
-  pop = vi.fn();
+  pop = vi.fn<() => void>();
   vi.spyOn(LedgerApi.prototype, 'imageUrl').mockImplementation(
     (cid) => `http://ledger.test/cfapi/ledger/image/${cid}`,
   );
