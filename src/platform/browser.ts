@@ -125,6 +125,7 @@ async function copyText(text: string): Promise<void> {
   area.style.position = 'fixed';
   area.style.opacity = '0';
   document.body.appendChild(area);
+  area.focus();
   area.select();
   try {
     if (!document.execCommand('copy')) throw new Error('Copy to clipboard failed');

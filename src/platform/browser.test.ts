@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform, jpegName } from './browser';
+import { MissingPluginException, PlatformException, type NativeBridge } from './types';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete window.ZodeDavadeNative;
+  window.localStorage.clear();
+  document.head.querySelectorAll('meta[name="theme-color"]').forEach((m) => m.remove());
+});
+
+function bridge(invoke: NativeBridge['invoke'], android = true): NativeBridge {
+  return { isAndroid: () => android, invoke };
+}
+
+describe('browser preferences', () => {
+  it('keep values in localStorage, and in memory when storage refuses', async () => {
+    const { preferences } = createBrowserPlatform();
+    await preferences.setString('a', '1');
+    expect(window.localStorage.getItem('a')).toBe('1');
+
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await preferences.setString('a', '2');
+    expect(preferences.getString('a')).toBe('2');
+    await preferences.remove('a');
+    expect(preferences.getString('a')).toBeNull();
+  });
+});
+
+describe('browser method channels', () => {
+  it('fail as a missing plugin without a bridge, and use one injected later', async () => {
+    const host = createBrowserPlatform();
+    const channel = host.methodChannel('quorvane.zodedavade/app_update');
+    await expect(channel.invokeMethod('getAppVersionInfo')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(host.isAndroid()).toBe(false);
+
+    const invoke = vi.fn(async () => ({ versionName: '1.0.0' }));
+    window.ZodeDavadeNative = bridge(invoke);
+    await expect(channel.invokeMethod('getAppVersionInfo', { a: 1 })).resolves.toEqual({
+      versionName: '1.0.0',
+    });
+    expect(invoke).toHaveBeenCalledWith('quorvane.zodedavade/app_update', 'getAppVersionInfo', { a: 1 });
+    expect(host.isAndroid()).toBe(true);
+  });
+
+  it.each<{ name: string; rejection: unknown; code: string; message: string }>([
+    {
+      name: 'code and message',
+      rejection: { code: 'SAVE_FAILED', message: 'disk full' },
+      code: 'SAVE_FAILED',
+      message: 'disk full',
+    },
+    { name: 'a bare text', rejection: 'boom', code: 'error', message: 'boom' },
+    { name: 'a numeric code', rejection: { code: 7 }, code: '7', message: '' },
+  ])('turn a native rejection with $name into PlatformException', async ({ rejection, code, message }) => {
+    const host = createBrowserPlatform({ nativeBridge: bridge(async () => Promise.reject(rejection)) });
+    const error = await host
+      .methodChannel('c')
+      .invokeMethod('m')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code, message });
+  });
+
+  it('resolve a missing native result as null', async () => {
+    const host = createBrowserPlatform({ nativeBridge: bridge(async () => undefined) });
+    await expect(host.methodChannel('c').invokeMethod('m')).resolves.toBeNull();
+  });
+});
+
+describe('browser folders and bars', () => {
+  it('name a documents folder for the client but refuse the others and file access', async () => {
+    const host = createBrowserPlatform();
+    await expect(host.folders.documents()).resolves.toBe('/documents');
+    await expect(host.folders.support()).rejects.toThrow('no app folders');
+    await expect(host.files.writeBytes('/x', new Uint8Array())).rejects.toThrow('no app folders');
+  });
+
+  it.each<{ statusBar: string; navigationBar: string; shown: string }>([
+    { statusBar: '#00000000', navigationBar: '#161B22', shown: '#161B22' },
+    { statusBar: 'transparent', navigationBar: '#161B22', shown: '#161B22' },
+    { statusBar: '#0D1117', navigationBar: '#161B22', shown: '#0D1117' },
+  ])('colour the browser bar $shown for status $statusBar', ({ statusBar, navigationBar, shown }) => {
+    const host = createBrowserPlatform();
+    host.systemBars.setColors({ statusBar, navigationBar });
+    host.systemBars.setColors({ statusBar, navigationBar });
+    const metas = document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+    expect([...metas].map((m) => m.content)).toEqual([shown]);
+  });
+});
+
+describe('browser clipboard', () => {
+  it('falls back to a hidden text area when the async clipboard is unavailable', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: vi.fn(() => {
+        copied.push((document.activeElement as HTMLTextAreaElement | null)?.value ?? '');
+        return true;
+      }),
+    });
+    await createBrowserPlatform().clipboard.setText('http://x/ledger/1?token=t');
+    expect(copied).toEqual(['http://x/ledger/1?token=t']);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+});
+
+describe('browser image picker', () => {
+  it('resolves empty when the user cancels, and with the picked files otherwise', async () => {
+    const host = createBrowserPlatform();
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(host.imagePicker.pickMultiImage({ imageQuality: 80 })).resolves.toEqual([]);
+
+    const picked = new File([new Uint8Array([9, 8, 7])], 'IMG_2.heic', { type: 'image/heic' });
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [picked] });
+      this.dispatchEvent(new Event('change'));
+    });
+    const files = await host.imagePicker.pickMultiImage({ imageQuality: 80 });
+    // jsdom cannot decode pictures, so the original goes up unchanged.
+    expect(files.map((f) => f.path)).toEqual(['/gallery/IMG_2.heic']);
+    await expect(files[0]?.readBytes()).resolves.toEqual(new Uint8Array([9, 8, 7]));
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it.each([
+    ['IMG_1.PNG', 'IMG_1.jpg'],
+    ['photo.final.webp', 'photo.final.jpg'],
+    ['noext', 'noext.jpg'],
+    ['.hidden', '.hidden.jpg'],
+    ['', 'image.jpg'],
+  ])('names %j as %j after re-encoding', (name, expected) => {
+    expect(jpegName(name)).toBe(expected);
+  });
+});
