@@ -1,0 +1,160 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { captchaAnswer, captchaCount, login, setupE2eApp } from './support/app';
+
+const session = setupE2eApp();
+const USER = 'alice';
+const PASSWORD = 'correct-horse';
+
+beforeAll(async () => {
+  await session.createUser(USER, PASSWORD);
+});
+
+/** The login page as a person sees it. */
+function loginPage(page: Page) {
+  return {
+    username: page.getByRole('textbox', { name: '用户名' }),
+    password: page.getByLabel('密码', { exact: true }),
+    captcha: page.getByRole('textbox', { name: '验证码' }),
+    captchaPicture: page.getByRole('img', { name: '验证码' }),
+    submit: page.getByRole('button', { name: '登录', exact: true }),
+    error: page.getByRole('alert'),
+    async fill(username: string, password: string, captcha: string) {
+      await this.username.fill(username);
+      await this.password.fill(password);
+      await this.captcha.fill(captcha);
+    },
+  };
+}
+
+/** Whether the captcha canvas holds more than one colour (text and lines over the background). */
+async function canvasIsPainted(page: Page): Promise<boolean> {
+  return page.getByRole('img', { name: '验证码' }).evaluate((el) => {
+    if (!(el instanceof HTMLCanvasElement) || el.width === 0) return false;
+    const pixels = el.getContext('2d')?.getImageData(0, 0, el.width, el.height).data;
+    if (!pixels) return false;
+    const colours = new Set<number>();
+    for (let i = 0; i < pixels.length; i += 16) {
+      colours.add(((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0));
+    }
+    return colours.size > 10;
+  });
+}
+
+function countRequests(page: Page, path: string): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === path) n++;
+  });
+  return () => n;
+}
+
+describe('login', () => {
+  it('starts on the login page with a painted captcha', async () => {
+    const page = await session.newPage();
+    const ui = loginPage(page);
+    await ui.captchaPicture.waitFor();
+    expect(await page.getByRole('heading', { name: 'VESK账本' }).isVisible()).toBe(true);
+    expect(await page.getByText('ZodeDavade', { exact: true }).isVisible()).toBe(true);
+    const box = await ui.captchaPicture.boundingBox();
+    expect(box?.height).toBeCloseTo(42, 0);
+    expect(await page.getByRole('img', { name: '验证码' }).evaluate((el) => el.tagName)).toBe('CANVAS');
+    await expect.poll(() => canvasIsPainted(page)).toBe(true);
+  });
+
+  it.each<{ name: string; username: string; password: string }>([
+    { name: 'both empty', username: '', password: '' },
+    { name: 'blank user name', username: '   ', password: PASSWORD },
+    { name: 'empty password', username: USER, password: '' },
+  ])('refuses $name without a request', async ({ username, password }) => {
+    const page = await session.newPage();
+    const logins = countRequests(page, '/cfapi/login');
+    const ui = loginPage(page);
+    await ui.captcha.waitFor();
+    await ui.username.fill(username);
+    await ui.password.fill(password);
+    await ui.submit.click();
+    await ui.error.waitFor();
+    expect(await ui.error.textContent()).toBe('请输入用户名和密码');
+    expect(logins()).toBe(0);
+  });
+
+  it('shows the refusal for a wrong password, then offers a new captcha with the answer cleared', async () => {
+    const page = await session.newPage();
+    const ui = loginPage(page);
+    await ui.fill(USER, 'wrong-password', await captchaAnswer(page));
+    const before = captchaCount(page);
+    await ui.submit.click();
+    await ui.error.waitFor();
+    expect(await ui.error.textContent()).toBe('用户名或密码错误');
+    await captchaAnswer(page, before + 1);
+    await expect.poll(() => ui.captcha.inputValue()).toBe('');
+    expect(await ui.username.inputValue()).toBe(USER);
+    expect(await ui.submit.isEnabled()).toBe(true);
+  });
+
+  it('shows a wrong captcha as such', async () => {
+    const page = await session.newPage();
+    const ui = loginPage(page);
+    const answer = await captchaAnswer(page);
+    await ui.fill(USER, PASSWORD, answer === 'zzzz' ? 'yyyy' : 'zzzz');
+    await ui.submit.click();
+    await ui.error.waitFor();
+    expect(await ui.error.textContent()).toBe('验证码错误');
+  });
+
+  it('tapping the captcha picture loads a new one and clears the answer', async () => {
+    const page = await session.newPage();
+    const ui = loginPage(page);
+    await captchaAnswer(page);
+    await ui.username.fill(USER);
+    await ui.captcha.fill('abcd');
+    const before = captchaCount(page);
+    await page.getByRole('button', { name: '换一张验证码' }).tap();
+    await captchaAnswer(page, before + 1);
+    await expect.poll(() => ui.captcha.inputValue()).toBe('');
+    expect(await ui.username.inputValue()).toBe(USER);
+  });
+
+  it('a good login opens the shell on "我的", survives a reload, and logout gives a fresh login page', async () => {
+    const page = await session.newPage();
+    await login(page, USER, PASSWORD);
+    const mine = page.getByRole('tab', { name: '我的' });
+    expect(await mine.getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tablist').getByRole('tab').allTextContents()).toEqual([
+      '我的',
+      '收藏',
+      '归档',
+      '设置',
+    ]);
+
+    await page.reload();
+    await mine.waitFor();
+    expect(await mine.getAttribute('aria-selected')).toBe('true');
+    expect(await loginPage(page).submit.count()).toBe(0);
+
+    await page.getByRole('tab', { name: '设置' }).tap();
+    expect(await page.getByText(USER, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('1.0.0+1').isVisible()).toBe(true);
+    expect(await page.getByText('检查更新').count()).toBe(0);
+    await page.getByRole('button', { name: '退出登录' }).tap();
+    const ui = loginPage(page);
+    await ui.captchaPicture.waitFor();
+    expect(await ui.username.inputValue()).toBe('');
+    expect(await ui.password.inputValue()).toBe('');
+    expect(await ui.error.count()).toBe(0);
+
+    // The old session is gone on the service too.
+    await page.reload();
+    await ui.submit.waitFor();
+  });
+
+  it('shows the login page when the service cannot be reached at start-up', async () => {
+    const page = await session.newPage({ before: (p) => p.route('**/cfapi/**', (route) => route.abort()) });
+    const ui = loginPage(page);
+    await ui.submit.waitFor();
+    expect(await ui.username.isVisible()).toBe(true);
+    // No captcha could be loaded, so its row is absent.
+    expect(await ui.captcha.count()).toBe(0);
+  });
+});

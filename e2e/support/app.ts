@@ -1,0 +1,286 @@
+// Browser-test harness: the built client served by the real service, driven in a phone-sized Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startServer } from '../../server/src/start';
+import type { RunningServer } from '../../server/src/start';
+import type { RateLimits } from '../../server/src/rate_limits';
+import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const distDir = join(repoRoot, 'dist');
+export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// Many logins from one loopback address in one file must not hit the service's limits.
+const E2E_RATE_LIMITS: RateLimits = {
+  captchaPerMinute: 10_000,
+  loginPerMinute: 10_000,
+  loginPerUserPerMinute: 10_000,
+};
+
+export interface RunningApp {
+  url: string;
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+/** The built client and the service on a free loopback port, over a fresh temporary DATA_DIR. */
+export async function startApp(options: { rateLimits?: RateLimits } = {}): Promise<RunningApp> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built client in ${distDir}: run \`npm run build\` before the browser tests.`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'zodedavade-e2e-'));
+  const updateSiteDir = join(dataDir, 'update-site');
+  await mkdir(updateSiteDir);
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: distDir,
+      updateSiteDir,
+      logLevel: 'error',
+      rateLimits: options.rateLimits ?? E2E_RATE_LIMITS,
+    });
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    url: server.url,
+    server,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function onPath(name: string): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    return found === '' ? null : found;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROMIUM_PATH, else a Chromium or Chrome on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    throw new Error(
+      'The browser tests need Chromium, and none was found. Install it with `apt-get install chromium` ' +
+        '(Debian) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+    );
+  }
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+}
+
+interface PageState {
+  /** Captcha answers in the order the service sent them. */
+  captchas: string[];
+  waiters: (() => void)[];
+}
+const pageStates = new WeakMap<Page, PageState>();
+
+function watchCaptchas(page: Page): void {
+  const state: PageState = { captchas: [], waiters: [] };
+  pageStates.set(page, state);
+  page.on('response', (response: Response) => {
+    if (!new URL(response.url()).pathname.endsWith('/cfapi/captcha')) return;
+    void response
+      .json()
+      .then((body: { svg?: unknown }) => {
+        const text = typeof body.svg === 'string' ? CaptchaSvgData.tryParse(body.svg)?.text : undefined;
+        if (text === undefined) return;
+        state.captchas.push(text);
+        for (const wake of state.waiters.splice(0)) wake();
+      })
+      .catch(() => undefined);
+  });
+}
+
+/** How many captchas the page has received so far. */
+export function captchaCount(page: Page): number {
+  return pageStates.get(page)?.captchas.length ?? 0;
+}
+
+/** The answer to the captcha the service sent last, waiting for at least `atLeast` captchas. */
+export async function captchaAnswer(page: Page, atLeast = 1, timeoutMs = 10_000): Promise<string> {
+  const state = pageStates.get(page);
+  if (!state) throw new Error('Open the page with newPhonePage so its captchas are watched');
+  const deadline = Date.now() + timeoutMs;
+  while (state.captchas.length < atLeast) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`No captcha #${atLeast} arrived within ${timeoutMs} ms`);
+    await new Promise<void>((wake) => {
+      const timer = setTimeout(wake, left);
+      state.waiters.push(() => {
+        clearTimeout(timer);
+        wake();
+      });
+    });
+  }
+  return state.captchas[state.captchas.length - 1] ?? '';
+}
+
+export interface PhonePageOptions {
+  /** Runs on the page before it first navigates (for example to install routes). */
+  before?: (page: Page) => Promise<void>;
+}
+
+/** A fresh phone-sized browser context (390 × 844, touch, zh-CN) with the app opened at `url`. */
+export async function newPhonePage(
+  browser: Browser,
+  url: string,
+  options: PhonePageOptions = {},
+): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  watchCaptchas(page);
+  if (options.before) await options.before(page);
+  await page.goto(url);
+  return page;
+}
+
+/** Logs in through the login page with the captcha the service sent, and waits for the shell. */
+export async function login(page: Page, username: string, password: string): Promise<void> {
+  const captchaInput = page.getByRole('textbox', { name: '验证码' });
+  await captchaInput.waitFor();
+  await page.getByRole('textbox', { name: '用户名' }).fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await captchaInput.fill(await captchaAnswer(page));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '我的' }).waitFor();
+}
+
+/** A file-name-safe form of a test's name. */
+function artifactName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+}
+
+type HookContext = { task: { name: string; result?: { state?: string } } };
+
+async function saveFailureScreenshots(ctx: HookContext, pages: readonly Page[]): Promise<void> {
+  if (ctx.task.result?.state !== 'fail') return;
+  await mkdir(artifactsDir, { recursive: true });
+  const shots = pages.filter((p) => !p.isClosed());
+  await Promise.all(
+    shots.map((p, i) =>
+      p
+        .screenshot({
+          path: join(artifactsDir, `${artifactName(ctx.task.name)}${i ? `-${i}` : ''}.png`),
+          fullPage: true,
+        })
+        .catch(() => undefined),
+    ),
+  );
+}
+
+/** Saves a screenshot of each of `pages()` into e2e/artifacts/ when the current test failed. */
+export function screenshotOnFailure(pages: () => readonly Page[]): void {
+  afterEach((ctx) => saveFailureScreenshots(ctx, pages()));
+}
+
+export interface E2eSession {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  /** A phone page on the app; closed after the test (after its failure screenshot). */
+  newPage(options?: PhonePageOptions & { path?: string }): Promise<Page>;
+  /** A new user on the service; returns its id. */
+  createUser(name: string, password: string): Promise<number>;
+}
+
+/**
+ * One app and one browser per test file, a screenshot of every open page when a test fails,
+ * and the test's pages closed after it. Call at the top of a test file.
+ */
+export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSession {
+  let app: RunningApp | null = null;
+  let browser: Browser | null = null;
+  let open: Page[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    app = await startApp(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(async (ctx) => {
+    const pages = open;
+    open = [];
+    await saveFailureScreenshots(ctx, pages);
+    await Promise.all(
+      pages.map((p) =>
+        p
+          .context()
+          .close()
+          .catch(() => undefined),
+      ),
+    );
+  });
+
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what} is not ready: use the session inside tests`);
+    return value;
+  };
+  return {
+    get app() {
+      return need(app, 'The app');
+    },
+    get browser() {
+      return need(browser, 'The browser');
+    },
+    async newPage(pageOptions = {}) {
+      const base = need(app, 'The app').url;
+      const page = await newPhonePage(
+        need(browser, 'The browser'),
+        base + (pageOptions.path ?? '/'),
+        pageOptions,
+      );
+      open.push(page);
+      return page;
+    },
+    createUser: (name, password) => need(app, 'The app').server.createUser(name, password),
+  };
+}
