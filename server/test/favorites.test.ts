@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Caller, loggedIn, startTestService, type TestService } from './helpers';
+import type { Caller } from './helpers';
+import { loggedIn, startTestService, type TestService } from './helpers';
 
 let service: TestService;
 let owner: Caller;
