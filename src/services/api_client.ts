@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
-import { _textForm } from '../models/lenient_json';
 import { platform, type CookieBinding } from '../platform';
+import { _asMap } from '../utils/feedback';
 import { HttpFailure } from './http_failure';
 
 export type JsonMap = Record<string, unknown>;
@@ -192,15 +192,7 @@ export class ApiClient {
 
   /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
   static _asMap(value: unknown): JsonMap | null {
-    if (value instanceof Map) {
-      const out: JsonMap = {};
-      for (const [k, v] of value) out[_textForm(k)] = v;
-      return out;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const proto: unknown = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return null;
-    return value as JsonMap;
+    return _asMap(value);
   }
 }
 
