@@ -1,5 +1,6 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
@@ -58,8 +59,52 @@ export interface BookListProps {
   onMore: (book: Book) => void;
 }
 
+const TOP_SPACE = 12;
+
+/** Only the cards near the viewport are mounted, so a list of hundreds opens and updates quickly. */
+function VirtualCards({
+  scrollElement,
+  books,
+  header,
+  endSpace,
+  onOpen,
+  onMore,
+}: Omit<BookListProps, 'loading' | 'emptyText' | 'onRefresh'> & { scrollElement: HTMLDivElement | null }) {
+  const offset = header === undefined ? 0 : 1;
+  const virtualizer = useVirtualizer({
+    count: books.length + offset,
+    getScrollElement: () => scrollElement,
+    estimateSize: (i) => (i < offset ? 90 : 76),
+    getItemKey: (i) => (i < offset ? 'header' : (books[i - offset]?.id ?? i)),
+    overscan: 6,
+    paddingStart: TOP_SPACE,
+    paddingEnd: endSpace,
+  });
+  return (
+    <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const book = item.index < offset ? null : books[item.index - offset];
+        return (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            // flow-root keeps the card's bottom margin inside the measured row.
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {book ? <MemoCard book={book} onOpen={onOpen} onMore={onMore} /> : header}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
 /** Progress while loading with nothing to show, else a pull-to-refresh list of book cards. */
 export function BookList({ books, loading, emptyText, header, endSpace, onRefresh, onOpen, onMore }: BookListProps) {
+  // State, not a ref: the rows must render again once the scroll box exists.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   if (loading && books.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -68,24 +113,25 @@ export function BookList({ books, loading, emptyText, header, endSpace, onRefres
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <PullToRefresh onRefresh={onRefresh}>
-        <Box sx={{ minHeight: '100%', pt: 1.5 }}>
+        <Box sx={{ minHeight: '100%' }}>
           {books.length === 0 ? (
             <>
-              <Box sx={{ height: 120 }} />
+              <Box sx={{ height: TOP_SPACE + 120 }} />
               <Typography align="center" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
                 {emptyText}
               </Typography>
             </>
           ) : (
-            <>
-              {header}
-              {books.map((book) => (
-                <MemoCard key={book.id} book={book} onOpen={onOpen} onMore={onMore} />
-              ))}
-              <Box sx={{ height: endSpace }} />
-            </>
+            <VirtualCards
+              scrollElement={scrollElement}
+              books={books}
+              header={header}
+              endSpace={endSpace}
+              onOpen={onOpen}
+              onMore={onMore}
+            />
           )}
         </Box>
       </PullToRefresh>
