@@ -77,7 +77,8 @@ export class CaptchaSvgData {
     const background = CaptchaSvgData._parseColor(rectAttrs.get('fill'), 0xfff8f8f8);
 
     const lines: CaptchaLineSegment[] = [];
-    for (const m of svg.matchAll(LINE_TAG)) {
+    LINE_TAG.lastIndex = 0;
+    for (let m = LINE_TAG.exec(svg); m !== null; m = LINE_TAG.exec(svg)) {
       const a = CaptchaSvgData._parseAttributes(m[1] ?? '');
       lines.push(
         new CaptchaLineSegment(
@@ -117,7 +118,9 @@ export class CaptchaSvgData {
   /** Double-quoted attributes of a start tag; a later one of the same name wins. */
   private static _parseAttributes(source: string): Attributes {
     const out = new Map<string, string>();
-    for (const m of source.matchAll(ATTRIBUTE)) out.set(m[1] ?? '', m[2] ?? '');
+    ATTRIBUTE.lastIndex = 0;
+    for (let m = ATTRIBUTE.exec(source); m !== null; m = ATTRIBUTE.exec(source))
+      out.set(m[1] ?? '', m[2] ?? '');
     return out;
   }
 
