@@ -1,0 +1,126 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { StoresProvider } from '../providers/stores';
+import type { JsonMap } from '../services/api_client';
+import { LedgerApi } from '../services/ledger_api';
+import { LoginPage } from './login_page';
+import { scriptedSession } from './session_test_kit';
+import type { SessionScript } from './session_test_kit';
+
+const picture = (text: string) =>
+  `<svg width="160" height="60"><rect fill="#ffffff"/><text x="80" y="30" font-size="34">${text}</text></svg>`;
+
+let captchas: JsonMap[];
+let getCaptcha: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  setPlatform(createMemoryPlatform());
+  vi.restoreAllMocks();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  captchas = [
+    { token: 't1', svg: picture('AAAA') },
+    { token: 't2', svg: picture('BBBB') },
+    { token: 't3', svg: picture('CCCC') },
+  ];
+  getCaptcha = vi.fn(async () => captchas.shift() ?? { error: 'none left' });
+  vi.spyOn(LedgerApi.prototype, 'getCaptcha').mockImplementation(getCaptcha as () => Promise<JsonMap>);
+});
+
+async function renderLogin(script: SessionScript = {}) {
+  const session = scriptedSession(script);
+  // The session store reads the session at creation; let that finish first.
+  await session.registry.auth.checkLogin();
+  render(
+    <StoresProvider registry={session.registry}>
+      <LoginPage />
+    </StoresProvider>,
+  );
+  return session;
+}
+
+const field = (name: string) => screen.getByRole('textbox', { name });
+const password = () => screen.getByLabelText('密码');
+
+describe('LoginPage', () => {
+  it.each<{ name: string; username: string; pass: string }>([
+    { name: 'a blank user name', username: '   ', pass: 'secret' },
+    { name: 'a blank password', username: 'ann', pass: '  ' },
+  ])('refuses $name without a request', async ({ username, pass }) => {
+    const user = userEvent.setup();
+    const { api } = await renderLogin();
+    await user.type(field('用户名'), username);
+    await user.type(password(), pass);
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入用户名和密码');
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
+  it('sends trimmed fields with the captcha, and after a refusal shows it with a fresh captcha', async () => {
+    const user = userEvent.setup();
+    let refuse: (reply: JsonMap) => void = () => {};
+    const { api } = await renderLogin({ login: () => new Promise((resolve) => (refuse = resolve)) });
+    await screen.findByRole('img', { name: '验证码' });
+    await user.type(field('用户名'), ' ann ');
+    await user.type(password(), ' pw ');
+    await user.type(field('验证码'), ' aaaa ');
+    await user.keyboard('{Enter}');
+
+    expect(api.login).toHaveBeenCalledWith('ann', 'pw', 't1', 'aaaa');
+    expect(screen.getByRole('button', { name: '登录中...' })).toBeDisabled();
+
+    await act(async () => refuse({ error: 'bad credentials', statusCode: 401 }));
+    expect(screen.getByRole('alert')).toHaveTextContent('用户名或密码错误');
+    expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
+    await waitFor(() => expect(getCaptcha).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(field('验证码')).toHaveValue(''));
+    expect(field('用户名')).toHaveValue(' ann ');
+
+    // The error stays until the next attempt starts, which clears it.
+    await user.type(field('验证码'), 'bbbb');
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.login).toHaveBeenLastCalledWith('ann', 'pw', 't2', 'bbbb');
+  });
+
+  it('tapping the picture loads a new captcha and clears only the answer', async () => {
+    const user = userEvent.setup();
+    await renderLogin();
+    await screen.findByRole('img', { name: '验证码' });
+    await user.type(field('用户名'), 'ann');
+    await user.type(password(), 'pw');
+    await user.type(field('验证码'), 'xxxx');
+    await user.click(screen.getByRole('button', { name: '换一张验证码' }));
+    await waitFor(() => expect(field('验证码')).toHaveValue(''));
+    expect(getCaptcha).toHaveBeenCalledTimes(2);
+    expect(field('用户名')).toHaveValue('ann');
+    expect(password()).toHaveValue('pw');
+  });
+
+  it('uses a numeric token as text', async () => {
+    const user = userEvent.setup();
+    captchas = [{ token: 12345, svg: picture('NNNN') }];
+    const { api } = await renderLogin();
+    await screen.findByRole('img', { name: '验证码' });
+    await user.type(field('用户名'), 'ann');
+    await user.type(password(), 'pw');
+    await user.type(field('验证码'), 'nnnn');
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    expect(api.login).toHaveBeenCalledWith('ann', 'pw', '12345', 'nnnn');
+  });
+
+  it('without a captcha shows no captcha row and logs in with an empty token and answer', async () => {
+    const user = userEvent.setup();
+    getCaptcha.mockRejectedValue(new Error('offline'));
+    const { api } = await renderLogin();
+    await waitFor(() => expect(getCaptcha).toHaveBeenCalled());
+    expect(screen.queryByRole('textbox', { name: '验证码' })).toBeNull();
+    await user.type(field('用户名'), 'ann');
+    await user.type(password(), 'pw');
+    await user.keyboard('{Enter}');
+    expect(api.login).toHaveBeenCalledWith('ann', 'pw', '', '');
+  });
+});

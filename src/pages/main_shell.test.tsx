@@ -1,0 +1,52 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { MainShell } from './main_shell';
+
+// Each tab page keeps a counter of its own, so a remount would show as a reset.
+vi.mock('./books_page', () => ({ BooksPage: () => <Counter name="books" /> }));
+vi.mock('./favorites_page', () => ({ FavoritesPage: () => <Counter name="favorites" /> }));
+vi.mock('./archived_page', () => ({ ArchivedPage: () => <Counter name="archived" /> }));
+vi.mock('./settings_page', () => ({ SettingsPage: () => <Counter name="settings" /> }));
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+
+describe('MainShell', () => {
+  it('opens on "我的" with every page built, and only the selected one shown', () => {
+    render(<MainShell />);
+    expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['我的', '收藏', '归档', '设置']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['books 0']);
+    for (const name of ['favorites 0', 'archived 0', 'settings 0'])
+      expect(screen.getByText(name)).toBeInTheDocument();
+  });
+
+  it('keeps each page alive across tab switches and swaps outlined for filled icons', async () => {
+    const user = userEvent.setup();
+    render(<MainShell />);
+    await user.click(screen.getByRole('button', { name: 'books 0' }));
+    await user.click(screen.getByRole('button', { name: 'books 1' }));
+
+    await user.click(tab('收藏'));
+    expect(tab('收藏')).toHaveAttribute('aria-selected', 'true');
+    expect(tab('我的')).toHaveAttribute('aria-selected', 'false');
+    expect(screen.getByTestId('StarIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('BookOutlinedIcon')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'favorites 0' }));
+    expect(screen.queryByRole('button', { name: /^books/ })).toBeNull();
+
+    await user.click(tab('我的'));
+    expect(screen.getByRole('button', { name: 'books 2' })).toBeInTheDocument();
+    expect(screen.getByTestId('BookIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('StarBorderIcon')).toBeInTheDocument();
+    await user.click(tab('我的'));
+    expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByText('favorites 1')).toBeInTheDocument();
+  });
+});
