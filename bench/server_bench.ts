@@ -1,0 +1,167 @@
+// Ledger service: entry paging at 1,000,000 entries (first page vs 900,000 deep) and throughput on loopback.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CaptchaSvgData } from '../src/widgets/captcha_svg_data';
+import { encodeCursor } from '../server/src/cursor';
+import { BooksRepo } from '../server/src/db/books_repo';
+import { openDatabase } from '../server/src/db/database';
+import { EntriesRepo, type NewEntry } from '../server/src/db/entries_repo';
+import { UsersRepo } from '../server/src/db/users_repo';
+import { toUnits } from '../server/src/money';
+import { hashPassword } from '../server/src/secrets';
+import { startServer } from '../server/src/start';
+
+const ENTRIES = 1_000_000;
+const DEEP = 900_000;
+const SAMPLES = 300;
+const LOAD_SECONDS = 10;
+const CONNECTIONS = 16;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function* generate(count: number): Generator<NewEntry> {
+  const start = 1_600_000_000_000;
+  const amounts = [toUnits(12.34)!, toUnits(-5.5)!, toUnits(0.1)!, toUnits(-0.03)!];
+  for (let i = 0; i < count; i++) {
+    // Pairs share a time so the id tie-break is part of every page.
+    yield {
+      title: `entry ${i}`,
+      amountUnits: amounts[i % amounts.length]!,
+      note: i % 3 === 0 ? 'note' : '',
+      createdAt: start + Math.floor(i / 2) * 60_000,
+      imageCids: [],
+    };
+  }
+}
+
+async function timeGet(url: string, cookie: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url, { headers: { cookie } });
+  const body = (await res.json()) as { entries?: unknown[] };
+  const t = performance.now() - t0;
+  if (res.status !== 200 || body.entries?.length !== 20) throw new Error(`unexpected reply ${res.status}`);
+  return t;
+}
+
+function autocannon(
+  url: string,
+  cookie: string,
+): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
+  const bin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [bin, '-j', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), '-H', `cookie: ${cookie}`, url],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
+      const r = JSON.parse(out) as {
+        requests: { average: number };
+        latency: { p50: number; p99: number };
+        errors: number;
+        non2xx: number;
+      };
+      resolve({
+        rps: r.requests.average,
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        errors: r.errors + r.non2xx,
+      });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zd-bench-'));
+  try {
+    const db = openDatabase(dataDir);
+    const users = new UsersRepo(db);
+    const userId = users.create('bench', await hashPassword('bench-pass'))!;
+    const book = new BooksRepo(db).create(userId, 'Bench', 'CNY', false);
+    const t0 = performance.now();
+    new EntriesRepo(db).seed(userId, book.id, generate(ENTRIES));
+    const seedSeconds = (performance.now() - t0) / 1000;
+    const deepRow = db
+      .prepare(
+        'SELECT created_at, id FROM entries WHERE book_id = ? ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?',
+      )
+      .get(book.id, DEEP - 1) as { created_at: number; id: number };
+    const plan = db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT id FROM entries WHERE book_id = 1 AND (created_at, id) < (1, 1) ORDER BY created_at DESC, id DESC LIMIT 21',
+      )
+      .all() as { detail: string }[];
+    db.close();
+    console.log(`seeded ${ENTRIES.toLocaleString('en')} entries in ${seedSeconds.toFixed(1)} s`);
+    console.log(`query plan: ${plan.map((p) => p.detail).join('; ')}`);
+
+    const server = await startServer({ dataDir, logLevel: 'silent', rateLimits: { loginPerMinute: 1000 } });
+    try {
+      const captcha = (await (await fetch(`${server.url}/cfapi/captcha`)).json()) as {
+        token: string;
+        svg: string;
+      };
+      const login = await fetch(`${server.url}/cfapi/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          username: 'bench',
+          password: 'bench-pass',
+          captcha_token: captcha.token,
+          captcha_code: CaptchaSvgData.tryParse(captcha.svg)?.text ?? '',
+        }),
+      });
+      if (login.status !== 200) throw new Error(`login failed: ${login.status}`);
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+
+      const base = `${server.url}/cfapi/ledger/books/${book.id}/entries?limit=20`;
+      const deepUrl = `${base}&cursor=${encodeCursor({ createdAt: deepRow.created_at, id: deepRow.id })}`;
+      for (let i = 0; i < 50; i++) {
+        await timeGet(base, cookie);
+        await timeGet(deepUrl, cookie);
+      }
+      const first: number[] = [];
+      const deep: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        first.push(await timeGet(base, cookie));
+        deep.push(await timeGet(deepUrl, cookie));
+      }
+      const mFirst = median(first);
+      const mDeep = median(deep);
+      console.log(`GET entries?limit=20 first page: median ${mFirst.toFixed(3)} ms (${SAMPLES} requests)`);
+      console.log(`GET entries?limit=20 at ${DEEP.toLocaleString('en')} deep: median ${mDeep.toFixed(3)} ms`);
+      console.log(`deep / first ratio: ${(mDeep / mFirst).toFixed(2)} (goal < 1.5)`);
+
+      for (const [label, url] of [
+        ['first page', base],
+        ['deep page', deepUrl],
+      ] as const) {
+        const load = await autocannon(url, cookie);
+        console.log(
+          `load ${label}: ${load.rps.toFixed(0)} req/s with ${CONNECTIONS} connections for ${LOAD_SECONDS} s ` +
+            `(p50 ${load.p50} ms, p99 ${load.p99} ms, errors ${load.errors})`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
