@@ -157,7 +157,7 @@ export async function captchaAnswer(page: Page, atLeast = 1, timeoutMs = 10_000)
 
 export interface PhonePageOptions {
   /** Runs on the page before it first navigates (for example to install routes). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 /** A fresh phone-sized browser context (390 × 844, touch, zh-CN) with the app opened at `url`. */
