@@ -187,6 +187,12 @@ describe('ApiClient replies', () => {
       expect(seen).toEqual([]);
     },
   );
+  it('keeps a direct exchange on the service even when it names another base address', async () => {
+    const client = await clientOver(newRoot());
+    await client.exchange({ method: 'GET', url: '/cfapi/x', baseURL: 'http://evil.test' });
+    expect(seen.map((s) => s.url)).toEqual(['/cfapi/x']);
+    await expect(client.exchange({ method: 'GET' })).rejects.toBeInstanceOf(UnsafePathError);
+  });
 });
 
 describe('ApiClient cookies', () => {

@@ -130,9 +130,14 @@ export class ApiClient {
   /** Runs a request on the configured client, turning axios failures into HttpFailure. */
   async exchange<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T; status: number }> {
     const http = this.http;
-    if (typeof config.url === 'string') config.url = this.checkedPath(config.url);
+    // Whatever the caller passed, the request goes to the service and nowhere else.
+    const checked: AxiosRequestConfig = {
+      ...config,
+      url: this.checkedPath(config.url ?? ''),
+      baseURL: this._baseUrl,
+    };
     try {
-      const reply = await http.request<T>(config);
+      const reply = await http.request<T>(checked);
       return { data: reply.data, status: reply.status };
     } catch (error) {
       throw HttpFailure.fromAxios(error);
