@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -16,6 +16,8 @@ import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
 import { SettingsPage } from './settings_page';
+import { openShareLinkIfAny } from './share_link';
+import { useUiContext } from '../ui/ui_context';
 
 interface ShellTab {
   label: string;
@@ -34,6 +36,9 @@ const TABS: readonly ShellTab[] = [
 /** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
 export function MainShell() {
   const [_currentIndex, setCurrentIndex] = useState(0);
+  const ctx = useUiContext();
+  // A share link the app was opened with shows its book once the user is in.
+  useEffect(() => void openShareLinkIfAny(ctx), [ctx]);
   return (
     <Box
       sx={{

@@ -1,18 +1,23 @@
 import { createElement } from 'react';
 import type { UiContext } from '../ui/ui_context';
 import { _parseFavoriteLink } from '../utils/favorite_link';
+import { showErrorSnackBar } from '../utils/feedback';
 import { BookDetailPage } from './book_detail_page';
 
 /**
  * When the app was opened through a share link (/ledger/<id>?token=<t>), shows that book's
- * read-only view once. The address is reset first, so a reload lands on the shell instead.
+ * read-only view once; an unusable one says so. The address is reset first, so a reload lands
+ * on the shell instead.
  */
 export function openShareLinkIfAny(ctx: UiContext): boolean {
   const { pathname, search } = window.location;
   if (!pathname.includes('/ledger/')) return false;
   const link = _parseFavoriteLink(pathname + search);
   window.history.replaceState(window.history.state, '', import.meta.env.BASE_URL);
-  if (link === null) return false;
+  if (link === null) {
+    showErrorSnackBar(ctx.messenger, '链接无效');
+    return false;
+  }
   void ctx.push((pop) => createElement(BookDetailPage, { bookId: link.id, publicToken: link.token, pop }));
   return true;
 }
