@@ -28,6 +28,8 @@ export interface AppOptions {
   cookieSecure?: boolean;
   logLevel?: string;
   rateLimits?: RateLimits;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export const APP_CSP = [
@@ -60,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Never log cookies, credentials, share tokens or cursors.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
       serializers: {

@@ -29,6 +29,7 @@ export async function staticRoutes(
     app.get('/', (_request, reply) => sendIndex(reply));
     app.get('/index.html', (_request, reply) => sendIndex(reply));
     app.get('/ledger/:id', (_request, reply) => sendIndex(reply));
+    app.get('/ledger/:id/', (_request, reply) => sendIndex(reply));
   }
   if (updateSiteDir) {
     await app.register(fastifyStatic, {
