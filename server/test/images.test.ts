@@ -17,7 +17,7 @@ afterAll(() => service.close());
 
 function form(bytes: Uint8Array, fileName: string, type: string, field = 'file'): FormData {
   const data = new FormData();
-  data.append(field, new Blob([bytes], { type }), fileName);
+  data.append(field, new Blob([new Uint8Array(bytes)], { type }), fileName);
   return data;
 }
 
