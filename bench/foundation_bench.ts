@@ -34,8 +34,12 @@ function captchaSvg(targetBytes: number): string {
 }
 
 const svg = captchaSvg(2048);
-if (CaptchaSvgData.tryParse(svg) === null) throw new Error('bench captcha does not parse');
+const smallSvg = captchaSvg(600);
+if (CaptchaSvgData.tryParse(svg) === null || CaptchaSvgData.tryParse(smallSvg) === null) {
+  throw new Error('bench captcha does not parse');
+}
 const parseNs = measure(20_000, 5, () => CaptchaSvgData.tryParse(svg));
+const smallParseNs = measure(20_000, 5, () => CaptchaSvgData.tryParse(smallSvg));
 
 const now = new Date();
 const entries: Entry[] = [];
@@ -61,6 +65,11 @@ const formatNs = measure(500_000, 5, (i) => CurrencyUtil.formatBalance(amounts[i
 
 const rows: [string, string, string][] = [
   [`tryParse (${svg.length} B captcha SVG)`, `${(parseNs / 1000).toFixed(2)} µs/call`, 'target < 20 µs'],
+  [
+    `tryParse (${smallSvg.length} B, a few noise lines)`,
+    `${(smallParseNs / 1000).toFixed(2)} µs/call`,
+    'for scale',
+  ],
   ['buildReport (10,000 entries)', `${(reportNs / 1e6).toFixed(2)} ms/call`, 'target < 5 ms'],
   ['formatBalance', `${(formatNs / 1000).toFixed(3)} µs/call`, 'target < 1 µs'],
 ];
