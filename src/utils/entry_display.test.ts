@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/entry';
 import {
+  appendPage,
   buildDisplayEntries,
   filterEntries,
   formatEntryTime,
@@ -145,6 +146,15 @@ describe('filterEntries', () => {
     const [taxi] = filterEntries(display, 'taxi');
     expect(taxi?.runningBalance).toBe(100 - 1 - 2);
     expect(filterEntries(display, '').map((e) => e.runningBalance)).toEqual([100, 99, 97, 94]);
+  });
+});
+
+describe('appendPage', () => {
+  it('appends a next page in order, dropping entries already loaded (a synced entry seen again)', () => {
+    const loaded = [server(50, 1, 9000), server(10, 2, 5000), server(9, 3, 4000)];
+    const page = [server(8, 4, 3000), server(50, 1, 2500), server(7, 5, 2000)];
+    expect(appendPage(loaded, page).map((e) => e.id)).toEqual([50, 10, 9, 8, 7]);
+    expect(loaded).toHaveLength(3);
   });
 });
 

@@ -97,6 +97,16 @@ export function filterEntries(display: readonly Entry[], searchText: string): re
   return display.filter((e) => e.title.toLowerCase().includes(query) || e.note.toLowerCase().includes(query));
 }
 
+/**
+ * A next page appended to the loaded entries. An entry uploaded by a sync carries the time it was
+ * written, so it can come again in a later page; it is kept once.
+ */
+export function appendPage(loaded: readonly Entry[], page: readonly Entry[]): Entry[] {
+  const seen = new Set<number>();
+  for (const e of loaded) if (e.id !== undefined) seen.add(e.id);
+  return [...loaded, ...page.filter((e) => e.id === undefined || !seen.has(e.id))];
+}
+
 export interface BookHeader {
   title: string;
   currency: string;

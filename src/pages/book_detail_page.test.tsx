@@ -1,0 +1,433 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book } from '../models/book';
+import { Entry } from '../models/entry';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { LedgerProvider } from '../providers/ledger_provider';
+import { StoreRegistry } from '../providers/store_registry';
+import { StoresProvider } from '../providers/stores';
+import type { JsonMap } from '../services/api_client';
+import { HttpFailure } from '../services/http_failure';
+import { LedgerApi } from '../services/ledger_api';
+import { UiHost } from '../ui/ui_host';
+import { BookDetailPage } from './book_detail_page';
+
+vi.mock('./interest_report_page', () => ({
+  InterestReportPage: ({ initialBookId }: { initialBookId?: number }) => <h1>{`report ${initialBookId}`}</h1>,
+}));
+
+const BOOK = 42;
+const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
+const HOUR = 3_600_000;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
+  new Book({
+    id: BOOK,
+    name: '日常',
+    currency: 'CNY',
+    isPublic: false,
+    isArchived: false,
+    totalBalance: 100,
+    ...over,
+  });
+
+const entryJson = (id: number, amount: number, hoursAgo: number, title = `e${id}`, note = '') => ({
+  id,
+  title,
+  amount,
+  note,
+  created_at: T0 - hoursAgo * HOUR,
+  image_cids: [],
+});
+
+const draft = (tempId: string, amount: number, hoursAgo: number, title = tempId) =>
+  new Entry({
+    title,
+    amount,
+    note: '',
+    createdAt: T0 - hoursAgo * HOUR,
+    imageCids: [],
+    tempId,
+    currency: 'CNY',
+    isLocal: true,
+  });
+
+// The virtual list needs a viewport and row sizes; jsdom lays nothing out.
+const layout = { clientHeight: 4000, offsetHeight: 80 };
+const original = Object.keys(layout).map(
+  (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
+);
+beforeAll(() => {
+  for (const [key, value] of Object.entries(layout)) {
+    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
+  }
+});
+afterAll(() => {
+  for (const [key, descriptor] of original)
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, key, descriptor);
+});
+
+let ledger: LedgerProvider;
+let serviceBooks: Book[];
+let listEntries: ReturnType<typeof vi.spyOn<LedgerApi, 'listEntries'>>;
+let getPublicLedger: ReturnType<typeof vi.spyOn<LedgerApi, 'getPublicLedger'>>;
+let createEntry: ReturnType<typeof vi.spyOn<LedgerApi, 'createEntry'>>;
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  const plat = createMemoryPlatform();
+  setPlatform(plat);
+  serviceBooks = [book()];
+  const storeApi = { listBooks: vi.fn(async () => serviceBooks) } as unknown as LedgerApi;
+  ledger = new LedgerProvider(storeApi, plat.preferences);
+  listEntries = vi
+    .spyOn(LedgerApi.prototype, 'listEntries')
+    .mockResolvedValue({ entries: [], next_cursor: null });
+  getPublicLedger = vi
+    .spyOn(LedgerApi.prototype, 'getPublicLedger')
+    .mockResolvedValue({ book: {}, entries: [] });
+  createEntry = vi.spyOn(LedgerApi.prototype, 'createEntry');
+  vi.spyOn(LedgerApi.prototype, 'imageUrl').mockImplementation(
+    (cid) => `http://ledger.test/cfapi/ledger/image/${cid}`,
+  );
+});
+
+async function show(props: { publicToken?: string } = {}, books: Book[] = [book()]) {
+  await ledger.loadCache();
+  (ledger as unknown as { _books: Book[] })._books = books; // what the cache would hold
+  render(
+    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+      <UiHost>
+        <BookDetailPage bookId={BOOK} {...props} />
+      </UiHost>
+    </StoresProvider>,
+  );
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+}
+
+const tiles = () => screen.queryAllByTestId('entry-tile');
+const tileTexts = () => tiles().map((t) => t.textContent);
+const summaryText = () => screen.getByText('总余额').parentElement!.parentElement!.textContent;
+const bar = async () => (await screen.findByRole('alert')).textContent;
+const syncButton = () => screen.queryByRole('button', { name: '同步' });
+
+describe('BookDetailPage: loading', () => {
+  it('shows only progress until the first page arrives, then summary, search and entries', async () => {
+    const page = deferred<JsonMap>();
+    listEntries.mockReturnValueOnce(page.promise);
+    render(
+      <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+        <UiHost>
+          <BookDetailPage bookId={BOOK} />
+        </UiHost>
+      </StoresProvider>,
+    );
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    expect(screen.queryByText('暂无记录')).toBeNull();
+    await act(async () => page.resolve({ entries: [entryJson(1, 5, 1)] }));
+    expect(screen.getByRole('searchbox', { name: '搜索标题或备注' })).toBeInTheDocument();
+    expect(tiles()).toHaveLength(1);
+    expect(listEntries).toHaveBeenCalledExactlyOnceWith(BOOK, 20);
+  });
+
+  it('shows the base balance as total and "暂无记录" for a book without entries', async () => {
+    await show({}, [book({ totalBalance: 55.5, name: '旅行' })]);
+    expect(screen.getByRole('heading', { name: '旅行' })).toBeInTheDocument();
+    expect(summaryText()).toContain('¥55.50');
+    expect(summaryText()).toMatch(/总收入¥0\.00.*总支出¥0\.00/);
+    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+  });
+
+  it.each<{
+    name: string;
+    publicToken: string | undefined;
+    books: Book[];
+    reply: JsonMap;
+    title: string;
+    add: boolean;
+  }>([
+    { name: 'unknown own book', publicToken: undefined, books: [], reply: {}, title: '账本 42', add: true },
+    {
+      name: 'empty token is private',
+      publicToken: '',
+      books: [book({ name: '自己' })],
+      reply: {},
+      title: '自己',
+      add: true,
+    },
+    {
+      name: 'own archived book',
+      publicToken: undefined,
+      books: [book({ isArchived: true })],
+      reply: {},
+      title: '日常',
+      add: false,
+    },
+    {
+      name: 'public book',
+      publicToken: 'tok',
+      books: [],
+      reply: { book: { name: '公开账本', currency: 'USD', total_balance: '12.5' } },
+      title: '公开账本',
+      add: false,
+    },
+    {
+      name: 'public without name',
+      publicToken: 'tok',
+      books: [],
+      reply: { book: { is_archived: 1 } },
+      title: '账本 42',
+      add: false,
+    },
+  ])('$name: title "$title"', async ({ publicToken, books, reply, title, add }) => {
+    getPublicLedger.mockResolvedValue({ entries: [], ...reply });
+    await show({ publicToken }, books);
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '添加记录' }) !== null).toBe(add);
+    const isPublic = publicToken !== undefined && publicToken !== '';
+    expect(screen.queryByRole('button', { name: '利息报表' }) === null).toBe(isPublic);
+    if (isPublic) {
+      expect(getPublicLedger).toHaveBeenCalledExactlyOnceWith(BOOK, 'tok');
+      expect(listEntries).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: '添加收藏' })).toBeInTheDocument();
+    } else {
+      expect(getPublicLedger).not.toHaveBeenCalled();
+    }
+  });
+
+  it('reads a public book read-only with its own currency and balance, its drafts still merged', async () => {
+    ledger.addDraft(BOOK, draft('temp-1-1', -2.5, 0));
+    getPublicLedger.mockResolvedValue({
+      book: { name: '公开账本', currency: 'USD', total_balance: 12.5 },
+      entries: [entryJson(1, 7, 5)],
+    });
+    await show({ publicToken: 'tok' });
+    expect(summaryText()).toContain('$10.00');
+    expect(tileTexts()[1]).toContain('余额 $12.50');
+    expect(syncButton()).toBeNull();
+  });
+
+  it('shows the failure of the first page and keeps what was there', async () => {
+    listEntries.mockRejectedValueOnce(new HttpFailure({ status: 404, body: { error: '账本不存在' } }));
+    await show();
+    expect(await bar()).toBe('账本不存在');
+    expect(screen.getByRole('heading', { name: '日常' })).toBeInTheDocument();
+    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+  });
+
+  it('fails the load on an entry that is not an object, with the fallback text', async () => {
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 1, 1), 'junk'] });
+    await show();
+    expect(await bar()).not.toBe('');
+    expect(tiles()).toHaveLength(0);
+  });
+});
+
+describe('BookDetailPage: paging', () => {
+  it.each<{ nextCursor: unknown; more: boolean }>([
+    { nextCursor: undefined, more: false },
+    { nextCursor: null, more: false },
+    { nextCursor: '', more: false },
+    { nextCursor: 'c20', more: true },
+  ])('next_cursor $nextCursor → "加载更多" shown: $more', async ({ nextCursor, more }) => {
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 1, 1)], next_cursor: nextCursor });
+    await show();
+    expect(screen.queryByRole('button', { name: '加载更多' }) !== null).toBe(more);
+  });
+
+  it('loads the next page once however often it is pressed, and appends it', async () => {
+    const user = userEvent.setup();
+    const first = Array.from({ length: 20 }, (_, i) => entryJson(100 - i, 1, i));
+    listEntries.mockResolvedValueOnce({ entries: first, next_cursor: 'c20' });
+    await show();
+    const next = deferred<JsonMap>();
+    listEntries.mockReturnValueOnce(next.promise);
+
+    const button = screen.getByRole('button', { name: '加载更多' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(screen.getByRole('button', { name: '加载中...' })).toBeDisabled();
+    await act(async () => next.resolve({ entries: [entryJson(1, 1, 30)], next_cursor: null }));
+
+    expect(listEntries).toHaveBeenCalledTimes(2);
+    expect(listEntries).toHaveBeenLastCalledWith(BOOK, 20, 'c20');
+    expect(tiles()).toHaveLength(21);
+    expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+  });
+
+  it('keeps the loaded entries and the button when the next page fails', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 1, 1)], next_cursor: 'c1' });
+    await show();
+    listEntries.mockRejectedValueOnce(new HttpFailure({}));
+    await user.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await bar()).toBe('加载更多失败');
+    expect(tiles()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
+  });
+});
+
+describe('BookDetailPage: drafts, summary and search', () => {
+  it('merges a newer draft above an older entry with the running balances and summary', async () => {
+    ledger.addDraft(BOOK, draft('temp-1-1', -30, 0, '打车'));
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')] });
+    await show();
+    const [first, second] = tiles();
+    expect(first).toHaveAttribute('data-local', 'true');
+    expect(first).toHaveTextContent('打车');
+    expect(first).toHaveTextContent('余额 ¥70.00');
+    expect(second).toHaveAttribute('data-local', 'false');
+    expect(second).toHaveTextContent('余额 ¥100.00');
+    expect(summaryText()).toMatch(/总余额¥70\.00总收入¥20\.00总支出¥30\.00/);
+    expect(within(syncButton()!).getByText('1')).toBeInTheDocument();
+  });
+
+  it('re-renders at once when a draft is added or deleted', async () => {
+    const user = userEvent.setup();
+    await show();
+    act(() => ledger.addDraft(BOOK, draft('temp-1-1', 5, 0)));
+    expect(tiles()).toHaveLength(1);
+    expect(summaryText()).toContain('¥105.00');
+    await user.click(screen.getByRole('button', { name: '删除' }));
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+    expect(tiles()).toHaveLength(0);
+    expect(syncButton()).toBeNull();
+  });
+
+  it('shows the sync button of an archived book while it has drafts, but no add button', async () => {
+    ledger.addDraft(BOOK, draft('temp-1-1', 5, 0));
+    await show({}, [book({ isArchived: true })]);
+    expect(syncButton()).toBeEnabled();
+    expect(screen.queryByRole('button', { name: '添加记录' })).toBeNull();
+  });
+
+  it('filters by title or note in lower case, leaving balances and summary as they were', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({
+      entries: [
+        entryJson(1, 10, 1, 'Lunch', 'ABC'),
+        entryJson(2, -4, 2, '打车', ''),
+        entryJson(3, 1, 3, 'x', 'late night'),
+      ],
+    });
+    await show();
+    const before = summaryText();
+    const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
+
+    await user.type(search, 'a');
+    expect(tiles().map((t) => t.textContent?.includes('Lunch') || t.textContent?.includes('late'))).toEqual([
+      true,
+      true,
+    ]);
+    expect(tiles()[1]).toHaveTextContent('余额 ¥94.00');
+    expect(summaryText()).toBe(before);
+
+    await user.clear(search);
+    await user.type(search, ' ');
+    expect(tiles()).toHaveLength(1);
+
+    await user.clear(search);
+    expect(tiles()).toHaveLength(3);
+    await user.type(search, 'zzz');
+    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+  });
+});
+
+describe('BookDetailPage: sync', () => {
+  it('sends the drafts, shows them as server entries with the service balance, and drops the button', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    let id = 500;
+    createEntry.mockImplementation(async (_book, data) => Entry.fromJson({ ...data, id: id++ }));
+    serviceBooks = [book({ totalBalance: 116 })]; // the service's balance after the upload
+    await show();
+
+    await user.click(syncButton()!);
+    expect(await bar()).toBe('已同步');
+    expect(createEntry.mock.calls.map((c) => c[2])).toEqual([
+      { idempotencyKey: 'temp-1-1' },
+      { idempotencyKey: 'temp-2-2' },
+    ]);
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+    expect(syncButton()).toBeNull();
+    expect(tiles().map((t) => t.getAttribute('data-local'))).toEqual(['false', 'false']);
+    await waitFor(() => expect(summaryText()).toContain('¥116.00'));
+    expect(tiles()[0]).toHaveTextContent('余额 ¥116.00');
+  });
+
+  it('keeps exactly the refused draft and shows the accepted one as a server entry', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    createEntry
+      .mockImplementationOnce(async (_book, data) => Entry.fromJson({ ...data, id: 500 }))
+      .mockRejectedValueOnce(new HttpFailure({ status: 400, body: { code: 422 } }));
+    serviceBooks = [book({ totalBalance: 120 })];
+    await show();
+
+    await user.click(syncButton()!);
+    expect(await bar()).toBe('同步失败 (422)');
+    expect(ledger.getDrafts(BOOK).map((d) => d.tempId)).toEqual(['temp-2-2']);
+    const [refused, accepted] = tiles();
+    expect(refused).toHaveAttribute('data-local', 'true');
+    expect(refused).toHaveTextContent('午饭');
+    expect(accepted).toHaveAttribute('data-local', 'false');
+    expect(accepted).toHaveTextContent('工资');
+    // 100 before, +20 accepted, -5 still queued.
+    expect(summaryText()).toContain('¥115.00');
+    expect(within(syncButton()!).getByText('1')).toBeInTheDocument();
+    expect(syncButton()).toBeEnabled();
+  });
+
+  it('starts one sync however often the button is pressed', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
+    const reply = deferred<Entry>();
+    createEntry.mockReturnValueOnce(reply.promise);
+    await show();
+    fireEvent.click(syncButton()!);
+    fireEvent.click(syncButton()!);
+    expect(syncButton()).toBeDisabled();
+    await act(async () => reply.resolve(Entry.fromJson({ id: 1, amount: 1 })));
+    expect(createEntry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BookDetailPage: navigation', () => {
+  it('opens the report for this book, the new entry form and a picture', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({
+      entries: [{ ...entryJson(1, 1, 1), image_cids: ['cid-1', 'cid-2'] }],
+    });
+    await show();
+    await user.click(screen.getByRole('button', { name: '利息报表' }));
+    expect(await screen.findByRole('heading', { name: 'report 42' })).toBeInTheDocument();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'report 42' })).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: '图片 2' }));
+    expect(await screen.findByAltText('图片')).toHaveAttribute(
+      'src',
+      'http://ledger.test/cfapi/ledger/image/cid-2',
+    );
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByAltText('图片')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: '添加记录' }));
+    expect(await screen.findByRole('heading', { name: '添加记录' })).toBeInTheDocument();
+    expect(screen.getByText('CNY')).toBeInTheDocument();
+  });
+});
