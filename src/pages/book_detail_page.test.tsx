@@ -248,7 +248,6 @@ describe('BookDetailPage: paging', () => {
   });
 
   it('loads the next page once however often it is pressed, and appends it', async () => {
-    const user = userEvent.setup();
     const first = Array.from({ length: 20 }, (_, i) => entryJson(100 - i, 1, i));
     listEntries.mockResolvedValueOnce({ entries: first, next_cursor: 'c20' });
     await show();
@@ -393,7 +392,6 @@ describe('BookDetailPage: sync', () => {
   });
 
   it('starts one sync however often the button is pressed', async () => {
-    const user = userEvent.setup();
     ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
     const reply = deferred<Entry>();
     createEntry.mockReturnValueOnce(reply.promise);
