@@ -75,15 +75,15 @@ describe('pictures', () => {
       body: () => form(fixture('tiny.png'), 'x.png', 'image/png', 'photo'),
       status: 400,
     },
-    {
-      name: 'a picture over 10 MiB',
+    ...[1, 1000, 1024 * 1024].map((over) => ({
+      name: `a picture ${over} bytes over 10 MiB`,
       body: () => {
-        const big = Buffer.alloc(10 * 1024 * 1024 + 1);
+        const big = Buffer.alloc(10 * 1024 * 1024 + over);
         fixture('tiny.png').copy(big);
         return form(big, 'big.png', 'image/png');
       },
       status: 413,
-    },
+    })),
   ])('refuses $name', async ({ body, status }) => {
     const r = await upload(alice, body());
     expect(r.status).toBe(status);
@@ -98,6 +98,16 @@ describe('pictures', () => {
     const names = files.map((f) => f.split(/[\\/]/).pop());
     expect(names.every((n) => /^[0-9a-f]{64}$/.test(n ?? ''))).toBe(true);
     expect(names).toHaveLength(2);
+  });
+
+  it('accepts a picture of exactly 10 MiB whole', async () => {
+    const exact = Buffer.alloc(10 * 1024 * 1024, 7);
+    fixture('tiny.png').copy(exact);
+    const r = await upload(alice, form(exact, 'exact.png', 'image/png'));
+    expect(r.status).toBe(200);
+    const got = await new Caller(service.url).get(`/cfapi/ledger/image/${r.body.cid}`);
+    expect(got.raw.length).toBe(exact.length);
+    expect(got.raw.equals(exact)).toBe(true);
   });
 
   it('requires a login and a multipart body to upload', async () => {

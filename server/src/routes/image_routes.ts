@@ -28,11 +28,14 @@ export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/cfapi/ledger/images', async (request) => {
     const userId = requireUser(ctx, request);
     if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
+    // The parser can miss a file just one byte over its limit and hand back the cut copy,
+    // so it reads up to one byte more and the size is judged here.
     const part = await request.file({
-      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, parts: 12 },
+      limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 10, parts: 12 },
     });
     if (!part || part.fieldname !== 'file') throw badRequest(Texts.noFile);
     const bytes = await part.toBuffer();
+    if (part.file.truncated || bytes.length > MAX_IMAGE_BYTES) throw new ApiError(413, Texts.imageTooLarge);
     if (bytes.length === 0) throw badRequest(Texts.noFile);
     const mime = sniffImageType(bytes);
     if (!mime) throw new ApiError(415, Texts.imageType);
