@@ -157,4 +157,25 @@ describe('login', () => {
     // No captcha could be loaded, so its row is absent.
     expect(await ui.captcha.count()).toBe(0);
   });
+
+  it('the system back action closes the top dialog, then the top page, keeping the shell', async () => {
+    const page = await session.newPage();
+    await login(page, USER, PASSWORD);
+    const start = page.url();
+    await page.getByRole('button', { name: '利息报表' }).tap();
+    // The pushed page covers the shell, which stays mounted underneath.
+    await page.getByRole('tab', { name: '我的' }).waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-layer="page"]').count()).toBe(1);
+
+    await page.goBack();
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+    expect(page.url()).toBe(start);
+
+    await page.getByRole('button', { name: '新建账本' }).tap();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(start);
+    expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
+  });
 });
