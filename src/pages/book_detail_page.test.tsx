@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
@@ -81,9 +81,9 @@ afterAll(() => {
 
 let ledger: LedgerProvider;
 let serviceBooks: Book[];
-let listEntries: ReturnType<typeof vi.spyOn<LedgerApi, 'listEntries'>>;
-let getPublicLedger: ReturnType<typeof vi.spyOn<LedgerApi, 'getPublicLedger'>>;
-let createEntry: ReturnType<typeof vi.spyOn<LedgerApi, 'createEntry'>>;
+let listEntries: MockInstance<LedgerApi['listEntries']>;
+let getPublicLedger: MockInstance<LedgerApi['getPublicLedger']>;
+let createEntry: MockInstance<LedgerApi['createEntry']>;
 
 beforeEach(() => {
   vi.restoreAllMocks();
