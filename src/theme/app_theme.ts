@@ -49,9 +49,6 @@ export const appTheme = createTheme({
     fontFamily: FONT_FAMILY,
     button: { textTransform: 'none' },
   },
-  transitions: {
-    duration: { standard: 200 },
-  },
   components: {
     MuiCssBaseline: {
       styleOverrides: {
