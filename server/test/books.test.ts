@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Caller, loggedIn, startTestService, type TestService } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Caller, serviceWithUsers, type TestService } from './helpers';
 
+const ctx = serviceWithUsers('alice', 'bob');
 let service: TestService;
 let alice: Caller;
 let bob: Caller;
 
-beforeAll(async () => {
-  service = await startTestService();
-  alice = await loggedIn(service, 'alice');
-  bob = await loggedIn(service, 'bob');
+beforeAll(() => {
+  service = ctx.service();
+  alice = ctx.as('alice');
+  bob = ctx.as('bob');
 });
-afterAll(() => service.close());
 
 const createBook = async (caller: Caller, body: Record<string, unknown>) => {
   const r = await caller.post('/cfapi/ledger/books', body);

@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeCursor } from '../src/cursor';
-import { Caller, loggedIn, startTestService, type TestService } from './helpers';
+import { Caller, serviceWithUsers, type TestService } from './helpers';
 
+const ctx = serviceWithUsers('alice', 'bob');
 let service: TestService;
 let alice: Caller;
 let bob: Caller;
 
-beforeAll(async () => {
-  service = await startTestService();
-  alice = await loggedIn(service, 'alice');
-  bob = await loggedIn(service, 'bob');
+beforeAll(() => {
+  service = ctx.service();
+  alice = ctx.as('alice');
+  bob = ctx.as('bob');
 });
-afterAll(() => service.close());
 
 async function newBook(caller: Caller, isPublic = false) {
   const r = await caller.post('/cfapi/ledger/books', { name: 'Book', currency: 'CNY', is_public: isPublic });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Caller } from './helpers';
-import { loggedIn, startTestService, type TestService } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { serviceWithUsers, type Caller } from './helpers';
 
-let service: TestService;
+const ctx = serviceWithUsers('owner', 'reader');
 let owner: Caller;
 let reader: Caller;
 
-beforeAll(async () => {
-  service = await startTestService();
-  owner = await loggedIn(service, 'owner');
-  reader = await loggedIn(service, 'reader');
+beforeAll(() => {
+  owner = ctx.as('owner');
+  reader = ctx.as('reader');
 });
-afterAll(() => service.close());
 
 async function publicBook(name: string) {
   const r = await owner.post('/cfapi/ledger/books', { name, currency: 'USD', is_public: true });

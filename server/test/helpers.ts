@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,4 +113,32 @@ export async function loggedIn(
   const r = await caller.login(username, password);
   if (r.status !== 200) throw new Error(`login ${username}: ${r.status} ${JSON.stringify(r.body)}`);
   return caller;
+}
+
+/**
+ * One service for the whole test file with a logged-in caller per name; read the callers
+ * inside tests (they are filled in before the first test runs).
+ */
+export function serviceWithUsers(...names: string[]): {
+  service: () => TestService;
+  as: (name: string) => Caller;
+} {
+  let service: TestService | undefined;
+  const callers = new Map<string, Caller>();
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const name of names) callers.set(name, await loggedIn(service, name));
+  });
+  afterAll(() => service?.close());
+  return {
+    service: () => {
+      if (!service) throw new Error('service not started yet');
+      return service;
+    },
+    as: (name) => {
+      const caller = callers.get(name);
+      if (!caller) throw new Error(`no caller ${name}`);
+      return caller;
+    },
+  };
 }

@@ -122,20 +122,16 @@ describe('login', () => {
 
   it('uses a captcha up on the first attempt, right or wrong', async () => {
     const caller = new Caller(service.url);
-    const first = await caller.captcha();
-    const wrong = await caller.post('/cfapi/login', {
-      username: 'alice',
-      password: 'wrong-pass',
-      captcha_token: first.token,
-      captcha_code: first.answer,
-    });
-    expect(wrong.status).toBe(401);
-    const replay = await caller.post('/cfapi/login', {
-      username: 'alice',
-      password: 'alice-pass',
-      captcha_token: first.token,
-      captcha_code: first.answer,
-    });
+    const { token, answer } = await caller.captcha();
+    const attempt = (password: string) =>
+      caller.post('/cfapi/login', {
+        username: 'alice',
+        password,
+        captcha_token: token,
+        captcha_code: answer,
+      });
+    expect((await attempt('wrong-pass')).status).toBe(401);
+    const replay = await attempt('alice-pass');
     expect(replay.status).toBe(400);
     expect(replay.body).toEqual({ msg: 'bad captcha' });
   });
