@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
 import { CaptchaRepo } from '../src/db/captcha_repo';
 import { openDatabase } from '../src/db/database';
+import { SESSION_LIFETIME_MS, SessionsRepo } from '../src/db/sessions_repo';
+import { UsersRepo } from '../src/db/users_repo';
 import { Caller, loggedIn, startTestService, type TestService } from './helpers';
 
 let service: TestService;
@@ -170,6 +172,18 @@ describe('me and logout', () => {
     expect((await caller.get('/cfapi/ledger/books')).status).toBe(401);
   });
 
+  it('lets a session expire after 30 days', () => {
+    const db = openDatabase(join(service.dataDir, 'sessions'));
+    const userId = new UsersRepo(db).create('expiring', 'x')!;
+    const sessions = new SessionsRepo(db);
+    const t0 = 1_700_000_000_000;
+    const token = sessions.create(userId, t0);
+    expect(sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS - 1)).toBe(userId);
+    expect(sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS)).toBeNull();
+    expect(sessions.userIdFor(token + 'x', t0)).toBeNull();
+    db.close();
+  });
+
   it('keeps sessions only as hashes', async () => {
     const caller = await loggedIn(service, 'carol');
     const value = (caller.cookie ?? '').split('=')[1] ?? '';
@@ -215,6 +229,26 @@ describe('cookie and rate limits', () => {
       expect(third.body).toEqual({ error: '请求过于频繁，请稍后再试' });
       // Another name is not held back by Erin's attempts.
       expect((await attempt('frank')).status).toBe(400);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits login attempts per address whatever the name', async () => {
+    const limited = await startTestService({ rateLimits: { loginPerMinute: 3 } });
+    try {
+      const caller = new Caller(limited.url);
+      const statuses: number[] = [];
+      for (const name of ['a', 'b', 'c', 'd']) {
+        const r = await caller.post('/cfapi/login', {
+          username: name,
+          password: 'x',
+          captcha_token: 't',
+          captcha_code: 'c',
+        });
+        statuses.push(r.status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
     } finally {
       await limited.close();
     }
