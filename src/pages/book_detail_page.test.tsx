@@ -104,9 +104,14 @@ beforeEach(() => {
   );
 });
 
-async function show(props: { publicToken?: string } = {}, books: Book[] = [book()]) {
+async function show(
+  props: { publicToken?: string } = {},
+  books: Book[] = [book()],
+  onService: Book[] = books,
+) {
   await ledger.loadCache();
   (ledger as unknown as { _books: Book[] })._books = books; // what the cache would hold
+  serviceBooks = onService;
   render(
     <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
       <UiHost>
@@ -217,6 +222,24 @@ describe('BookDetailPage: loading', () => {
     expect(summaryText()).toContain('$10.00');
     expect(tileTexts()[1]).toContain('余额 $12.50');
     expect(syncButton()).toBeNull();
+  });
+
+  it.each<{ name: string; service: Book[] | 'fails'; total: string }>([
+    {
+      name: 'the service balance replaces the cached one',
+      service: [book({ totalBalance: 150 })],
+      total: '¥150.00',
+    },
+    { name: 'a failed book list keeps the cached one', service: 'fails', total: '¥100.00' },
+  ])('$name', async ({ service, total }) => {
+    if (service === 'fails') {
+      const storeApi = { listBooks: vi.fn().mockRejectedValue(new HttpFailure({})) } as unknown as LedgerApi;
+      ledger = new LedgerProvider(storeApi, createMemoryPlatform().preferences);
+      await show();
+    } else {
+      await show({}, [book()], service);
+    }
+    expect(summaryText()).toContain(`总余额${total}`);
   });
 
   it('shows the failure of the first page and keeps what was there', async () => {
@@ -351,8 +374,8 @@ describe('BookDetailPage: sync', () => {
     ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     let id = 500;
     createEntry.mockImplementation(async (_book, data) => Entry.fromJson({ ...data, id: id++ }));
-    serviceBooks = [book({ totalBalance: 116 })]; // the service's balance after the upload
     await show();
+    serviceBooks = [book({ totalBalance: 116 })]; // the service's balance after the upload
 
     await user.click(syncButton()!);
     expect(await bar()).toBe('已同步');
@@ -374,8 +397,8 @@ describe('BookDetailPage: sync', () => {
     createEntry
       .mockImplementationOnce(async (_book, data) => Entry.fromJson({ ...data, id: 500 }))
       .mockRejectedValueOnce(new HttpFailure({ status: 400, body: { code: 422 } }));
-    serviceBooks = [book({ totalBalance: 120 })];
     await show();
+    serviceBooks = [book({ totalBalance: 120 })];
 
     await user.click(syncButton()!);
     expect(await bar()).toBe('同步失败 (422)');

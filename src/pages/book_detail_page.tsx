@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Book } from '../models/book';
 import type { Entry } from '../models/entry';
 import { useLedger } from '../providers/stores';
 import { syncDrafts } from '../services/draft_sync';
@@ -84,14 +85,17 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         if (!ctx.isMounted() || gen !== flags.current.loadGen) return;
         setHeader(parsePublicBook(reply['book'], bookId));
       } else {
-        const book = ledger.findBook(bookId);
-        setHeader({
-          title: book?.name ?? fallbackTitle(bookId),
-          currency: book?.currency ?? 'CNY',
-          archived: book?.isArchived ?? false,
-          baseBalance: book?.totalBalance ?? 0,
-        });
+        setHeader(_ownHeader(ledger.findBook(bookId), bookId));
+        // The cached balance misses entries written elsewhere; the book list is read again beside
+        // the first page (a failed read keeps the cached book).
+        const cached = ledger.books;
+        const fresh = ledger
+          .refreshBooks()
+          .then(() => (ledger.books !== cached ? ledger.findBook(bookId) : null));
         reply = await api.listEntries(bookId, PAGE_SIZE);
+        const book = await fresh;
+        if (book !== null && ctx.isMounted() && gen === flags.current.loadGen)
+          setHeader(_ownHeader(book, bookId));
       }
       const page = readEntryPage(reply);
       if (!ctx.isMounted() || gen !== flags.current.loadGen) return;
@@ -276,6 +280,15 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
       )}
     </Box>
   );
+}
+
+function _ownHeader(book: Book | null, bookId: number): BookHeader {
+  return {
+    title: book?.name ?? fallbackTitle(bookId),
+    currency: book?.currency ?? 'CNY',
+    archived: book?.isArchived ?? false,
+    baseBalance: book?.totalBalance ?? 0,
+  };
 }
 
 interface EntriesListProps {

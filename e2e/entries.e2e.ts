@@ -1,0 +1,330 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, setupE2eApp } from './support/app';
+
+const session = setupE2eApp();
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const PICTURES = [join(FIXTURES, 'receipt_tall.png'), join(FIXTURES, 'photo_wide.png')];
+const USER = { name: 'carla', password: 'carla-secret-3' };
+const READER = { name: 'dora', password: 'dora-secret-4' };
+const RED = 'rgb(248, 81, 73)';
+const GREEN = 'rgb(34, 139, 98)';
+
+beforeAll(async () => {
+  await session.createUser(USER.name, USER.password);
+  await session.createUser(READER.name, READER.password);
+});
+
+interface BookJson {
+  id: number;
+  name: string;
+  total_balance: number;
+  public_token: string | null;
+}
+
+/** Calls the service with the page's own session cookie. */
+async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const response = await page.request.fetch(session.app.url + path, { method, data });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function signIn(user: { name: string; password: string }): Promise<Page> {
+  const page = await session.newPage();
+  await login(page, user.name, user.password);
+  return page;
+}
+
+/** A new book made on the service, then shown in the list by a refresh. */
+async function createBook(page: Page, name: string, isPublic = false): Promise<BookJson> {
+  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
+    name,
+    currency: 'CNY',
+    is_public: isPublic,
+  });
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
+  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+  return book;
+}
+
+/** The book detail page as a person sees it. */
+function detail(page: Page) {
+  const view = {
+    tiles: page.getByTestId('entry-tile'),
+    drafts: page.locator('[data-testid="entry-tile"][data-local="true"]'),
+    serverEntries: page.locator('[data-testid="entry-tile"][data-local="false"]'),
+    sync: page.getByRole('button', { name: '同步' }),
+    search: page.getByRole('searchbox', { name: '搜索标题或备注' }),
+    scroller: page.getByTestId('entries-scroller'),
+    tile(title: string): Locator {
+      return view.tiles.filter({ has: page.getByText(title, { exact: true }) });
+    },
+    async open(name: string) {
+      await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+      await page.getByRole('heading', { name }).waitFor();
+      await view.search.waitFor();
+    },
+    async summary(): Promise<string> {
+      return ((await page.getByText('总余额').locator('xpath=../..').textContent()) ?? '').trim();
+    },
+    async badge(): Promise<string> {
+      return ((await view.sync.locator('.MuiBadge-badge').textContent()) ?? '').trim();
+    },
+    async message(): Promise<{ text: string; colour: string }> {
+      const bar = page.getByRole('alert');
+      await bar.waitFor();
+      const shown = {
+        text: ((await bar.textContent()) ?? '').trim(),
+        colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+      };
+      // Escape dismisses the bar, so the next one can be told apart without waiting it out.
+      await page.keyboard.press('Escape');
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+      return shown;
+    },
+    async addEntry(entry: {
+      kind?: '收入' | '支出';
+      amount: string;
+      title: string;
+      note?: string;
+      pictures?: string[];
+    }) {
+      await page.getByRole('button', { name: '添加记录' }).click();
+      await page.getByRole('heading', { name: '添加记录' }).waitFor();
+      if (entry.kind === '支出') {
+        await page.getByRole('combobox', { name: '收支' }).click();
+        await page.getByRole('option', { name: '支出' }).click();
+      }
+      await page.getByRole('combobox', { name: '标题' }).fill(entry.title);
+      await page.getByRole('textbox', { name: '金额' }).fill(entry.amount);
+      if (entry.note) await page.getByRole('textbox', { name: '备注' }).fill(entry.note);
+      if (entry.pictures) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '添加图片' }).click();
+        await (await chooser).setFiles(entry.pictures);
+        await page.getByRole('button', { name: `查看图片 ${entry.pictures.length}` }).waitFor();
+        await page.getByRole('progressbar', { name: '上传进度' }).waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      expect(await view.message()).toEqual({ text: '已加入本地记录', colour: GREEN });
+      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
+    },
+  };
+  return view;
+}
+
+describe('entries', () => {
+  it('drafts survive a reload and an offline sync, and upload once back online', async () => {
+    const page = await signIn(USER);
+    const book = await createBook(page, '出差账本');
+    const d = detail(page);
+    await d.open('出差账本');
+    await page.getByText('暂无记录').waitFor();
+
+    await d.addEntry({ amount: '100', title: '报销', note: '三月', pictures: PICTURES });
+    await d.addEntry({ kind: '支出', amount: '30.5', title: '打车' });
+
+    // Newest first; each shows the balance right after it, counting the drafts.
+    expect(await d.drafts.count()).toBe(2);
+    await expect.poll(() => d.badge()).toBe('2');
+    expect(await d.tiles.nth(0).textContent()).toMatch(/打车.*余额 ¥69\.50.*-¥30\.50/);
+    expect(await d.tiles.nth(1).textContent()).toMatch(/报销.*三月.*余额 ¥100\.00.*\+¥100\.00/);
+    expect(await d.summary()).toMatch(/总余额¥69\.50.*总收入¥100\.00.*总支出¥30\.50/);
+    expect(
+      await d
+        .tile('报销')
+        .getByRole('button', { name: /^图片 \d$/ })
+        .count(),
+    ).toBe(2);
+    expect(await d.drafts.first().evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(
+      'rgba(210, 153, 34, 0.3)',
+    );
+
+    await page.reload();
+    await d.open('出差账本');
+    expect(await d.drafts.count()).toBe(2);
+    await expect.poll(() => d.badge()).toBe('2');
+
+    await page.context().setOffline(true);
+    await d.addEntry({ amount: '5', title: '红包' });
+    await d.sync.click();
+    const offline = await d.message();
+    expect(offline.colour).toBe(RED);
+    expect(offline.text).not.toBe('');
+    expect(await d.drafts.count()).toBe(3);
+    expect(await d.badge()).toBe('3');
+
+    await page.context().setOffline(false);
+    await d.sync.click();
+    expect(await d.message()).toEqual({ text: '已同步', colour: GREEN });
+    await d.sync.waitFor({ state: 'detached' });
+    expect(await d.drafts.count()).toBe(0);
+    expect(await d.serverEntries.count()).toBe(3);
+    await expect.poll(() => d.summary()).toMatch(/^总余额¥74\.50/);
+
+    // Exactly the three entries, each at the time it was written, and the balance to match.
+    const page1 = await service<{
+      entries: Array<{ title: string; created_at: number; image_cids: string[] }>;
+    }>(page, 'GET', `/cfapi/ledger/books/${book.id}/entries?limit=20`);
+    expect(page1.entries.map((e) => e.title)).toEqual(['红包', '打车', '报销']);
+    expect(page1.entries[2]?.image_cids).toHaveLength(2);
+    const [saved] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+      (b) => b.id === book.id,
+    );
+    expect(saved?.total_balance).toBe(74.5);
+  });
+
+  it('a sync where the service refuses the second draft keeps exactly that draft', async () => {
+    const page = await signIn(USER);
+    const book = await createBook(page, '拒绝测试');
+    const d = detail(page);
+    await d.open('拒绝测试');
+    await d.addEntry({ amount: '10', title: '第一笔' });
+    await d.addEntry({ kind: '支出', amount: '3', title: '第二笔' });
+
+    let posts = 0;
+    await page.route(`**/cfapi/ledger/books/${book.id}/entries`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posts++;
+      if (posts === 2) {
+        return route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: '{"error":"金额超出范围"}',
+        });
+      }
+      return route.continue();
+    });
+    await d.sync.click();
+    expect(await d.message()).toEqual({ text: '金额超出范围', colour: RED });
+    expect(await d.drafts.count()).toBe(1);
+    expect(await d.drafts.first().textContent()).toContain('第二笔');
+    expect(await d.tile('第一笔').getAttribute('data-local')).toBe('false');
+    expect(await d.badge()).toBe('1');
+    expect(await d.summary()).toMatch(/^总余额¥7\.00/);
+
+    await d.sync.click();
+    expect(await d.message()).toEqual({ text: '已同步', colour: GREEN });
+    expect(posts).toBe(3);
+    const entries = await service<{ entries: unknown[] }>(
+      page,
+      'GET',
+      `/cfapi/ledger/books/${book.id}/entries?limit=20`,
+    );
+    expect(entries.entries).toHaveLength(2);
+  });
+
+  it('searches, and loads the next page only when "加载更多" is pressed', async () => {
+    const page = await signIn(USER);
+    const book = await createBook(page, '长账本');
+    const start = Date.now() - 30 * 24 * 3600 * 1000;
+    for (let i = 1; i <= 25; i++) {
+      await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+        title: `记录 ${i}`,
+        amount: i,
+        note: i === 7 ? 'Airport TAXI' : '',
+        image_cids: [],
+        created_at: start + i * 60_000,
+      });
+    }
+    let pageLoads = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === `/cfapi/ledger/books/${book.id}/entries`)
+        pageLoads++;
+    });
+    const d = detail(page);
+    await d.open('长账本');
+    const bottom = () => d.scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+    // The list is virtual: far fewer tiles than entries are in the page at once.
+    expect(await d.tiles.count()).toBeLessThan(20);
+    await bottom();
+    const more = page.getByRole('button', { name: '加载更多' });
+    await more.waitFor();
+    await page.waitForTimeout(500);
+    expect(pageLoads).toBe(1);
+    await page.getByText('记录 6', { exact: true }).waitFor();
+
+    await more.click();
+    await more.waitFor({ state: 'detached' });
+    expect(pageLoads).toBe(2);
+    await bottom();
+    await page.getByText('记录 1', { exact: true }).waitFor();
+    expect(await d.tile('记录 1').textContent()).toContain('余额 ¥1.00');
+
+    await d.search.fill('taxi');
+    await expect.poll(() => d.tiles.count()).toBe(1);
+    expect(await d.tiles.first().textContent()).toMatch(/记录 7.*Airport TAXI/);
+    expect(await d.summary()).toMatch(/^总余额¥325\.00/);
+    await d.search.fill('没有这条');
+    await page.getByText('暂无记录').waitFor();
+    await d.search.fill('');
+    await d.tile('记录 25').waitFor();
+  });
+
+  it('opens an entry picture full screen and zooms it with two fingers', async () => {
+    const page = await signIn(USER);
+    const d = detail(page);
+    await d.open('出差账本');
+    await d.tile('报销').getByRole('button', { name: '图片 1' }).click();
+    await page.getByRole('heading', { name: '图片预览' }).waitFor();
+    const picture = page.getByAltText('图片');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(120);
+    await page.getByText('双指缩放查看长图').waitFor();
+    expect(await page.getByRole('button', { name: '保存到相册' }).count()).toBe(0);
+
+    const box = await picture.boundingBox();
+    if (box === null) throw new Error('the picture is not shown');
+    const cdp = await page.context().newCDPSession(page);
+    const cx = box.x + box.width / 2;
+    const cy = Math.min(box.y + box.height / 2, 400);
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 0 },
+      { x: cx + spread, y: cy, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let spread = 30; spread <= 120; spread += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const scale = await picture.evaluate((img) => {
+      const transformed = img.closest('.react-transform-component') as HTMLElement;
+      return new DOMMatrix(getComputedStyle(transformed).transform).a;
+    });
+    expect(scale).toBeGreaterThan(1.5);
+    expect(scale).toBeLessThanOrEqual(8);
+  });
+
+  it("a favourite's public view shows its entries read-only", async () => {
+    const owner = await signIn(USER);
+    const book = await createBook(owner, '公开流水', true);
+    await service(owner, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: '公开的一笔',
+      amount: 12,
+      note: '',
+    });
+    const token = book.public_token;
+    if (token === null) throw new Error('the public book has no token');
+
+    const reader = await signIn(READER);
+    await service(reader, 'POST', '/cfapi/ledger/favorites', { ledger_id: book.id, token });
+    await reader.getByRole('tab', { name: '收藏' }).click();
+    const panel = reader.getByRole('tabpanel', { name: '收藏' });
+    await panel.getByRole('button', { name: '刷新' }).click();
+    await panel.getByText('公开流水', { exact: true }).click();
+    await reader.getByRole('heading', { name: '公开流水' }).waitFor();
+
+    const d = detail(reader);
+    await d.tile('公开的一笔').waitFor();
+    expect(await d.tile('公开的一笔').textContent()).toContain('余额 ¥12.00');
+    expect(await d.summary()).toMatch(/^总余额¥12\.00/);
+    for (const name of ['添加记录', '同步', '利息报表']) {
+      expect(await reader.getByRole('button', { name }).count()).toBe(0);
+    }
+    await reader.getByRole('button', { name: '移除收藏' }).waitFor();
+  });
+});
