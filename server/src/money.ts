@@ -2,6 +2,7 @@
 
 export const UNIT_DIGITS = 8;
 const UNITS_PER_WHOLE = 10n ** BigInt(UNIT_DIGITS);
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Largest amount one entry may carry; keeps a book's sum well inside SQLite's 64-bit integers. */
 export const MAX_ENTRY_UNITS = 10n ** 18n;
@@ -39,6 +40,9 @@ export function toUnits(value: number): bigint | null {
 
 /** Converts units back to the nearest JSON number. */
 export function fromUnits(units: bigint | number): number {
+  // Below 2^53 both operands are exact and IEEE division rounds once, giving the same nearest number.
+  if (typeof units === 'number' && Number.isSafeInteger(units)) return units / 1e8;
+  if (typeof units === 'bigint' && units <= SAFE && units >= -SAFE) return Number(units) / 1e8;
   const u = BigInt(units);
   const negative = u < 0n;
   const abs = negative ? -u : u;

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database';
 import { fromUnits } from '../money';
 import { randomToken } from '../secrets';
@@ -60,9 +61,16 @@ export function bookJson(row: BookRow): BookJson {
 export class BooksRepo {
   constructor(private readonly db: Db) {}
 
-  private query(sql: string) {
-    // Balances may pass 2^53 units, so read integers exactly.
-    return this.db.prepare(sql).safeIntegers(true);
+  private readonly statements = new Map<string, Statement>();
+
+  private query(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      // Balances may pass 2^53 units, so read integers exactly.
+      stmt = this.db.prepare(sql).safeIntegers(true);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
   }
 
   listForUser(userId: number): BookRow[] {

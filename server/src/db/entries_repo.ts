@@ -37,11 +37,14 @@ const COLUMNS = 'id, book_id, title, amount_units, note, created_at, image_cids'
 
 function toJson(raw: Record<string, unknown>, currency: string): EntryJson {
   let cids: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(String(raw.image_cids));
-    if (Array.isArray(parsed)) cids = parsed.map(String);
-  } catch {
-    // A damaged list shows as no pictures rather than failing the page.
+  const stored = String(raw.image_cids);
+  if (stored !== '[]') {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (Array.isArray(parsed)) cids = parsed.map(String);
+    } catch {
+      // A damaged list shows as no pictures rather than failing the page.
+    }
   }
   return {
     id: Number(raw.id),

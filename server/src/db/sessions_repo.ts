@@ -5,7 +5,11 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Sessions are stored by the hash of their cookie value, so a copy of the database grants no login. */
 export class SessionsRepo {
-  constructor(private readonly db: Db) {}
+  private readonly lookup;
+
+  constructor(private readonly db: Db) {
+    this.lookup = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?');
+  }
 
   /** Returns the cookie value of a new session. */
   create(userId: number, now = Date.now()): string {
@@ -19,9 +23,7 @@ export class SessionsRepo {
 
   /** The user id of a live session, or null. */
   userIdFor(token: string, now = Date.now()): number | null {
-    const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(sha256Hex(token), now) as { user_id: number } | undefined;
+    const row = this.lookup.get(sha256Hex(token), now) as { user_id: number } | undefined;
     return row ? row.user_id : null;
   }
 
