@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
@@ -266,8 +267,21 @@ describe('entries', () => {
 
   it('opens an entry picture full screen and zooms it with two fingers', async () => {
     const page = await signIn(USER);
+    const book = await createBook(page, '图片账本');
+    const upload = await page.request.post(`${session.app.url}/cfapi/ledger/images`, {
+      multipart: {
+        file: { name: 'receipt.png', mimeType: 'image/png', buffer: await readFile(PICTURES[0]!) },
+      },
+    });
+    const { cid } = (await upload.json()) as { cid: string };
+    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: '报销',
+      amount: 8,
+      note: '',
+      image_cids: [cid],
+    });
     const d = detail(page);
-    await d.open('出差账本');
+    await d.open('图片账本');
     await d.tile('报销').getByRole('button', { name: '图片 1' }).click();
     await page.getByRole('heading', { name: '图片预览' }).waitFor();
     const picture = page.getByAltText('图片');
