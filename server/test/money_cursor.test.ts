@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor } from '../src/cursor';
 import { fromUnits, toUnits } from '../src/money';
@@ -30,6 +31,38 @@ describe('money units', () => {
     expect(fromUnits(10_000_000n * 3n)).toBe(0.3);
     expect(fromUnits(-1n)).toBe(-0.00000001);
     expect(fromUnits(2_100_000_012_345_678n)).toBe(21_000_000.12345678);
+  });
+
+  it('reads units back as the number nearest their exact decimal, small or huge', () => {
+    const decimal = (u: bigint) => {
+      const abs = u < 0n ? -u : u;
+      return Number(
+        `${u < 0n ? '-' : ''}${abs / 100_000_000n}.${(abs % 100_000_000n).toString().padStart(8, '0')}`,
+      );
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.bigInt({ min: -(2n ** 53n), max: 2n ** 53n }),
+          fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n }),
+        ),
+        (u) => {
+          expect(fromUnits(u)).toBe(decimal(u));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+    expect(fromUnits(10n ** 18n)).toBe(1e10);
+    expect(fromUnits(-(2n ** 63n - 1n))).toBe(-92233720368.54775807);
+  });
+
+  it('turns every amount of up to 15 significant digits into exactly its units and back', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(10n ** 15n) + 1n, max: 10n ** 15n - 1n }), (u) => {
+        expect(toUnits(fromUnits(u))).toBe(u);
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it('sums 100,000 entries of 0.1 to exactly 10000', async () => {
