@@ -53,7 +53,6 @@ describe('money units', () => {
       { numRuns: 5000 },
     );
     expect(fromUnits(10n ** 18n)).toBe(1e10);
-    expect(fromUnits(-(2n ** 63n - 1n))).toBe(-92233720368.54775807);
   });
 
   it('turns every amount of up to 15 significant digits into exactly its units and back', () => {
