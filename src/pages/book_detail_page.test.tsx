@@ -13,6 +13,7 @@ import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { BookDetailPage } from './book_detail_page';
+import { deferred } from '../utils/deferred';
 
 vi.mock('./interest_report_page', () => ({
   InterestReportPage: ({ initialBookId }: { initialBookId?: number }) => <h1>{`report ${initialBookId}`}</h1>,
@@ -21,16 +22,6 @@ vi.mock('./interest_report_page', () => ({
 const BOOK = 42;
 const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
 const HOUR = 3_600_000;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
   new Book({

@@ -7,18 +7,9 @@ import { HttpFailure } from '../services/http_failure';
 import { MessengerContext } from '../ui/ui_context';
 import type { SnackBar } from '../utils/feedback';
 import { ImagePreviewPage } from './image_preview_page';
+import { deferred } from '../utils/deferred';
 
 const URL = 'http://ledger.test/cfapi/ledger/image/abc';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let bars: SnackBar[];
 function show(android: boolean) {

@@ -10,18 +10,9 @@ import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { NewEntryPage } from './new_entry_page';
+import { deferred } from '../utils/deferred';
 
 const BOOK = 3;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const picked = (name: string): PlatformFile => ({
   path: `/gallery/${name}`,
