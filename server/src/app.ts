@@ -111,6 +111,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
   });
 
+  // Multipart is only for the picture upload; every other route takes JSON.
+  app.addHook('preValidation', async (request) => {
+    if (request.isMultipart() && request.routeOptions.url !== '/cfapi/ledger/images') {
+      throw new ApiError(415, Texts.unsupportedType);
+    }
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -123,6 +123,12 @@ describe('bad input', () => {
     { name: 'a text flag', json: { name: 'a', currency: 'CNY', is_public: 'yes' }, status: 400 },
     { name: 'a text/plain body', body: '{"name":"a"}', contentType: 'text/plain', status: 415 },
     { name: 'a form body', body: 'name=a', contentType: 'application/x-www-form-urlencoded', status: 415 },
+    {
+      name: 'a multipart body',
+      body: '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n',
+      contentType: 'multipart/form-data; boundary=b',
+      status: 415,
+    },
     { name: 'a body over the limit', json: { name: 'a', pad: 'x'.repeat(1_100_000) }, status: 413 },
   ])('refuses $name with a text and stores nothing', async ({ body, json, contentType, status, error }) => {
     const before = (await alice.get('/cfapi/ledger/books')).body.length;
