@@ -16,6 +16,18 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+/** Logs in as alice with a fresh captcha, the fields changed as given. */
+async function loginWithCaptcha(caller: Caller, change: (answer: string) => Record<string, string>) {
+  const { token, answer } = await caller.captcha();
+  return caller.post('/cfapi/login', {
+    username: 'alice',
+    password: 'alice-pass',
+    captcha_token: token,
+    captcha_code: answer,
+    ...change(answer),
+  });
+}
+
 describe('captcha', () => {
   it('draws a picture the client reader understands, with a 4-5 character unambiguous answer', async () => {
     const caller = new Caller(service.url);
@@ -62,13 +74,7 @@ describe('captcha', () => {
 describe('login', () => {
   it('answers uid and username, sets an HttpOnly SameSite=Lax session cookie, and accepts any letter case', async () => {
     const caller = new Caller(service.url);
-    const { token, answer } = await caller.captcha();
-    const r = await caller.post('/cfapi/login', {
-      username: 'alice',
-      password: 'alice-pass',
-      captcha_token: token,
-      captcha_code: ` ${answer.toLowerCase()} `,
-    });
+    const r = await loginWithCaptcha(caller, (answer) => ({ captcha_code: ` ${answer.toLowerCase()} ` }));
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ uid: expect.any(Number), username: 'alice' });
     const cookie = r.headers.get('set-cookie') ?? '';
@@ -109,14 +115,7 @@ describe('login', () => {
     { name: 'empty user name', change: { username: '' }, status: 401, body: { error: 'bad credentials' } },
   ])('refuses $name', async ({ change, status, body }) => {
     const caller = new Caller(service.url);
-    const { token, answer } = await caller.captcha();
-    const r = await caller.post('/cfapi/login', {
-      username: 'alice',
-      password: 'alice-pass',
-      captcha_token: token,
-      captcha_code: answer,
-      ...change,
-    });
+    const r = await loginWithCaptcha(caller, () => change);
     expect(r.status).toBe(status);
     expect(r.body).toEqual(body);
     expect(r.headers.get('set-cookie')).toBeNull();
