@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -266,11 +266,18 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
             ) : view.filtered.length === 0 ? (
               <HintText text="没有匹配的条目" />
             ) : (
-              <EntrySelectorList
-                entries={view.filtered}
-                selectedKeys={state.selectedKeys}
-                currency={state.currency}
-                onToggle={toggleEntry}
+              <VirtualColumn
+                items={view.filtered}
+                itemKey={_entryKey}
+                estimateSize={112}
+                renderItem={(entry) => (
+                  <EntrySelector
+                    entry={entry}
+                    ticked={state.selectedKeys.has(_entryKey(entry))}
+                    currency={state.currency}
+                    onToggle={toggleEntry}
+                  />
+                )}
               />
             )}
           </Card>
@@ -291,47 +298,39 @@ function HintText({ text }: { text: string }) {
 }
 
 /** Only the rows in view are mounted, so a book of many thousand entries stays responsive. */
-function EntrySelectorList({
-  entries,
-  selectedKeys,
-  currency,
-  onToggle,
+function VirtualColumn<T>({
+  items,
+  itemKey,
+  estimateSize,
+  renderItem,
 }: {
-  entries: readonly Entry[];
-  selectedKeys: ReadonlySet<string>;
-  currency: string;
-  onToggle: (entry: Entry, ticked: boolean) => void;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  estimateSize: number;
+  renderItem: (item: T) => ReactNode;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 112,
+    estimateSize: () => estimateSize,
     overscan: 6,
-    getItemKey: (i) => _entryKey(entries[i]!),
+    getItemKey: (i) => itemKey(items[i]!, i),
   });
   return (
     <Box ref={scrollRef} sx={{ mt: 1, maxHeight: '60vh', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index]!;
-          return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: 1 }}
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              <EntrySelector
-                entry={entry}
-                ticked={selectedKeys.has(_entryKey(entry))}
-                currency={currency}
-                onToggle={onToggle}
-              />
-            </Box>
-          );
-        })}
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: 1 }}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderItem(items[row.index]!)}
+          </Box>
+        ))}
       </Box>
     </Box>
   );
@@ -419,11 +418,12 @@ function ReportCard({ report, currency }: { report: InterestReport; currency: st
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {`年化率 ${report.annualRatePercent.toFixed(2)}%`}
       </Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1.5 }}>
-        {report.lines.map((line, i) => (
-          <ReportLine key={`${_entryKey(line.entry)}#${i}`} line={line} currency={currency} />
-        ))}
-      </Box>
+      <VirtualColumn
+        items={report.lines}
+        itemKey={(line, i) => `${_entryKey(line.entry)}#${i}`}
+        estimateSize={132}
+        renderItem={(line) => <ReportLine line={line} currency={currency} />}
+      />
       <Box
         data-testid="total-interest"
         sx={{ mt: 2, p: 2, borderRadius: 2, bgcolor: 'action.hover', textAlign: 'center' }}
