@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       .get(book.id, DEEP - 1) as { created_at: number; id: number };
     const plan = db
       .prepare(
-        'EXPLAIN QUERY PLAN SELECT id FROM entries WHERE book_id = 1 AND (created_at, id) < (1, 1) ORDER BY created_at DESC, id DESC LIMIT 21',
+        'EXPLAIN QUERY PLAN SELECT id, book_id, title, amount_units, note, created_at, image_cids FROM entries WHERE book_id = 1 AND (created_at, id) < (1, 1) ORDER BY created_at DESC, id DESC LIMIT 21',
       )
       .all() as { detail: string }[];
     db.close();
