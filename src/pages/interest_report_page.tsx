@@ -28,7 +28,7 @@ import {
   _formatDateTime,
   _formatDays,
   _formatReportDate,
-  computeReportView,
+  createReportViewModel,
 } from '../utils/interest_report_view';
 
 const PAGE_SIZE = 100;
@@ -83,6 +83,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
   const [entriesApi] = useState(() => api ?? new LedgerApi());
   const [rateText, setRateText] = useState('3.0');
   const [query, setQuery] = useState('');
+  const [viewModel] = useState(createReportViewModel);
   const [state, setState] = useState<LoadedBook>(INITIAL);
   // Each load takes a number; only the newest may write, so a slow load of a book the user has
   // since switched away from never shows its entries under the selected book.
@@ -141,7 +142,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
     })();
   }, [ctx, ledgerStore, initialBookId, loadEntriesForBook]);
 
-  const view = computeReportView(state.entries, query, state.selectedKeys, rateText);
+  const view = viewModel(state.entries, query, state.selectedKeys, rateText);
 
   const toggleEntry = (entry: Entry, ticked: boolean) => {
     setState((s) => {

@@ -55,33 +55,52 @@ export function _parseRate(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-// Lower-cased title, note and time of an entry, kept so a keystroke in the search does not
-// reformat thousands of dates.
-const _searchTexts = new WeakMap<Entry, readonly [string, string, string]>();
+// Per loaded list, built once: each entry's key and its lower-cased title, note and time, so a
+// keystroke does not rebuild thousands of texts.
+interface ListIndex {
+  keys: string[];
+  searchTexts: string[];
+}
+const _indexes = new WeakMap<readonly Entry[], ListIndex>();
 
-function _searchTextsOf(e: Entry): readonly [string, string, string] {
-  let texts = _searchTexts.get(e);
-  if (texts === undefined) {
-    texts = [e.title.toLowerCase(), e.note.toLowerCase(), _formatDateTime(e.createdAt).toLowerCase()];
-    _searchTexts.set(e, texts);
+function _indexOf(entries: readonly Entry[]): ListIndex {
+  let index = _indexes.get(entries);
+  if (index === undefined) {
+    const keys = new Array<string>(entries.length);
+    const searchTexts = new Array<string>(entries.length * 3);
+    entries.forEach((e, i) => {
+      keys[i] = _entryKey(e);
+      searchTexts[i * 3] = e.title.toLowerCase();
+      searchTexts[i * 3 + 1] = e.note.toLowerCase();
+      searchTexts[i * 3 + 2] = _formatDateTime(e.createdAt).toLowerCase();
+    });
+    index = { keys, searchTexts };
+    _indexes.set(entries, index);
   }
-  return texts;
+  return index;
 }
 
 /** The entries whose title, note or formatted time contains the trimmed query, case-insensitively. */
 export function _filterEntries(entries: readonly Entry[], query: string): readonly Entry[] {
   const q = query.trim().toLowerCase();
   if (q === '') return entries;
-  return entries.filter((e) => {
-    const [title, note, time] = _searchTextsOf(e);
-    return title.includes(q) || note.includes(q) || time.includes(q);
-  });
+  const texts = _indexOf(entries).searchTexts;
+  const out: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    if (texts[i * 3]!.includes(q) || texts[i * 3 + 1]!.includes(q) || texts[i * 3 + 2]!.includes(q)) {
+      out.push(entries[i]!);
+    }
+  }
+  return out;
 }
 
 /** The ticked entries in list order, whether or not the search shows them. */
 export function _selectedEntries(entries: readonly Entry[], keys: ReadonlySet<string>): Entry[] {
   if (keys.size === 0) return [];
-  return entries.filter((e) => keys.has(_entryKey(e)));
+  const entryKeys = _indexOf(entries).keys;
+  const out: Entry[] = [];
+  for (let i = 0; i < entries.length; i++) if (keys.has(entryKeys[i]!)) out.push(entries[i]!);
+  return out;
 }
 
 export interface ReportView {
@@ -90,7 +109,40 @@ export interface ReportView {
   report: InterestReport;
 }
 
-/** Everything one render of the page derives from its state. */
+export type ReportViewModel = (
+  entries: readonly Entry[],
+  query: string,
+  selectedKeys: ReadonlySet<string>,
+  rateText: string,
+  now?: Date,
+) => ReportView;
+
+/**
+ * What one render of the page derives from its state. The shown and the selected entries are kept
+ * while their inputs stay the same, so a keystroke in the rate field only recomputes the report;
+ * the report itself is computed afresh on every call, as its time moves on.
+ */
+export function createReportViewModel(): ReportViewModel {
+  let filteredFor: { entries: readonly Entry[]; query: string; result: readonly Entry[] } | null = null;
+  let selectedFor: { entries: readonly Entry[]; keys: ReadonlySet<string>; result: readonly Entry[] } | null =
+    null;
+  return (entries, query, selectedKeys, rateText, now = new Date()) => {
+    if (filteredFor === null || filteredFor.entries !== entries || filteredFor.query !== query) {
+      filteredFor = { entries, query, result: _filterEntries(entries, query) };
+    }
+    if (selectedFor === null || selectedFor.entries !== entries || selectedFor.keys !== selectedKeys) {
+      selectedFor = { entries, keys: selectedKeys, result: _selectedEntries(entries, selectedKeys) };
+    }
+    const selected = selectedFor.result;
+    return {
+      filtered: filteredFor.result,
+      selected,
+      report: InterestCalculator.buildReport(selected, _parseRate(rateText), now),
+    };
+  };
+}
+
+/** One-off form of the view model, for callers that keep no state between renders. */
 export function computeReportView(
   entries: readonly Entry[],
   query: string,
@@ -98,7 +150,5 @@ export function computeReportView(
   rateText: string,
   now: Date = new Date(),
 ): ReportView {
-  const filtered = _filterEntries(entries, query);
-  const selected = _selectedEntries(entries, selectedKeys);
-  return { filtered, selected, report: InterestCalculator.buildReport(selected, _parseRate(rateText), now) };
+  return createReportViewModel()(entries, query, selectedKeys, rateText, now);
 }
