@@ -41,6 +41,9 @@ export class LayerStack {
   private _nextId = 1;
   // History steps we started ourselves; their popstate must not close another layer.
   private _ownBacks = 0;
+  // Layers opened while one of our back steps is still travelling: browsers aim that step at the
+  // entry before it, so an entry pushed meanwhile would be left dangling. Pushed once it lands.
+  private _deferredPushes: number[] = [];
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _history: HistoryPort) {}
@@ -73,7 +76,9 @@ export class LayerStack {
         if (settled) return;
         settled = true;
         this._dismiss(id);
-        if (!fromHistory) {
+        const deferred = this._deferredPushes.indexOf(id);
+        if (deferred >= 0) this._deferredPushes.splice(deferred, 1);
+        else if (!fromHistory) {
           this._ownBacks++;
           this._history.back();
         }
@@ -88,7 +93,8 @@ export class LayerStack {
         dismissible,
         open: true,
       };
-      this._history.push();
+      if (this._ownBacks > 0) this._deferredPushes.push(id);
+      else this._history.push();
       this._set([...this._layers, layer]);
     });
   }
@@ -101,6 +107,10 @@ export class LayerStack {
   private _onPop(): void {
     if (this._ownBacks > 0) {
       this._ownBacks--;
+      if (this._ownBacks === 0) {
+        for (const _id of this._deferredPushes) this._history.push();
+        this._deferredPushes = [];
+      }
       return;
     }
     const top = [...this._layers].reverse().find((l) => l.open);
