@@ -178,4 +178,20 @@ describe('login', () => {
     expect(page.url()).toBe(start);
     expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
   });
+
+  it('offers a retry when the shell cannot be downloaded after login', async () => {
+    const page = await session.newPage();
+    let offline = true;
+    await page.route('**/assets/main_shell-*.js', (route) => (offline ? route.abort() : route.continue()));
+    const ui = loginPage(page);
+    await ui.fill(USER, PASSWORD, await captchaAnswer(page));
+    await ui.submit.click();
+    const retry = page.getByRole('button', { name: '重试' });
+    await retry.waitFor();
+    expect(await page.getByRole('heading', { name: '加载失败' }).isVisible()).toBe(true);
+
+    offline = false;
+    await retry.tap();
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+  });
 });

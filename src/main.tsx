@@ -1,6 +1,8 @@
-import { StrictMode, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { Component, StrictMode, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -24,7 +26,7 @@ import { useUiContext } from './ui/ui_context';
 import { AppUpdateFlow } from './utils/app_update_flow';
 
 // The shell and everything it opens load after the login page, keeping its first download small.
-const MainShell = lazy(() => import('./pages/main_shell').then((m) => ({ default: m.MainShell })));
+const loadMainShell = () => lazy(() => import('./pages/main_shell').then((m) => ({ default: m.MainShell })));
 
 /** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
 export async function _bootstrap(): Promise<void> {
@@ -100,14 +102,47 @@ function AuthGate() {
   }, [checking, ctx]);
 
   if (checking) return <ProgressView />;
-  if (auth.isLoggedIn) {
-    return (
+  if (auth.isLoggedIn) return <ShellLoader />;
+  return <LoginPage />;
+}
+
+/** The lazily loaded shell; a failed download (or a crash below) offers a retry instead of a blank page. */
+function ShellLoader() {
+  const [attempt, setAttempt] = useState(0);
+  const [MainShell, setMainShell] = useState(loadMainShell);
+  const retry = () => {
+    setMainShell(loadMainShell);
+    setAttempt((n) => n + 1);
+  };
+  return (
+    <_ShellBoundary key={attempt} onRetry={retry}>
       <Suspense fallback={<ProgressView />}>
         <MainShell />
       </Suspense>
+    </_ShellBoundary>
+  );
+}
+
+class _ShellBoundary extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean; error: unknown }
+> {
+  override state = { failed: false, error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: true, error };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <FailureView heading="加载失败" error={this.state.error}>
+        <Button variant="contained" sx={{ mt: 1, width: 'auto', px: 4 }} onClick={this.props.onRetry}>
+          重试
+        </Button>
+      </FailureView>
     );
   }
-  return <LoginPage />;
 }
 
 // Hook rules need upper-case component names; these are the gates' public names.
@@ -129,6 +164,18 @@ export function failureText(error: unknown): string {
 }
 
 export function StartupErrorView({ error }: { error: unknown }) {
+  return <FailureView heading="应用初始化失败" error={error} />;
+}
+
+function FailureView({
+  heading,
+  error,
+  children,
+}: {
+  heading: string;
+  error: unknown;
+  children?: ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -144,11 +191,12 @@ export function StartupErrorView({ error }: { error: unknown }) {
     >
       <ErrorOutline sx={{ fontSize: 40, color: AppColors.danger }} />
       <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-        应用初始化失败
+        {heading}
       </Typography>
       <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', wordBreak: 'break-word' }}>
         {failureText(error)}
       </Typography>
+      {children}
     </Box>
   );
 }
