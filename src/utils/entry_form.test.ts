@@ -52,6 +52,8 @@ describe('makeTempId', () => {
   });
 
   it('has the documented shape for the real clock', () => {
-    expect(makeTempId(Date.now(), performance.timeOrigin + performance.now())).toMatch(/^temp-\d{13}-\d{1,3}$/);
+    expect(makeTempId(Date.now(), performance.timeOrigin + performance.now())).toMatch(
+      /^temp-\d{13}-\d{1,3}$/,
+    );
   });
 });
