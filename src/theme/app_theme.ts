@@ -123,6 +123,8 @@ export const appTheme = createTheme({
           width: '100%',
           boxShadow: 'none',
           '&:hover': { backgroundColor: AppColors.accent, boxShadow: 'none' },
+          // Beside other actions at a dialog's foot, full width would push them aside.
+          '.MuiDialogActions-root > &': { width: 'auto', minWidth: 88 },
         },
       },
     },
