@@ -178,6 +178,13 @@ describe('ApiClient replies', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each(['', 'ledger.test', 'ftp://ledger.test'])('fails init for the service address %j', async (url) => {
+    setPlatform(createNodePlatform({ root: newRoot(), ledgerBaseUrl: url, updateBaseUrl: base }));
+    const client = new ApiClient();
+    await expect(client.init()).rejects.toThrow('not an http(s) address');
+    expect(client.initialized).toBe(false);
+  });
+
   it.each(['http://evil.test/cfapi/me', '//evil.test/cfapi/me', 'cfapi/me', '/\\evil.test/x', '/cfapi/me x'])(
     'refuses %s without sending anything',
     async (path) => {

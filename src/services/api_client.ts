@@ -74,6 +74,9 @@ export class ApiClient {
     const documents = await host.folders.documents();
     const cookieFolder = documents.replace(/[\\/]+$/, '') + '/.cookies/';
     const baseUrl = host.ledgerBaseUrl.replace(/\/+$/, '');
+    if (!isHttpUrl(baseUrl)) {
+      throw new Error(`The service address is not an http(s) address: ${JSON.stringify(baseUrl)}`);
+    }
     // Node's agent timeout is an inactivity limit, so it bounds both the connect and each
     // wait for data; axios has no separate connect setting.
     const timeout = Math.max(
@@ -198,6 +201,14 @@ export class ApiClient {
   /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
   static _asMap(value: unknown): JsonMap | null {
     return _asMap(value);
+  }
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
   }
 }
 
