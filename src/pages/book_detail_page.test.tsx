@@ -280,6 +280,29 @@ describe('BookDetailPage: paging', () => {
     expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
   });
 
+  it('drops a next page that arrives after a pull-to-refresh replaced the list', async () => {
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(2, 1, 1)], next_cursor: 'c1' });
+    await show();
+    const stale = deferred<JsonMap>();
+    listEntries.mockReturnValueOnce(stale.promise);
+    fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
+
+    listEntries.mockResolvedValueOnce({
+      entries: [entryJson(3, 1, 0), entryJson(2, 1, 1)],
+      next_cursor: 'c2',
+    });
+    const scroller = screen.getByTestId('entries-scroller');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(scroller);
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+
+    await act(async () => stale.resolve({ entries: [entryJson(1, 1, 5)], next_cursor: null }));
+    expect(tiles().map((t) => t.textContent?.match(/e\d/)?.[0])).toEqual(['e3', 'e2']);
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
+    expect(listEntries).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps the loaded entries and the button when the next page fails', async () => {
     const user = userEvent.setup();
     listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 1, 1)], next_cursor: 'c1' });
