@@ -134,13 +134,18 @@ describe('books', () => {
     expect(shareLink).not.toBe('');
     const b = await signInAt(B, new URL(shareLink).pathname + new URL(shareLink).search);
     await b.page.getByRole('heading', { name: '旅行基金' }).waitFor();
-    await b.page.getByRole('button', { name: '移除收藏' }).waitFor();
     expect(new URL(b.page.url()).pathname).toBe('/');
 
-    // Back leaves the public view for the shell, where the favourite stays listed.
+    // The star in the public view takes the book out of the favourites and puts it back.
+    await b.page.getByRole('button', { name: '移除收藏' }).click();
+    await b.expectMessage('已移除收藏', GREEN);
+    await b.page.getByRole('button', { name: '添加收藏' }).click();
+    await b.expectMessage('已添加收藏', GREEN);
+    await b.page.getByRole('button', { name: '移除收藏' }).waitFor();
+
+    // Back leaves the public view for the shell, where the favourite is listed and can be removed.
     await b.page.goBack();
     await b.openTab('收藏');
-    await b.card('收藏', '旅行基金').waitFor();
     await b.action('收藏', '旅行基金', '移除收藏');
     await b.expectMessage('已移除收藏', GREEN);
     await b.card('收藏', '旅行基金').waitFor({ state: 'detached' });
