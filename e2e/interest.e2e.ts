@@ -1,0 +1,108 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, setupE2eApp } from './support/app';
+
+const session = setupE2eApp();
+const USER = { name: 'erin', password: 'erin-secret-5' };
+const DAY = 86_400_000;
+const GREEN = 'rgb(63, 185, 80)';
+
+beforeAll(async () => {
+  await session.createUser(USER.name, USER.password);
+});
+
+/** Calls the service with the page's own session cookie. */
+async function service<T>(page: Page, path: string, data: unknown): Promise<T> {
+  const response = await page.request.fetch(session.app.url + path, { method: 'POST', data });
+  if (!response.ok()) throw new Error(`POST ${path}: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** The interest report page as a person sees it. */
+function report(page: Page) {
+  // Pages under it stay mounted (hidden), so look only inside the top one.
+  const root = page.locator('[data-layer="page"]').last();
+  const view = {
+    root,
+    lines: root.getByTestId('report-line'),
+    checkboxes: root.getByRole('checkbox'),
+    rate: root.getByRole('textbox', { name: '年化率 (%)' }),
+    search: root.getByPlaceholder('搜索标题、备注或时间'),
+    total: root.getByTestId('total-interest'),
+    entry(title: string): Locator {
+      return root.getByRole('checkbox', { name: new RegExp(`^${title} `) });
+    },
+    async lineTexts(): Promise<string[]> {
+      return (await view.lines.allTextContents()).map((t) => t.trim());
+    },
+  };
+  return view;
+}
+
+describe('interest report', () => {
+  it('reproduces the worked example from a book: ticks, a chip and a typed rate', async () => {
+    const page = await session.newPage();
+    await login(page, USER.name, USER.password);
+
+    const book = await service<{ id: number }>(page, '/cfapi/ledger/books', {
+      name: '利息账本',
+      currency: 'CNY',
+      is_public: false,
+    });
+    const now = Date.now();
+    // Balances after each: 7300, 10950, 3650; the newest entry stays unticked.
+    const seeded = [
+      { title: '首笔存款', amount: 7300, created_at: now - 10 * DAY },
+      { title: '追加存款', amount: 3650, created_at: now - 5 * DAY },
+      { title: '取出', amount: -7300, note: '装修', created_at: now - 1.5 * DAY },
+      { title: '零钱', amount: 100, created_at: now - 3_600_000 },
+    ];
+    for (const entry of seeded) await service(page, `/cfapi/ledger/books/${book.id}/entries`, entry);
+
+    const books = page.getByRole('tabpanel', { name: '我的' });
+    await books.getByRole('button', { name: '刷新' }).click();
+    await books.getByText('利息账本', { exact: true }).click();
+    await page.getByRole('heading', { name: '利息账本' }).waitFor();
+    await page.getByRole('button', { name: '利息报表' }).click();
+    await page.getByRole('heading', { name: '利息报告' }).waitFor();
+
+    const r = report(page);
+    await expect.poll(() => r.root.getByRole('combobox', { name: '账本' }).textContent()).toBe('利息账本');
+    await r.entry('零钱').waitFor();
+    await page
+      .getByText('选择账本、勾选条目并填写年化率后，这里会生成利息报告。报告可直接截图保存。')
+      .waitFor();
+    expect(await r.checkboxes.count()).toBe(4);
+    expect(await r.root.getByText('余额 ¥3,750.00').count()).toBe(1);
+
+    for (const title of ['首笔存款', '追加存款', '取出']) await r.entry(title).check();
+    await r.root.getByText('已选 3 条').waitFor();
+    await r.root.getByRole('button', { name: '5%', exact: true }).click();
+    expect(await r.rate.inputValue()).toBe('5');
+    await r.root.getByText('年化率 5.00%').waitFor();
+
+    const lines = await r.lineTexts();
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^首笔存款起始余额.*计息本金 ¥7,300\.00距今 10\.0 天利息 ¥10\.00$/);
+    expect(lines[1]).toMatch(/^追加存款余额增量.*计息本金 ¥3,650\.00距今 5\.00 天利息 ¥2\.50$/);
+    expect(lines[2]).toMatch(/^取出余额增量.*计息本金 -¥7,300\.00距今 1\.50 天利息 -¥1\.50$/);
+    expect((await r.total.textContent())?.trim()).toBe('汇总利息¥11.00');
+    const totalColour = await r.total.getByText('¥11.00').evaluate((el) => getComputedStyle(el).color);
+    expect(totalColour).toBe(GREEN);
+
+    // A search hides entries but keeps them in the report.
+    await r.search.fill('装修');
+    expect(await r.checkboxes.count()).toBe(1);
+    await r.root.getByText('已选 3 条').waitFor();
+    await r.search.fill('');
+
+    await r.rate.fill('10');
+    await r.root.getByText('年化率 10.00%').waitFor();
+    expect((await r.total.textContent())?.trim()).toBe('汇总利息¥22.00');
+    await r.rate.fill('abc');
+    await page
+      .getByText('选择账本、勾选条目并填写年化率后，这里会生成利息报告。报告可直接截图保存。')
+      .waitFor();
+    expect(await r.lines.count()).toBe(0);
+  });
+});
