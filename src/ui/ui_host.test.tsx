@@ -6,6 +6,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
 import { UiHost } from './ui_host';
 import { useUiContext } from './ui_context';
 import type { UiContext } from './ui_context';
+import type { HistoryPort } from './layer_stack';
 
 let ctx: UiContext;
 
@@ -96,6 +97,57 @@ describe('page stack', () => {
 
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument());
+  });
+});
+
+/** History as Chromium steps it: back() aims at the entry before the one current when it is called. */
+class SteppedHistory implements HistoryPort {
+  index = 0;
+  private readonly listeners = new Set<() => void>();
+  push() {
+    this.index++;
+  }
+  back() {
+    const target = this.index - 1;
+    setTimeout(() => this.land(target), 5);
+  }
+  /** The user's own back action. */
+  userBack() {
+    this.land(this.index - 1);
+  }
+  onPop(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  private land(target: number) {
+    this.index = target;
+    for (const l of this.listeners) l();
+  }
+}
+
+describe('history entries', () => {
+  it('a dialog opened from a closing sheet gets its own entry, so back closes it and stays in the app', async () => {
+    const history = new SteppedHistory();
+    render(
+      <UiHost history={history}>
+        <Shell />
+      </UiHost>,
+    );
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      void ctx
+        .showBottomSheet<string>((close) => <button onClick={() => close('edit')}>编辑</button>)
+        .then(() => {
+          dialog = ctx.showDialog(() => <p>edit dialog</p>);
+        });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '编辑' }));
+    expect(await screen.findByText('edit dialog')).toBeInTheDocument();
+    await waitFor(() => expect(history.index).toBe(1));
+
+    act(() => history.userBack());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(history.index).toBe(0);
   });
 });
 
