@@ -64,7 +64,11 @@ interface Figures {
 const results: Figures[] = [];
 const scrollFrames: number[] = [];
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
   for (let i = 0; i < RUNS; i++) {
     const page = await context.newPage();
     await page.goto(`${url}?n=${BOOKS}`);
@@ -94,7 +98,8 @@ try {
     const small = await context.newPage();
     await small.goto(`${url}?n=5`);
     baselineRenders.push(
-      (await small.evaluate(() => (window as unknown as { __bench: Promise<Figures> }).__bench)).renderCommitMs,
+      (await small.evaluate(() => (window as unknown as { __bench: Promise<Figures> }).__bench))
+        .renderCommitMs,
     );
     await small.close();
   }
@@ -110,11 +115,17 @@ const fmt = (x: number) => x.toFixed(1);
 const col = (k: keyof Figures) => results.map((r) => r[k]);
 console.log(`books page, ${BOOKS} books, Chromium headless 390x844, ${RUNS} fresh pages (median / max ms)`);
 console.log(`  cards rendered:            ${median(col('cards'))}`);
-console.log(`  first render + commit:     ${fmt(median(col('renderCommitMs')))} / ${fmt(max(col('renderCommitMs')))}`);
+console.log(
+  `  first render + commit:     ${fmt(median(col('renderCommitMs')))} / ${fmt(max(col('renderCommitMs')))}`,
+);
 console.log(`  (same with 5 books:        ${fmt(median(baselineRenders))} / ${fmt(max(baselineRenders))})`);
 console.log(`  first render to paint:     ${fmt(median(col('toPaintMs')))} / ${fmt(max(col('toPaintMs')))}`);
-console.log(`  store change, same books:  ${fmt(median(col('unchangedUpdateMs')))} / ${fmt(max(col('unchangedUpdateMs')))}`);
-console.log(`  store change, one edited:  ${fmt(median(col('oneBookUpdateMs')))} / ${fmt(max(col('oneBookUpdateMs')))}`);
+console.log(
+  `  store change, same books:  ${fmt(median(col('unchangedUpdateMs')))} / ${fmt(max(col('unchangedUpdateMs')))}`,
+);
+console.log(
+  `  store change, one edited:  ${fmt(median(col('oneBookUpdateMs')))} / ${fmt(max(col('oneBookUpdateMs')))}`,
+);
 console.log(
   `  scroll to end: ${scrollFrames.length} frames, median ${fmt(median(scrollFrames))} ms, worst ${fmt(max(scrollFrames))} ms`,
 );

@@ -33,7 +33,8 @@ const api = { listBooks: never, listFavorites: never } as unknown as LedgerApi;
 const ledger = new LedgerProvider(api, platform.preferences);
 const registry = new StoreRegistry({ ledger: () => ledger });
 
-const afterPaint = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
+const afterPaint = () =>
+  new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));
 
 async function run() {
   const root = createRoot(document.getElementById('root') as HTMLElement);

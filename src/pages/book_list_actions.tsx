@@ -80,7 +80,9 @@ export function useBookActions(deleteQuestion: string) {
     };
 
     const _handleEdit = async (book: Book) => {
-      const result = await ctx.showDialog<EditBookResult>((close) => <EditBookDialog book={book} close={close} />);
+      const result = await ctx.showDialog<EditBookResult>((close) => (
+        <EditBookDialog book={book} close={close} />
+      ));
       if (result === undefined || !ctx.isMounted()) return;
       await reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败');
     };

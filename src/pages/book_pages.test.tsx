@@ -26,7 +26,15 @@ vi.mock('./interest_report_page', () => ({ InterestReportPage: () => <h1>report<
 type Fields = ConstructorParameters<typeof Book>[0];
 let nextId = 100;
 const book = (over: Partial<Fields> = {}) =>
-  new Book({ id: nextId++, name: '日常', currency: 'CNY', isPublic: false, isArchived: false, totalBalance: 0, ...over });
+  new Book({
+    id: nextId++,
+    name: '日常',
+    currency: 'CNY',
+    isPublic: false,
+    isArchived: false,
+    totalBalance: 0,
+    ...over,
+  });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -43,7 +51,9 @@ function fakeApi(initial: Book[], favorites: Book[] = []) {
   let books = [...initial];
   const api = {
     listBooks: vi.fn(async () => books),
-    createBook: vi.fn(async (name: string, currency: string, isPublic: boolean) => book({ name, currency, isPublic })),
+    createBook: vi.fn(async (name: string, currency: string, isPublic: boolean) =>
+      book({ name, currency, isPublic }),
+    ),
     updateBook: vi.fn(async (id: number, data: Record<string, unknown>) => {
       const old = books.find((b) => b.id === id) as Book;
       const updated = new Book({
@@ -58,7 +68,9 @@ function fakeApi(initial: Book[], favorites: Book[] = []) {
     }),
     deleteBook: vi.fn(async (id: number) => void (books = books.filter((b) => b.id !== id))),
     listFavorites: vi.fn(async () => favorites),
-    addFavorite: vi.fn(async (ledgerId: number, token: string) => book({ id: ledgerId, name: `fav ${token}` })),
+    addFavorite: vi.fn(async (ledgerId: number, token: string) =>
+      book({ id: ledgerId, name: `fav ${token}` }),
+    ),
     removeFavorite: vi.fn(async () => {}),
   };
   return api;
@@ -89,7 +101,11 @@ function Shell({ tabs }: { tabs: Array<() => React.ReactNode> }) {
   );
 }
 
-function renderPages(api: ReturnType<typeof fakeApi>, tabs: Array<() => React.ReactNode>, cached: Book[] = []) {
+function renderPages(
+  api: ReturnType<typeof fakeApi>,
+  tabs: Array<() => React.ReactNode>,
+  cached: Book[] = [],
+) {
   const ledger = new LedgerProvider(api as unknown as LedgerApi, plat.preferences);
   const registry = new StoreRegistry({ ledger: () => ledger });
   if (cached.length > 0) {
@@ -203,7 +219,9 @@ describe('BooksPage', () => {
   it('shows the service text in the red bar when a change is refused', async () => {
     const user = userEvent.setup();
     const api = fakeApi([book({ name: 'B' })]);
-    api.updateBook.mockRejectedValueOnce(new HttpFailure({ status: 400, body: { error: '名称过长' }, message: 'x' }));
+    api.updateBook.mockRejectedValueOnce(
+      new HttpFailure({ status: 400, body: { error: '名称过长' }, message: 'x' }),
+    );
     renderPages(api, [booksTab]);
     await openActions(user, 'B', '编辑');
     await user.click(await screen.findByRole('button', { name: '保存' }));
@@ -274,7 +292,9 @@ describe('BooksPage and ArchivedPage together', () => {
     await openActions(user, 'F', '编辑');
     await user.click(await screen.findByRole('switch', { name: '归档' }));
     await user.click(screen.getByRole('button', { name: '保存' }));
-    await waitFor(() => expect(within(sections()[1] as HTMLElement).getByText('暂无归档')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(sections()[1] as HTMLElement).getByText('暂无归档')).toBeInTheDocument(),
+    );
     expect(within(sections()[0] as HTMLElement).getByText('F')).toBeInTheDocument();
     expect(api.listBooks).toHaveBeenCalledTimes(initialLoads);
   });
@@ -333,7 +353,10 @@ describe('FavoritesPage', () => {
 
   it('removes a favourite without a question and opens one with its token', async () => {
     const user = userEvent.setup();
-    const api = fakeApi([], [book({ id: 9, name: 'H', isPublic: true, publicToken: 'pt' }), book({ name: 'I' })]);
+    const api = fakeApi(
+      [],
+      [book({ id: 9, name: 'H', isPublic: true, publicToken: 'pt' }), book({ name: 'I' })],
+    );
     renderPages(api, [favoritesTab]);
     await user.click(await screen.findByText('H'));
     expect(await screen.findByRole('heading', { name: 'detail 9 pt' })).toBeInTheDocument();

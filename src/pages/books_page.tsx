@@ -37,7 +37,10 @@ export function BooksPage() {
       title="我的账本"
       actions={
         <>
-          <IconButton aria-label="利息报表" onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}>
+          <IconButton
+            aria-label="利息报表"
+            onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}
+          >
             <AssessmentOutlinedIcon />
           </IconButton>
           <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>

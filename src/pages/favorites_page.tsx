@@ -70,7 +70,11 @@ export function FavoritesPage() {
       openFavorite: (book: Book) =>
         void ctx.push((pop) => <BookDetailPage bookId={book.id} publicToken={book.publicToken} pop={pop} />),
       _handleFavoriteActions: (book: Book) =>
-        showActionSheet(ctx, [new ActionItem('移除收藏', () => void _handleRemove(book), true)], bookTitle(book)),
+        showActionSheet(
+          ctx,
+          [new ActionItem('移除收藏', () => void _handleRemove(book), true)],
+          bookTitle(book),
+        ),
     };
   }, [ctx, ledger]);
 

@@ -37,14 +37,17 @@ describe('openShareLinkIfAny', () => {
     expect(pushed).toHaveLength(1);
   });
 
-  it.each(['/ledger/42', '/ledger/42?token=', '/ledger/x?token=t'])('refuses the unusable link %s', (path) => {
-    window.history.replaceState(null, '', path);
-    const { ctx, pushed, shown } = fakeCtx();
-    expect(openShareLinkIfAny(ctx)).toBe(false);
-    expect(pushed).toHaveLength(0);
-    expect(shown).toEqual(['链接无效']);
-    expect(window.location.pathname).toBe('/');
-  });
+  it.each(['/ledger/42', '/ledger/42?token=', '/ledger/x?token=t'])(
+    'refuses the unusable link %s',
+    (path) => {
+      window.history.replaceState(null, '', path);
+      const { ctx, pushed, shown } = fakeCtx();
+      expect(openShareLinkIfAny(ctx)).toBe(false);
+      expect(pushed).toHaveLength(0);
+      expect(shown).toEqual(['链接无效']);
+      expect(window.location.pathname).toBe('/');
+    },
+  );
 
   it('leaves any other address alone', () => {
     window.history.replaceState(null, '', '/somewhere?token=t');

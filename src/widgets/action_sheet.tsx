@@ -51,7 +51,11 @@ function ActionSheet({
           {item.label}
         </Button>
       ))}
-      <Button fullWidth onClick={() => close()} sx={{ py: 1.5, fontSize: 15, color: AppColors.textSecondary }}>
+      <Button
+        fullWidth
+        onClick={() => close()}
+        sx={{ py: 1.5, fontSize: 15, color: AppColors.textSecondary }}
+      >
         取消
       </Button>
     </Box>

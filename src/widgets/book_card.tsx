@@ -16,7 +16,14 @@ export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => voi
   return (
     <Card
       elevation={0}
-      sx={{ mx: 2, mb: '10px', borderRadius: 3, bgcolor: AppColors.surface, display: 'flex', alignItems: 'stretch' }}
+      sx={{
+        mx: 2,
+        mb: '10px',
+        borderRadius: 3,
+        bgcolor: AppColors.surface,
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
     >
       <ButtonBase
         onClick={onTap}

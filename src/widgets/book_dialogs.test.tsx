@@ -29,12 +29,21 @@ function open<T>(show: (ctx: UiContext) => Promise<T | undefined>): Promise<T | 
   return result;
 }
 
-const openCreate = () => open<CreateBookResult>((c) => c.showDialog((close) => <CreateBookDialog close={close} />));
+const openCreate = () =>
+  open<CreateBookResult>((c) => c.showDialog((close) => <CreateBookDialog close={close} />));
 const openEdit = (book: Book) =>
   open<EditBookResult>((c) => c.showDialog((close) => <EditBookDialog book={book} close={close} />));
 
 const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
-  new Book({ id: 3, name: ' 旅行 ', currency: 'USD', isPublic: true, isArchived: false, totalBalance: 12, ...over });
+  new Book({
+    id: 3,
+    name: ' 旅行 ',
+    currency: 'USD',
+    isPublic: true,
+    isArchived: false,
+    totalBalance: 12,
+    ...over,
+  });
 
 async function pickCurrency(user: ReturnType<typeof userEvent.setup>, from: string, to: string) {
   const choice = screen.getByRole('combobox', { name: '币种' });
@@ -72,7 +81,11 @@ describe('CreateBookDialog', () => {
   });
 
   it.each([
-    ['取消', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: '取消' }))],
+    [
+      '取消',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: '取消' })),
+    ],
     ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
     ['browser back', async () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')))],
   ])('yields nothing when closed with %s, even after typing', async (_how, closeIt) => {
@@ -90,7 +103,12 @@ describe('EditBookDialog', () => {
     const result = openEdit(book({ isArchived: true }));
     expect(screen.getByRole('textbox', { name: '账本名称' })).not.toHaveFocus();
     await user.click(screen.getByRole('button', { name: '保存' }));
-    await expect(result).resolves.toEqual({ name: '旅行', currency: 'USD', is_public: true, is_archived: true });
+    await expect(result).resolves.toEqual({
+      name: '旅行',
+      currency: 'USD',
+      is_public: true,
+      is_archived: true,
+    });
   });
 
   it('shows CNY for an unlisted currency yet keeps the book code until one is chosen', async () => {
@@ -110,7 +128,12 @@ describe('EditBookDialog', () => {
     await user.click(screen.getByRole('switch', { name: '公开' }));
     await user.click(screen.getByRole('switch', { name: '归档' }));
     await user.click(screen.getByRole('button', { name: '保存' }));
-    await expect(result).resolves.toEqual({ name: '', currency: 'GOLD', is_public: false, is_archived: true });
+    await expect(result).resolves.toEqual({
+      name: '',
+      currency: 'GOLD',
+      is_public: false,
+      is_archived: true,
+    });
   });
 
   it('yields nothing when cancelled after changes', async () => {

@@ -8,9 +8,19 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { BookCard } from './book_card';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
-export function ListPageFrame({ title, actions, children }: { title: string; actions: ReactNode; children: ReactNode }) {
+export function ListPageFrame({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions: ReactNode;
+  children: ReactNode;
+}) {
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end', minHeight: 56 }}>
           <Typography
@@ -102,7 +112,16 @@ function VirtualCards({
 }
 
 /** Progress while loading with nothing to show, else a pull-to-refresh list of book cards. */
-export function BookList({ books, loading, emptyText, header, endSpace, onRefresh, onOpen, onMore }: BookListProps) {
+export function BookList({
+  books,
+  loading,
+  emptyText,
+  header,
+  endSpace,
+  onRefresh,
+  onOpen,
+  onMore,
+}: BookListProps) {
   // State, not a ref: the rows must render again once the scroll box exists.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   if (loading && books.length === 0) {
@@ -113,12 +132,15 @@ export function BookList({ books, loading, emptyText, header, endSpace, onRefres
     );
   }
   return (
-    <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    <Box
+      ref={setScrollElement}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
       <PullToRefresh onRefresh={onRefresh}>
         <Box sx={{ minHeight: '100%' }}>
           {books.length === 0 ? (
             <>
-              <Box sx={{ height: TOP_SPACE + 120 }} />
+              <Box sx={{ height: 120 }} />
               <Typography align="center" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
                 {emptyText}
               </Typography>

@@ -27,7 +27,11 @@ describe('showActionSheet', () => {
   it('shows the title, the items in order and 取消; a destructive item is red', () => {
     renderHost();
     act(() =>
-      showActionSheet(ctx, [new ActionItem('分享', () => {}), new ActionItem('删除', () => {}, true)], '旅行'),
+      showActionSheet(
+        ctx,
+        [new ActionItem('分享', () => {}), new ActionItem('删除', () => {}, true)],
+        '旅行',
+      ),
     );
     expect(screen.getByRole('heading', { name: '旅行' })).toBeInTheDocument();
     const buttons = screen.getAllByRole('button').map((b) => b.textContent);
@@ -68,7 +72,10 @@ describe('showActionSheet', () => {
   });
 
   it.each([
-    ['取消', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: '取消' }))],
+    [
+      '取消',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: '取消' })),
+    ],
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
   ])('runs nothing when closed with %s', async (_how, closeIt) => {
     const user = userEvent.setup();
@@ -82,14 +89,27 @@ describe('showActionSheet', () => {
 });
 
 const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
-  new Book({ id: 1, name: '日常', currency: 'CNY', isPublic: false, isArchived: false, totalBalance: 0, ...over });
+  new Book({
+    id: 1,
+    name: '日常',
+    currency: 'CNY',
+    isPublic: false,
+    isArchived: false,
+    totalBalance: 0,
+    ...over,
+  });
 
 describe('BookCard', () => {
   it.each<[string, Book, string, string]>([
     ['a named book', book({ totalBalance: 1234.5 }), '日常', '余额 ¥1,234.50'],
     ['an empty name', book({ name: '' }), '未命名账本', '余额 ¥0.00'],
     ['a negative balance', book({ totalBalance: -1234.5 }), '日常', '余额 -¥1,234.50'],
-    ['a code missing from the symbol table', book({ currency: 'doge', totalBalance: 3 }), '日常', '余额 doge3.00'],
+    [
+      'a code missing from the symbol table',
+      book({ currency: 'doge', totalBalance: 3 }),
+      '日常',
+      '余额 doge3.00',
+    ],
   ])('shows %s', (_what, b, title, balance) => {
     render(<BookCard book={b} onTap={() => {}} onMore={() => {}} />);
     expect(screen.getByText(title)).toBeInTheDocument();

@@ -4,7 +4,11 @@ import { CurrencyUtil } from '../utils/currency_util';
 
 function _card(label: string, value: string, valueColour: string) {
   return (
-    <Card key={label} elevation={0} sx={{ flex: 1, minWidth: 0, borderRadius: 3, bgcolor: AppColors.surface, p: 1.5 }}>
+    <Card
+      key={label}
+      elevation={0}
+      sx={{ flex: 1, minWidth: 0, borderRadius: 3, bgcolor: AppColors.surface, p: 1.5 }}
+    >
       <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>{label}</Typography>
       <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, mt: 0.5, color: valueColour }}>
         {value}
