@@ -63,10 +63,11 @@ describe('LoginPage', () => {
     let refuse: (reply: JsonMap) => void = () => {};
     const { api } = await renderLogin({ login: () => new Promise((resolve) => (refuse = resolve)) });
     await screen.findByRole('img', { name: '验证码' });
-    await user.type(field('用户名'), ' ann ');
-    await user.type(password(), ' pw ');
-    await user.type(field('验证码'), ' aaaa ');
-    await user.keyboard('{Enter}');
+    await user.type(field('用户名'), ' ann {Enter}');
+    // The user name's action key moves on to the password.
+    expect(password()).toHaveFocus();
+    await user.keyboard(' pw ');
+    await user.type(field('验证码'), ' aaaa {Enter}');
 
     expect(api.login).toHaveBeenCalledWith('ann', 'pw', 't1', 'aaaa');
     expect(screen.getByRole('button', { name: '登录中...' })).toBeDisabled();
