@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -167,9 +167,12 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
     setHeader((h) => ({ ...h, baseBalance: book.totalBalance }));
   };
 
-  const _openPreview = (cid: string) => {
-    void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />);
-  };
+  // Stable, so the memoised rows re-render only when their entry changes.
+  const _openPreview = useCallback(
+    (cid: string) => void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />),
+    [api, ctx],
+  );
+  const _deleteDraft = useCallback((tempId: string) => ledger.removeDraft(bookId, tempId), [bookId, ledger]);
 
   const _openReport = () => {
     void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
@@ -263,7 +266,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
             loadingMore={loadingMore}
             onRefresh={_loadEntries}
             onLoadMore={() => void _loadMore()}
-            onDelete={(tempId) => ledger.removeDraft(bookId, tempId)}
+            onDelete={_deleteDraft}
             onImageTap={_openPreview}
           />
         </>
@@ -301,6 +304,31 @@ interface EntriesListProps {
   onDelete: (tempId: string) => void;
   onImageTap: (cid: string) => void;
 }
+
+// Scrolling re-renders the list on every frame; rows whose entry did not change are skipped.
+const EntryRow = memo(function EntryRow({
+  entry,
+  currency,
+  onDelete,
+  onImageTap,
+}: {
+  entry: Entry;
+  currency: string;
+  onDelete: (tempId: string) => void;
+  onImageTap: (cid: string) => void;
+}) {
+  const tempId = entry.isLocal ? entry.tempId : undefined;
+  return (
+    <Box sx={{ pb: `${TILE_GAP}px` }}>
+      <EntryTile
+        entry={entry}
+        currency={currency}
+        onDelete={tempId !== undefined ? () => onDelete(tempId) : undefined}
+        onImageTap={onImageTap}
+      />
+    </Box>
+  );
+});
 
 function _entryKey(e: Entry, index: number): string {
   if (e.tempId !== undefined) return `draft-${e.tempId}`;
@@ -364,18 +392,12 @@ function EntriesList({
                     style={{ transform: `translateY(${item.start}px)` }}
                   >
                     {entry !== undefined ? (
-                      <Box sx={{ pb: `${TILE_GAP}px` }}>
-                        <EntryTile
-                          entry={entry}
-                          currency={currency}
-                          onDelete={
-                            entry.isLocal && entry.tempId !== undefined
-                              ? () => onDelete(entry.tempId!)
-                              : undefined
-                          }
-                          onImageTap={onImageTap}
-                        />
-                      </Box>
+                      <EntryRow
+                        entry={entry}
+                        currency={currency}
+                        onDelete={onDelete}
+                        onImageTap={onImageTap}
+                      />
                     ) : (
                       <Box sx={{ pb: `${END_SPACE}px` }}>
                         {hasMore && (
