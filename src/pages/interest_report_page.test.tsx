@@ -11,6 +11,7 @@ import type { JsonMap } from '../services/api_client';
 import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
+import { deferred, type Deferred } from '../utils/deferred';
 import { InterestReportPage } from './interest_report_page';
 
 const DAY = 86_400_000;
@@ -81,16 +82,6 @@ function renderPage(initialBookId?: number) {
   );
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const selectedCount = (n: number) => screen.getByText(`已选 ${n} 条`);
 
 async function chooseBook(name: string) {
@@ -135,7 +126,7 @@ describe('choosing the book and loading its entries', () => {
     expect(screen.getByText('未命名条目')).toBeInTheDocument();
   });
 
-  it.each<[string, (slow: ReturnType<typeof deferred<PageReply>>) => void]>([
+  it.each<[string, (slow: Deferred<PageReply>) => void]>([
     [
       'finishes late',
       (slow) => slow.resolve({ entries: [{ id: 10, title: '慢条目', amount: 10 }], next_cursor: 'more' }),
