@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -60,8 +61,12 @@ export function SettingsPage() {
   const ctx = useUiContext();
   const user = auth.user;
 
+  // A second tap while the first logout is under way would only race it.
+  const loggingOut = useRef(false);
   const _logout = async () => {
-    const error = await auth.logout();
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    const error = await auth.logout().finally(() => (loggingOut.current = false));
     if (error !== null && ctx.isMounted()) showErrorSnackBar(ctx.messenger, error);
   };
 
