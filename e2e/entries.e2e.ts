@@ -71,7 +71,8 @@ function detail(page: Page) {
       return ((await page.getByText('总余额').locator('xpath=../..').textContent()) ?? '').trim();
     },
     async badge(): Promise<string> {
-      return ((await view.sync.locator('.MuiBadge-badge').textContent()) ?? '').trim();
+      // The button's only text is the red badge's count.
+      return ((await view.sync.textContent()) ?? '').trim();
     },
     async message(): Promise<{ text: string; colour: string }> {
       const bar = page.getByRole('alert');
