@@ -229,6 +229,19 @@ describe('checkForUpdate', () => {
     expect(message).toMatch(/ECONNREFUSED|Failed to load update manifest/);
   });
 
+  it('gives up on a site that takes the connection but never answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      usePhone(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/`);
+      const quick = AppUpdateService._withTimeouts({ connectMs: 300, receiveMs: 5_000 });
+      expect(await failureOf(quick.checkForUpdate())).toBe('Connection timed out after 0.3 s');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
   it.each<[string, unknown, unknown, boolean | null]>([
     ['build 4 over build 3', 4, undefined, false],
     ['build "4" given as text', '4', ' Yes ', true],

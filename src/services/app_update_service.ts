@@ -194,9 +194,14 @@ function _platformFailureMessage(error: unknown, fallback: string): string {
 }
 
 class ConnectTimeoutError extends Error {
-  constructor() {
-    super(`Connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`);
+  constructor(ms: number) {
+    super(`Connection timed out after ${ms / 1000} s`);
   }
+}
+
+interface Timeouts {
+  connectMs: number;
+  receiveMs: number;
 }
 
 /** Finds, downloads and installs newer releases published on the static update site (Android only). */
@@ -208,11 +213,18 @@ export class AppUpdateService {
     return AppUpdateService._instance;
   }
 
+  /** A service with other time-outs, so tests need not wait 15 s for a silent site. */
+  static _withTimeouts(timeouts: Timeouts): AppUpdateService {
+    return new AppUpdateService(timeouts);
+  }
+
   /** Its own client: no base address and no cookies, unlike the ledger client. */
   private readonly _http: AxiosInstance;
+  private readonly _connectTimeoutMs: number;
 
-  private constructor() {
-    this._http = axios.create({ timeout: RECEIVE_TIMEOUT_MS, withCredentials: false });
+  private constructor(timeouts: Timeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS }) {
+    this._connectTimeoutMs = timeouts.connectMs;
+    this._http = axios.create({ timeout: timeouts.receiveMs, withCredentials: false });
   }
 
   private get _baseUri(): string {
@@ -238,7 +250,7 @@ export class AppUpdateService {
     let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       connectTimedOut = true;
       controller.abort();
-    }, CONNECT_TIMEOUT_MS);
+    }, this._connectTimeoutMs);
     const stopTimer = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
@@ -255,7 +267,7 @@ export class AppUpdateService {
       });
       return { status: res.status, data: res.data };
     } catch (e) {
-      if (connectTimedOut) throw new ConnectTimeoutError();
+      if (connectTimedOut) throw new ConnectTimeoutError(this._connectTimeoutMs);
       throw e;
     } finally {
       stopTimer();
