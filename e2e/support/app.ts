@@ -82,11 +82,15 @@ function onPath(name: string): string | null {
   }
 }
 
+const INSTALL_HINT =
+  'Install it with `apt-get install chromium` (Debian) or set CHROMIUM_PATH to a Chromium or Chrome binary.';
+
 /** CHROMIUM_PATH, else a Chromium or Chrome on PATH; null when there is none. */
 export function findChromium(): string | null {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist.`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH=${configured} does not exist. ${INSTALL_HINT}`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -99,10 +103,7 @@ export function findChromium(): string | null {
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) {
-    throw new Error(
-      'The browser tests need Chromium, and none was found. Install it with `apt-get install chromium` ' +
-        '(Debian) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
-    );
+    throw new Error(`The browser tests need Chromium, and none was found. ${INSTALL_HINT}`);
   }
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
