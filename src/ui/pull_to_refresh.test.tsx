@@ -40,6 +40,24 @@ describe('PullToRefresh', () => {
     expect(indicator()).not.toBeInTheDocument();
   });
 
+  it('a finger that scrolled the list down first does not refresh when it comes back', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <div data-testid="list" style={{ overflow: 'auto' }}>
+          <p>rows</p>
+        </div>
+      </PullToRefresh>,
+    );
+    const rows = screen.getByText('rows');
+    fireEvent.touchStart(rows, { touches: [{ clientX: 10, clientY: 300 }] });
+    screen.getByTestId('list').scrollTop = 50;
+    fireEvent.touchMove(rows, { touches: [{ clientX: 10, clientY: 250 }] });
+    fireEvent.touchMove(rows, { touches: [{ clientX: 10, clientY: 300 + PULL_TRIGGER + 40 }] });
+    fireEvent.touchEnd(rows, { touches: [] });
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it.each<{ name: string; dy: number; scrolled: boolean }>([
     { name: 'a short pull', dy: PULL_TRIGGER - 5, scrolled: false },
     { name: 'an upward swipe', dy: -200, scrolled: false },

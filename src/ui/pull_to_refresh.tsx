@@ -56,7 +56,14 @@ export function PullToRefresh({
   };
   const onTouchMove = (e: TouchEvent) => {
     const touch = e.touches[0];
-    if (start.current === null || !touch) return;
+    if (start.current === null || !touch || !root.current) return;
+    // The finger scrolled the list first: this is a scroll, not a pull.
+    if (scrolledAwayFromTop(e.target, root.current)) {
+      start.current = null;
+      travel.current = 0;
+      setDy(0);
+      return;
+    }
     travel.current = touch.clientY - start.current;
     setDy(travel.current);
   };
