@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from './platform';
@@ -50,7 +51,13 @@ describe('login gate', () => {
     const check = vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     let answerMe: (reply: Record<string, unknown>) => void = () => {};
     const { registry } = scriptedSession({ me: () => new Promise((resolve) => (answerMe = resolve)) });
-    render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
+    const bootstrap = vi.fn(async () => {});
+    // Strict mode runs effects twice in development; start-up and the check must still run once.
+    render(
+      <StrictMode>
+        <ZodeDavadeApp bootstrap={bootstrap} registry={registry} />
+      </StrictMode>,
+    );
 
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeInTheDocument());
     expect(check).not.toHaveBeenCalled();
@@ -68,6 +75,7 @@ describe('login gate', () => {
 
     expect(check).toHaveBeenCalledTimes(1);
     expect(check.mock.calls[0]?.[1]).toBe(false);
+    expect(bootstrap).toHaveBeenCalledTimes(1);
   });
 
   it('goes straight to the shell with a valid session', async () => {
