@@ -1,7 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { IconButton } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { BookList, ListPageFrame } from '../widgets/book_list';
+import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { DELETE_QUESTION_ARCHIVED, useBookActions } from './book_list_actions';
 
 export function ArchivedPage() {
@@ -14,14 +12,7 @@ export function ArchivedPage() {
   const _handleRefresh = useCallback(() => ledger.refreshBooks(), [ledger]);
 
   return (
-    <ListPageFrame
-      title="归档账本"
-      actions={
-        <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>
-          <RefreshIcon />
-        </IconButton>
-      }
-    >
+    <ListPageFrame title="归档账本" actions={<RefreshAction onRefresh={_handleRefresh} />}>
       <BookList
         books={ledger.archivedBooks}
         loading={ledger.isLoading}

@@ -12,6 +12,7 @@ import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
 import type { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
+import { deferred } from '../utils/deferred';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -35,16 +36,6 @@ const book = (over: Partial<Fields> = {}) =>
     totalBalance: 0,
     ...over,
   });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A fake service: a book list, favourites, and every change recorded. */
 function fakeApi(initial: Book[], favorites: Book[] = []) {

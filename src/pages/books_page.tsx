@@ -1,9 +1,7 @@
 import { useCallback, useEffect } from 'react';
-import { Fab, IconButton } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
+import { IconButton } from '@mui/material';
 import AssessmentOutlinedIcon from '@mui/icons-material/AssessmentOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { BookList, ListPageFrame } from '../widgets/book_list';
+import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
@@ -43,9 +41,7 @@ export function BooksPage() {
           >
             <AssessmentOutlinedIcon />
           </IconButton>
-          <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>
-            <RefreshIcon />
-          </IconButton>
+          <RefreshAction onRefresh={_handleRefresh} />
         </>
       }
     >
@@ -59,14 +55,7 @@ export function BooksPage() {
         onOpen={openBook}
         onMore={_handleBookActions}
       />
-      <Fab
-        color="primary"
-        aria-label="新建账本"
-        onClick={() => void _handleCreate()}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddFab label="新建账本" onClick={() => void _handleCreate()} />
     </ListPageFrame>
   );
 }

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, DialogActions, DialogContent, DialogTitle, Fab, IconButton, TextField } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { Book } from '../models/book';
 import { useLedger } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
@@ -9,7 +7,8 @@ import { _parseFavoriteLink } from '../utils/favorite_link';
 import { showErrorSnackBar } from '../utils/feedback';
 import { ActionItem, showActionSheet } from '../widgets/action_sheet';
 import { bookTitle } from '../widgets/book_card';
-import { BookList, ListPageFrame } from '../widgets/book_list';
+import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
+import { DialogTextField } from '../widgets/book_form_fields';
 import { reportOutcome } from './book_list_actions';
 import { BookDetailPage } from './book_detail_page';
 
@@ -21,14 +20,12 @@ export function AddFavoriteDialog({ close }: { close: (text?: string) => void })
     <>
       <DialogTitle>添加收藏账本</DialogTitle>
       <DialogContent>
-        <TextField
+        <DialogTextField
           autoFocus
-          fullWidth
-          placeholder="粘贴公开账本链接"
-          slotProps={{ htmlInput: { 'aria-label': '公开账本链接' } }}
+          hint="粘贴公开账本链接"
+          label="公开账本链接"
           value={text}
-          onChange={(e) => setText(e.target.value)}
-          sx={{ mt: 1 }}
+          onChange={setText}
         />
       </DialogContent>
       <DialogActions>
@@ -79,14 +76,7 @@ export function FavoritesPage() {
   }, [ctx, ledger]);
 
   return (
-    <ListPageFrame
-      title="收藏账本"
-      actions={
-        <IconButton aria-label="刷新" onClick={() => void _handleRefresh()}>
-          <RefreshIcon />
-        </IconButton>
-      }
-    >
+    <ListPageFrame title="收藏账本" actions={<RefreshAction onRefresh={_handleRefresh} />}>
       <BookList
         books={ledger.favorites}
         loading={ledger.isLoadingFavorites}
@@ -96,14 +86,7 @@ export function FavoritesPage() {
         onOpen={openFavorite}
         onMore={_handleFavoriteActions}
       />
-      <Fab
-        color="primary"
-        aria-label="添加收藏"
-        onClick={() => void _handleAdd()}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddFab label="添加收藏" onClick={() => void _handleAdd()} />
     </ListPageFrame>
   );
 }

@@ -1,7 +1,9 @@
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -41,6 +43,28 @@ export function ListPageFrame({
       </AppBar>
       {children}
     </Box>
+  );
+}
+
+export function RefreshAction({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  return (
+    <IconButton aria-label="刷新" onClick={() => void onRefresh()}>
+      <RefreshIcon />
+    </IconButton>
+  );
+}
+
+/** The round plus button over a list page's lower right corner. */
+export function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label={label}
+      onClick={onClick}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <AddIcon />
+    </Fab>
   );
 }
 

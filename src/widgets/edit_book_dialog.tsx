@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
-import { CurrencyChoice, SwitchRow } from './create_book_dialog';
+import { CurrencyChoice, DialogTextField, SwitchRow } from './book_form_fields';
 import type { CreateBookResult } from './create_book_dialog';
 
 export interface EditBookResult extends CreateBookResult {
@@ -20,14 +20,7 @@ export function EditBookDialog({ book, close }: { book: Book; close: (result?: E
     <>
       <DialogTitle>编辑账本</DialogTitle>
       <DialogContent>
-        <TextField
-          fullWidth
-          placeholder="账本名称"
-          slotProps={{ htmlInput: { 'aria-label': '账本名称' } }}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          sx={{ mt: 1 }}
-        />
+        <DialogTextField hint="账本名称" label="账本名称" value={name} onChange={setName} />
         <CurrencyChoice value={currency} onChange={setCurrency} />
         <SwitchRow label="公开" checked={isPublic} onChange={setIsPublic} color={AppColors.accent} />
         <SwitchRow label="归档" checked={isArchived} onChange={setIsArchived} color={AppColors.amber} />
