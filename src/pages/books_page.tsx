@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import { IconButton } from '@mui/material';
-import AssessmentOutlinedIcon from '@mui/icons-material/AssessmentOutlined';
+import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
@@ -39,7 +39,7 @@ export function BooksPage() {
             aria-label="利息报表"
             onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}
           >
-            <AssessmentOutlinedIcon />
+            <InsertChartOutlinedIcon />
           </IconButton>
           <RefreshAction onRefresh={_handleRefresh} />
         </>
