@@ -38,7 +38,10 @@ class FakeLedgerApi extends LedgerApi {
     entries: [],
   });
 
+  booksRequests = 0;
+
   override async listBooks(): Promise<Book[]> {
+    this.booksRequests++;
     return this.books;
   }
 
@@ -97,7 +100,7 @@ describe('choosing the book and loading its entries', () => {
   ])('preselects %s', async (_name, initialBookId, expected) => {
     api.books = [book(1, '日常', 0), book(2, '旧账', 0, true)];
     renderPage(initialBookId);
-    expect(await screen.findByRole('combobox', { name: '账本' })).toHaveTextContent(expected);
+    await waitFor(() => expect(screen.getByRole('combobox', { name: '账本' })).toHaveTextContent(expected));
     const expectedId = expected === '旧账' ? 2 : 1;
     await waitFor(() => expect(api.calls).toEqual([[expectedId, 100, null]]));
   });
@@ -171,6 +174,7 @@ describe('choosing the book and loading its entries', () => {
 
   it('shows the empty states when the user has no books', async () => {
     renderPage();
+    await waitFor(() => expect(api.booksRequests).toBe(1));
     expect(await screen.findByText('当前账本暂无条目')).toBeInTheDocument();
     expect(screen.getByText(/选择账本、勾选条目并填写年化率后/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '刷新' })).toBeNull();
