@@ -32,6 +32,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // Its own group (after the others): vitest needs one per distinct maxWorkers.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
