@@ -183,6 +183,7 @@ export const AppUpdateFlow = {
       .showDialog<void>((close) => <DownloadProgressDialog progress={progress} close={close} />, {
         dismissible: false,
       })
+      .catch(() => undefined)
       .finally(() => {
         dialogOpen = false;
       });
