@@ -8,6 +8,19 @@ function pull(el: HTMLElement, dy: number) {
   fireEvent.touchEnd(el, { touches: [] });
 }
 
+/** A scrollable list inside the refresher; returns the refresh spy. */
+function renderScrollingList() {
+  const onRefresh = vi.fn(() => Promise.resolve());
+  render(
+    <PullToRefresh onRefresh={onRefresh}>
+      <div data-testid="list" style={{ overflow: 'auto' }}>
+        <p>rows</p>
+      </div>
+    </PullToRefresh>,
+  );
+  return onRefresh;
+}
+
 const indicator = () => screen.queryByTestId('pull-to-refresh-indicator');
 
 describe('PullToRefresh', () => {
@@ -41,14 +54,7 @@ describe('PullToRefresh', () => {
   });
 
   it('a finger that scrolled the list down first does not refresh when it comes back', () => {
-    const onRefresh = vi.fn(() => Promise.resolve());
-    render(
-      <PullToRefresh onRefresh={onRefresh}>
-        <div data-testid="list" style={{ overflow: 'auto' }}>
-          <p>rows</p>
-        </div>
-      </PullToRefresh>,
-    );
+    const onRefresh = renderScrollingList();
     const rows = screen.getByText('rows');
     fireEvent.touchStart(rows, { touches: [{ clientX: 10, clientY: 300 }] });
     screen.getByTestId('list').scrollTop = 50;
@@ -63,14 +69,7 @@ describe('PullToRefresh', () => {
     { name: 'an upward swipe', dy: -200, scrolled: false },
     { name: 'a pull inside a list scrolled down', dy: PULL_TRIGGER + 40, scrolled: true },
   ])('$name does not refresh', ({ dy, scrolled }) => {
-    const onRefresh = vi.fn(() => Promise.resolve());
-    render(
-      <PullToRefresh onRefresh={onRefresh}>
-        <div data-testid="list" style={{ overflow: 'auto' }}>
-          <p>rows</p>
-        </div>
-      </PullToRefresh>,
-    );
+    const onRefresh = renderScrollingList();
     const list = screen.getByTestId('list');
     if (scrolled) list.scrollTop = 120;
     pull(screen.getByText('rows'), dy);
