@@ -10,6 +10,7 @@ import { _textForm } from '../models/lenient_json';
 import { useAuthStore } from '../providers/stores';
 import { LedgerApi } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
+import { GradientTile } from '../ui/gradient_tile';
 import { useMounted } from '../ui/ui_context';
 import { CaptchaGraphic } from '../widgets/captcha_graphic';
 
@@ -138,19 +139,9 @@ export function LoginPage() {
       <Box
         sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        <Box
-          sx={{
-            width: 64,
-            height: 64,
-            borderRadius: '18px',
-            background: `linear-gradient(135deg, ${AppColors.accent}, ${AppColors.income})`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <AccountBalanceWallet sx={{ color: '#FFFFFF', fontSize: 28 }} />
-        </Box>
+        <GradientTile size={64} radius={18}>
+          <AccountBalanceWallet sx={{ fontSize: 28 }} />
+        </GradientTile>
         <Typography component="h1" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
           VESK账本
         </Typography>

@@ -11,6 +11,7 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { platform } from '../platform';
 import { useAuth } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
+import { GradientTile } from '../ui/gradient_tile';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { AppUpdateFlow } from '../utils/app_update_flow';
@@ -84,20 +85,9 @@ export function SettingsPage() {
             bgcolor: AppColors.surface,
           }}
         >
-          <Box
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: '12px',
-              background: `linear-gradient(135deg, ${AppColors.accent}, ${AppColors.income})`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flexShrink: 0,
-            }}
-          >
-            <Person sx={{ color: '#FFFFFF' }} />
-          </Box>
+          <GradientTile size={48} radius={12}>
+            <Person />
+          </GradientTile>
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
               {user ? user.username : '未登录'}
