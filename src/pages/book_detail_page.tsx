@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   Badge,
@@ -10,8 +9,6 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  InputAdornment,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -36,6 +33,7 @@ import {
 import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
 import { AddFavoriteButton } from '../widgets/add_favorite_button';
 import { EntryTile } from '../widgets/entry_tile';
+import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
 import { ImagePreviewPage } from './image_preview_page';
 import { InterestReportPage } from './interest_report_page';
@@ -241,23 +239,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
             />
           </Box>
           <Box sx={{ px: 2, py: 1.5 }}>
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="搜索标题或备注"
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-              slotProps={{
-                htmlInput: { 'aria-label': '搜索标题或备注', type: 'search' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon sx={{ fontSize: 18, color: AppColors.textSecondary }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
+            <SearchField hint="搜索标题或备注" value={searchText} onChange={setSearchText} />
           </Box>
           <EntriesList
             entries={shown}

@@ -7,18 +7,17 @@ import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SearchIcon from '@mui/icons-material/Search';
 import type { Entry } from '../models/entry';
 import type { InterestReport, InterestReportLine } from '../models/interest_report';
 import { useLedger, useLedgerStore } from '../providers/stores';
 import { LedgerApi, readEntryPage } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
+import { SearchField } from '../widgets/search_field';
 import { useUiContext } from '../ui/ui_context';
 import { CurrencyUtil } from '../utils/currency_util';
 import { buildDisplayEntries } from '../utils/entry_display';
@@ -229,23 +228,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
                 {`已选 ${view.selected.length} 条`}
               </Typography>
             </Box>
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="搜索标题、备注或时间"
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <SearchIcon fontSize="small" />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-              sx={{ mt: 1.5 }}
-            />
+            <SearchField hint="搜索标题、备注或时间" value={query} onChange={setQuery} sx={{ mt: 1.5 }} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
               <Button
                 size="small"
