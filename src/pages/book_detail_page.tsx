@@ -2,15 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
-import {
-  Badge,
-  Box,
-  Button,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Badge, Box, Button, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../models/book';
 import type { Entry } from '../models/entry';
