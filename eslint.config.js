@@ -34,7 +34,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*', 'fs', 'path', 'os'], message: 'Node modules live behind src/platform.' },
-            { group: ['**/platform/browser', '**/platform/node'], message: 'Import the platform through platform/index.' },
+            {
+              group: ['**/platform/browser', '**/platform/node'],
+              message: 'Import the platform through platform/index.',
+            },
           ],
         },
       ],
