@@ -12,9 +12,7 @@ export class InterestReportLine {
     /** Unrounded simple interest on the principal for those days. */
     readonly interest: number,
     readonly isFirst: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 const NO_LINES: readonly InterestReportLine[] = Object.freeze([]);

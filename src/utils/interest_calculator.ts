@@ -10,6 +10,20 @@ function _byTimeThenId(a: TimedEntry, b: TimedEntry): number {
   return (a.id ?? 0) - (b.id ?? 0);
 }
 
+// Pages hand entries over newest first, so an already ordered list is only reversed.
+function _sortAscending(list: TimedEntry[]): void {
+  let ascending = true;
+  let descending = true;
+  for (let i = 1; i < list.length && (ascending || descending); i++) {
+    const c = _byTimeThenId(list[i - 1] as TimedEntry, list[i] as TimedEntry);
+    if (c > 0) ascending = false;
+    else if (c < 0) descending = false;
+  }
+  if (ascending) return;
+  if (descending) list.reverse();
+  else list.sort(_byTimeThenId);
+}
+
 export const InterestCalculator = {
   /**
    * Simple interest per selected entry, in ascending time: the first line on its running balance,
@@ -20,7 +34,7 @@ export const InterestCalculator = {
     const reportInstant = Math.trunc(reportTime.getTime());
     const timed: TimedEntry[] = [];
     for (const e of entries) if (e.createdAt !== undefined) timed.push(e as TimedEntry);
-    timed.sort(_byTimeThenId);
+    _sortAscending(timed);
     // `!(rate > 0)` also turns NaN away.
     if (timed.length === 0 || !(annualRatePercent > 0)) {
       return new InterestReport([], 0, annualRatePercent, reportTime);
