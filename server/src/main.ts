@@ -19,16 +19,7 @@ async function main(): Promise<void> {
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
   const server = await startServer({ ...config, staticDir, createDemoUser: true });
 
-  console.log(`VESK账本 ledger service listening on ${server.url}`);
-  console.log(`Data folder: ${config.dataDir}`);
-  if (!staticDir)
-    console.log('No built client in dist/ (run npm run build, or npm start); serving the API only.');
-  if (config.updateSiteDir) console.log(`Update site: ${server.url}/updates/ from ${config.updateSiteDir}`);
-  if (server.demoPassword) {
-    console.log(`Created user "demo" with password: ${server.demoPassword}`);
-    console.log('This password is shown only once; change it with: npm run user -- passwd demo');
-  }
-
+  // Before the address is printed: whoever reads it may stop the service at once.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -44,6 +35,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+
+  console.log(`VESK账本 ledger service listening on ${server.url}`);
+  console.log(`Data folder: ${config.dataDir}`);
+  if (!staticDir)
+    console.log('No built client in dist/ (run npm run build, or npm start); serving the API only.');
+  if (config.updateSiteDir) console.log(`Update site: ${server.url}/updates/ from ${config.updateSiteDir}`);
+  if (server.demoPassword) {
+    console.log(`Created user "demo" with password: ${server.demoPassword}`);
+    console.log('This password is shown only once; change it with: npm run user -- passwd demo');
+  }
 }
 
 main().catch((e: unknown) => {
