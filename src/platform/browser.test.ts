@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, jpegName } from './browser';
-import { MissingPluginException, PlatformException, type NativeBridge } from './types';
+import { MissingPluginException, PlatformException, type NativeBridge, type NativeFiles } from './types';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -78,6 +78,13 @@ describe('browser folders and bars', () => {
     await expect(host.files.writeBytes('/x', new Uint8Array())).rejects.toThrow('no app folders');
   });
 
+  it('keep refusing file access when the shell offers no files', async () => {
+    const host = createBrowserPlatform({ nativeBridge: bridge(async () => null) });
+    await expect(host.folders.temporary()).rejects.toThrow('no app folders');
+    await expect(host.files.file('/x').readBytes()).rejects.toThrow('no app folders');
+    await expect(host.files.exists('/x')).resolves.toBe(false);
+  });
+
   it.each<{ statusBar: string; navigationBar: string; shown: string }>([
     { statusBar: '#00000000', navigationBar: '#161B22', shown: '#161B22' },
     { statusBar: 'transparent', navigationBar: '#161B22', shown: '#161B22' },
@@ -88,6 +95,60 @@ describe('browser folders and bars', () => {
     host.systemBars.setColors({ statusBar, navigationBar });
     const metas = document.head.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
     expect([...metas].map((m) => m.content)).toEqual([shown]);
+  });
+});
+
+/** A shell's file facility over a map of base64 texts, refusing paths outside its folders. */
+function fakeFiles(): NativeFiles & { stored: Map<string, string> } {
+  const stored = new Map<string, string>();
+  const inside = async (path: string): Promise<void> => {
+    if (!path.startsWith('/data/app/')) throw { code: 'OUTSIDE', message: `not an app path: ${path}` };
+  };
+  return {
+    stored,
+    separator: '/',
+    appFolder: async (kind) => `/data/app/${kind}`,
+    mkdirs: inside,
+    writeBytes: async (path, base64) => {
+      await inside(path);
+      stored.set(path, base64);
+    },
+    readBytes: async (path) => {
+      const text = stored.get(path);
+      if (text === undefined) throw { code: 'ENOENT', message: `no file ${path}` };
+      return text;
+    },
+    exists: async (path) => stored.has(path),
+    deleteFile: async (path) => void stored.delete(path),
+  };
+}
+
+describe('browser files through the app shell', () => {
+  it('use the shell folders and keep every byte value across the bridge', async () => {
+    const files = fakeFiles();
+    window.ZodeDavadeNative = { ...bridge(async () => null), files };
+    const host = createBrowserPlatform();
+    await expect(host.folders.documents()).resolves.toBe('/data/app/documents');
+    await expect(host.folders.support()).resolves.toBe('/data/app/support');
+    const path = `${await host.folders.temporary()}${host.folders.separator}zodedavade_1.jpg`;
+
+    // Longer than one encoding slice, with every byte value.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    await host.files.writeBytes(path, bytes);
+    expect(files.stored.get(path)).toBe(Buffer.from(bytes).toString('base64'));
+    await expect(host.files.exists(path)).resolves.toBe(true);
+    await expect(host.files.file(path).readBytes()).resolves.toEqual(bytes);
+
+    await host.files.deleteFile(path);
+    await expect(host.files.exists(path)).resolves.toBe(false);
+  });
+
+  it('turn a shell refusal into a PlatformException with its message', async () => {
+    const host = createBrowserPlatform({ nativeBridge: { ...bridge(async () => null), files: fakeFiles() } });
+    const error = await host.files.writeBytes('/etc/x', new Uint8Array([1])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'OUTSIDE', message: 'not an app path: /etc/x' });
+    await expect(host.files.readBytes('/data/app/support/none')).rejects.toThrow('no file');
   });
 });
 

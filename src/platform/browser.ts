@@ -1,5 +1,13 @@
-import { bridgeChannel } from './method_channel';
-import type { AppFolders, FileStore, NativeBridge, Platform, PlatformFile, PreferencesStore } from './types';
+import { bridgeChannel, toPlatformException } from './method_channel';
+import type {
+  AppFolders,
+  FileStore,
+  NativeBridge,
+  NativeFiles,
+  Platform,
+  PlatformFile,
+  PreferencesStore,
+} from './types';
 
 declare global {
   interface Window {
@@ -29,25 +37,44 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const updateBase = options.updateBaseUrl ?? (env['VITE_UPDATE_BASE_URL'] || `${origin}/updates/`);
   const bridge = (): NativeBridge | undefined => options.nativeBridge ?? window.ZodeDavadeNative;
 
-  const noFolder = async (): Promise<string> => {
-    throw new Error(NO_FILES);
+  const nativeFiles = (): NativeFiles | undefined => bridge()?.files;
+  const withFiles = async <T>(call: (native: NativeFiles) => Promise<T>): Promise<T> => {
+    const native = nativeFiles();
+    if (native === undefined) throw new Error(NO_FILES);
+    try {
+      return await call(native);
+    } catch (error) {
+      // The shell rejects with plain `{ code, message }` values; callers expect errors.
+      throw error instanceof Error ? error : toPlatformException(error);
+    }
   };
+  const appFolder = (kind: 'documents' | 'support' | 'temporary') =>
+    withFiles(async (native) => {
+      const path: unknown = await native.appFolder(kind);
+      if (typeof path !== 'string' || path === '') throw new Error(`The app has no ${kind} folder`);
+      return path;
+    });
+  const readBytes = (path: string): Promise<Uint8Array> =>
+    withFiles(async (native) => fromBase64(await native.readBytes(path)));
+
   const folders: AppFolders = {
-    documents: async () => VIRTUAL_DOCUMENTS,
-    support: noFolder,
-    temporary: noFolder,
-    separator: '/',
-  };
-  const refuse = async (): Promise<never> => {
-    throw new Error(NO_FILES);
+    // The cookies are the browser's own, so without a shell the client still starts.
+    documents: async () => (nativeFiles() === undefined ? VIRTUAL_DOCUMENTS : appFolder('documents')),
+    support: () => appFolder('support'),
+    temporary: () => appFolder('temporary'),
+    get separator() {
+      return nativeFiles()?.separator ?? '/';
+    },
   };
   const files: FileStore = {
-    mkdirs: refuse,
-    writeBytes: refuse,
-    readBytes: refuse,
-    exists: async () => false,
-    deleteFile: refuse,
-    file: (path) => ({ path, readBytes: refuse }),
+    mkdirs: (path) => withFiles((native) => native.mkdirs(path)),
+    writeBytes: (path, bytes) => withFiles((native) => native.writeBytes(path, toBase64(bytes))),
+    readBytes,
+    exists: async (path) =>
+      nativeFiles() !== undefined &&
+      (await withFiles(async (native) => (await native.exists(path)) === true)),
+    deleteFile: (path) => withFiles((native) => native.deleteFile(path)),
+    file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
   return {
@@ -77,6 +104,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     }),
     isAndroid: () => bridge()?.isAndroid() ?? false,
   };
+}
+
+// In slices, so a large package never builds one huge argument list.
+const BASE64_SLICE = 0x8000;
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: unknown): Uint8Array {
+  if (typeof text !== 'string') throw new Error('The app shell sent no file contents');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** localStorage, or memory alone when storage is blocked or full. */

@@ -18,7 +18,8 @@ export function bridgeChannel(name: string, bridge: NativeBridge | null | undefi
   };
 }
 
-function toPlatformException(error: unknown): Error {
+/** A native rejection (`{ code, message }`, a text, ...) as the error callers expect. */
+export function toPlatformException(error: unknown): Error {
   if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
   if (typeof error === 'object' && error !== null) {
     const { code, message, details } = error as { code?: unknown; message?: unknown; details?: unknown };

@@ -81,6 +81,28 @@ export interface MethodChannel {
 export interface NativeBridge {
   isAndroid(): boolean;
   invoke(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+  /** The app's own folders and files; without it the web client has none. */
+  files?: NativeFiles;
+}
+
+/**
+ * File access an Android shell offers the web client. Paths are absolute, built from `appFolder`
+ * and `separator`; the shell must refuse any path outside its app folders. Bytes cross the bridge
+ * as base64 texts. Every call rejects with `{ code, message }` on failure.
+ */
+export interface NativeFiles {
+  readonly separator: string;
+  /** The absolute path of one of the app's folders (created if missing). */
+  appFolder(kind: 'documents' | 'support' | 'temporary'): Promise<string>;
+  /** Makes the folder with any missing parents; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Writes the decoded bytes, replacing an existing file, flushed to storage before resolving. */
+  writeBytes(path: string, base64: string): Promise<void>;
+  /** The file's bytes as base64; rejects when it does not exist. */
+  readBytes(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
 }
 
 export interface Clipboard {
