@@ -119,6 +119,14 @@ describe('EditBookDialog', () => {
     await expect(untouched).resolves.toMatchObject({ currency: 'EUR' });
   });
 
+  it('turns an unlisted currency into CNY when CNY, the code already shown, is chosen', async () => {
+    const user = userEvent.setup();
+    const result = openEdit(book({ currency: 'EUR' }));
+    await pickCurrency(user, 'CNY', 'CNY');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await expect(result).resolves.toMatchObject({ currency: 'CNY' });
+  });
+
   it('returns the changed settings, an emptied name included', async () => {
     const user = userEvent.setup();
     const result = openEdit(book({ currency: 'EUR' }));

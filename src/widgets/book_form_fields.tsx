@@ -29,7 +29,11 @@ export function DialogTextField({
   );
 }
 
-/** The five-code currency choice; `value` outside the list shows as CNY. */
+/**
+ * The five-code currency choice; `value` outside the list shows as CNY. Each pick is reported, even of
+ * the code already shown: the select itself stays silent then, which would leave an unlisted code
+ * unchangeable to CNY.
+ */
 export function CurrencyChoice({ value, onChange }: { value: string; onChange: (code: string) => void }) {
   const shown = (BOOK_CURRENCIES as readonly string[]).includes(value) ? value : 'CNY';
   return (
@@ -38,11 +42,10 @@ export function CurrencyChoice({ value, onChange }: { value: string; onChange: (
       fullWidth
       value={shown}
       slotProps={{ select: { SelectDisplayProps: { 'aria-label': '币种' } } }}
-      onChange={(e) => onChange(e.target.value || 'CNY')}
       sx={{ mt: 2 }}
     >
       {BOOK_CURRENCIES.map((code) => (
-        <MenuItem key={code} value={code}>
+        <MenuItem key={code} value={code} onClick={() => onChange(code)}>
           {code}
         </MenuItem>
       ))}
