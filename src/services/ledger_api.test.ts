@@ -37,6 +37,7 @@ describe('LedgerApi.uploadImage', () => {
     { path: '/data/pics/IMG_1.jpg', name: 'IMG_1.jpg', type: 'image/jpeg' },
     { path: 'shot.PNG', name: 'shot.PNG', type: 'image/png' },
     { path: '/tmp/photo', name: 'photo', type: 'application/octet-stream' },
+    { path: '/tmp/png', name: 'png', type: 'application/octet-stream' },
     { path: '/tmp/x.webp', name: 'x.webp', type: 'image/webp' },
   ])('sends $path as "$name" typed $type', async ({ path, name, type }) => {
     const { api, sent } = uploadingClient([], { cid: 'c' });

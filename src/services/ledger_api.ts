@@ -125,7 +125,8 @@ export class LedgerApi {
   /** Uploads one picture; its content id, or null when the reply names none. */
   async uploadImage(file: PlatformFile, onProgress: (percent: number) => void): Promise<string | null> {
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-    const type = mime.getType(name) ?? 'application/octet-stream';
+    // The registry would read a bare "png" as an extension; a name without a dot has none.
+    const type = (name.includes('.') ? mime.getType(name) : null) ?? 'application/octet-stream';
     const bytes = await file.readBytes();
     const form = new FormData();
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
