@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
 import {
   AppUpdateInfo,
+  AppUpdateService,
   AppVersionInfo,
   _compareRelease,
   _compareVersionStrings,
@@ -116,5 +121,60 @@ describe('_toBool', () => {
     [2, false],
   ])('%j → %s', (value, expected) => {
     expect(_toBool(value)).toBe(expected);
+  });
+});
+
+// Here the client runs over the browser's XMLHttpRequest, whose own time-out bounds the whole
+// exchange; the receive time-out must only bound the gaps between arrivals.
+describe('time-outs over the browser client', () => {
+  const CHUNKS = 6;
+  const GAP_MS = 150;
+  let origin = '';
+  const server = createServer((req, res: ServerResponse) => {
+    res.writeHead(200, {
+      'access-control-allow-origin': '*',
+      'content-type': 'application/octet-stream',
+      'content-length': CHUNKS * 4,
+    });
+    let sent = 0;
+    const stall = req.url?.startsWith('/stall') ?? false;
+    const next = () => {
+      res.write('PKPK');
+      sent++;
+      if (sent < CHUNKS && !(stall && sent === 2)) setTimeout(next, GAP_MS);
+      else if (sent === CHUNKS) res.end();
+    };
+    next();
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    setPlatform(
+      createMemoryPlatform({
+        updateBaseUrl: `${origin}/`,
+        nativeBridge: { isAndroid: () => true, invoke: async () => null },
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const quick = AppUpdateService._withTimeouts({ connectMs: 2_000, receiveMs: 400 });
+  const info = (path: string) =>
+    new AppUpdateInfo(new AppVersionInfo('1.0.0', 0), '1.1.0', 0, `${origin}${path}`, false);
+
+  it('keeps a package that takes longer than the receive time-out in all, but never pauses that long', async () => {
+    const file = await quick.downloadUpdate(info('/slow.apk'), () => undefined);
+    expect(new TextDecoder().decode(await file.readBytes())).toBe('PKPK'.repeat(CHUNKS));
+  });
+
+  it('gives up on a package that stops arriving', async () => {
+    await expect(quick.downloadUpdate(info('/stall.apk'), () => undefined)).rejects.toThrow(
+      'No data received for 0.4 s',
+    );
   });
 });

@@ -193,11 +193,7 @@ function _platformFailureMessage(error: unknown, fallback: string): string {
   return message !== '' ? message : fallback;
 }
 
-class ConnectTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`Connection timed out after ${ms / 1000} s`);
-  }
-}
+class RequestTimeoutError extends Error {}
 
 interface Timeouts {
   connectMs: number;
@@ -220,11 +216,11 @@ export class AppUpdateService {
 
   /** Its own client: no base address and no cookies, unlike the ledger client. */
   private readonly _http: AxiosInstance;
-  private readonly _connectTimeoutMs: number;
+  private readonly _timeouts: Timeouts;
 
   private constructor(timeouts: Timeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS }) {
-    this._connectTimeoutMs = timeouts.connectMs;
-    this._http = axios.create({ timeout: timeouts.receiveMs, withCredentials: false });
+    this._timeouts = timeouts;
+    this._http = axios.create({ withCredentials: false });
   }
 
   private get _baseUri(): string {
@@ -241,36 +237,43 @@ export class AppUpdateService {
   }
 
   /**
-   * A request with a connect time-out on top of the client's receive time-out: the connect timer
-   * stops once the reply starts to arrive.
+   * A request with a connect time-out until the reply starts to arrive, then a receive time-out
+   * between arrivals. The client's own time-out is not used: in the browser it bounds the whole
+   * exchange, which would cut off a large package on a slow line.
    */
   private async _get<T>(url: string, config: AxiosRequestConfig): Promise<{ status: number; data: T }> {
     const controller = new AbortController();
-    let connectTimedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-      connectTimedOut = true;
-      controller.abort();
-    }, this._connectTimeoutMs);
-    const stopTimer = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+    let timedOut: RequestTimeoutError | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const arm = (ms: number, message: string) => {
+      clearTimeout(timer);
+      // A throttled progress event can still come after the reply is complete.
+      if (settled) return;
+      timer = setTimeout(() => {
+        timedOut = new RequestTimeoutError(message);
+        controller.abort();
+      }, ms);
     };
+    const { connectMs, receiveMs } = this._timeouts;
+    arm(connectMs, `Connection timed out after ${connectMs / 1000} s`);
     const userProgress = config.onDownloadProgress;
     try {
       const res = await this._http.get<T>(url, {
         ...config,
         signal: controller.signal,
         onDownloadProgress: (e: AxiosProgressEvent) => {
-          stopTimer();
+          arm(receiveMs, `No data received for ${receiveMs / 1000} s`);
           userProgress?.(e);
         },
       });
       return { status: res.status, data: res.data };
     } catch (e) {
-      if (connectTimedOut) throw new ConnectTimeoutError(this._connectTimeoutMs);
+      if (timedOut !== null) throw timedOut;
       throw e;
     } finally {
-      stopTimer();
+      settled = true;
+      clearTimeout(timer);
     }
   }
 
