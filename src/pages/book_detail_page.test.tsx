@@ -428,6 +428,23 @@ describe('BookDetailPage: sync', () => {
     expect(syncButton()).toBeEnabled();
   });
 
+  it('keeps an accepted draft in the list and the total while the rest of the sync runs', async () => {
+    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    const second = deferred<Entry>();
+    createEntry
+      .mockImplementationOnce(async (_book, data) => Entry.fromJson({ ...data, id: 500 }))
+      .mockReturnValueOnce(second.promise);
+    await show();
+    fireEvent.click(syncButton()!);
+    await waitFor(() => expect(createEntry).toHaveBeenCalledTimes(2));
+    expect(ledger.getDrafts(BOOK).map((d) => d.tempId)).toEqual(['temp-2-2']);
+    expect(tiles().map((t) => t.getAttribute('data-local'))).toEqual(['true', 'false']);
+    expect(tiles()[1]).toHaveTextContent('工资');
+    expect(summaryText()).toContain('¥115.00');
+    await act(async () => second.resolve(Entry.fromJson({ id: 501, title: '午饭', amount: -5 })));
+  });
+
   it('starts one sync however often the button is pressed', async () => {
     ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
     const reply = deferred<Entry>();

@@ -3,6 +3,7 @@ import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
+import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../models/book';
 import type { Entry } from '../models/entry';
@@ -130,15 +131,19 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
     flags.current.uploading = true;
     const syncGen = ++flags.current.syncGen;
     setUploading(true);
-    const result = await syncDrafts(api, ledger, bookId);
+    // Each accepted draft has just left the queue: it turns into a server entry counted in the base
+    // balance in the same render, so the list and the total never miss it while the rest is sent.
+    const result = await syncDrafts(api, ledger, bookId, (entry, draft) => {
+      if (!ctx.isMounted()) return;
+      flushSync(() => {
+        setLoaded((prev) =>
+          entry.id !== undefined && prev.some((e) => e.id === entry.id) ? prev : [entry, ...prev],
+        );
+        setHeader((h) => ({ ...h, baseBalance: h.baseBalance + draft.amount }));
+      });
+    });
     flags.current.uploading = false;
     if (ctx.isMounted()) {
-      // The accepted drafts have left the queue: show them as server entries and count them in
-      // the base balance at once, even when a later draft was refused.
-      if (result.accepted.length > 0) {
-        setLoaded((prev) => [...result.accepted, ...prev]);
-        setHeader((h) => ({ ...h, baseBalance: h.baseBalance + result.acceptedSum }));
-      }
       if (result.failure)
         showErrorSnackBar(ctx.messenger, exceptionMessage(result.failure.error, '同步失败'));
       else showSuccessSnackBar(ctx.messenger, '已同步');

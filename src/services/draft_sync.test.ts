@@ -91,9 +91,14 @@ describe('syncDrafts', () => {
     const drafts = [draft('temp-1-1', 20), draft('temp-2-2', -5), draft('temp-3-3', 7)];
     for (const d of drafts) store.addDraft(BOOK, d);
     const { api, sent } = fakeApi(['ok', 'refuse']);
+    const left: Array<[number | undefined, Array<string | undefined>]> = [];
 
-    const result = await syncDrafts(api, store, BOOK);
+    const result = await syncDrafts(api, store, BOOK, (entry) =>
+      left.push([entry.id, store.getDrafts(BOOK).map((d) => d.tempId)]),
+    );
 
+    // Told of the created entry once its draft is out of the queue; never of the refused one.
+    expect(left).toEqual([[100, ['temp-2-2', 'temp-3-3']]]);
     expect(sent.map((s) => s.key)).toEqual(['temp-1-1', 'temp-2-2']);
     expect(result.failure?.error).toBeInstanceOf(HttpFailure);
     expect(result.accepted.map((e) => e.amount)).toEqual([20]);
@@ -127,15 +132,20 @@ describe('syncDrafts', () => {
   });
 
   it('clears drafts without a temporary id only when nothing was queued meanwhile', async () => {
+    const left: number[] = [];
+    const onLeft = (_entry: Entry, d: Entry) => left.push(store.getDrafts(BOOK).length, d.amount);
     store.addDraft(BOOK, draft('x', 1, { tempId: undefined }));
-    await syncDrafts(fakeApi([]).api, store, BOOK);
+    await syncDrafts(fakeApi([]).api, store, BOOK, onLeft);
     expect(store.getDrafts(BOOK)).toEqual([]);
+    expect(left).toEqual([0, 1]);
 
+    left.length = 0;
     store.addDraft(BOOK, draft('x', 1, { tempId: undefined }));
     const { api, sent } = fakeApi([], [() => store.addDraft(BOOK, draft('temp-late-1', 2))]);
-    await syncDrafts(api, store, BOOK);
+    await syncDrafts(api, store, BOOK, onLeft);
     expect(sent[0]?.key).toBeUndefined();
     expect(store.getDrafts(BOOK).map((d) => d.tempId)).toEqual([undefined, 'temp-late-1']);
+    expect(left).toEqual([]); // still queued, so still a draft
   });
 
   it('leaves out the time of a draft that has none', () => {
