@@ -296,6 +296,8 @@ describe('texts', () => {
 
   it.each<[unknown, string]>([
     [new AppUpdateException('version.txt is empty'), 'version.txt is empty'],
+    // A platform message that itself begins with the prefix keeps it.
+    [new AppUpdateException('Exception: installer busy'), 'Exception: installer busy'],
     [new Error('Exception: boom '), 'boom'],
     ['Exception: Exception: twice', 'Exception: twice'],
     [new AppUpdateException('  '), '更新失败'],

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { platform } from '../platform';
-import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
+import { AppUpdateException, AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
 import type { UiContext } from '../ui/ui_context';
 import { AppColors } from '../theme/app_theme';
 import { showErrorSnackBar, showSuccessSnackBar } from './feedback';
@@ -57,7 +57,7 @@ export function _progressView(progress: number): { text: string; barValue: numbe
   return { text: `${Math.round(v * 100)}%`, barValue: v * 100 };
 }
 
-function UpdateValueRow({ label, value }: { label: string; value: string }) {
+function _UpdateValueRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
       <Typography variant="body2" sx={{ color: 'text.secondary', width: 84, flexShrink: 0 }}>
@@ -85,8 +85,8 @@ function UpdateOfferDialog({
       </DialogTitle>
       <DialogContent>
         <Typography variant="body2">检测到可用更新，确认后将下载并打开系统安装界面。</Typography>
-        <UpdateValueRow label="当前版本" value={info.current.releaseId} />
-        <UpdateValueRow label="服务器版本" value={info.releaseId} />
+        <_UpdateValueRow label="当前版本" value={info.current.releaseId} />
+        <_UpdateValueRow label="服务器版本" value={info.releaseId} />
       </DialogContent>
       <DialogActions>
         {!info.force && <Button onClick={() => close(_AppUpdateAction.later)}>稍后</Button>}
@@ -209,8 +209,11 @@ export const AppUpdateFlow = {
 
   /** The failure's text without its "Exception: " prefix; "更新失败" when nothing is left. */
   _errorText(error: unknown): string {
-    const text = error instanceof Error ? error.message : String(error);
-    const cleaned = text.replace('Exception: ', '').trim();
+    // The service's failures carry the prefix in their text form, not in their message.
+    const cleaned =
+      error instanceof AppUpdateException
+        ? error.message.trim()
+        : (error instanceof Error ? error.message : String(error)).replace('Exception: ', '').trim();
     return cleaned !== '' ? cleaned : '更新失败';
   },
 };
