@@ -263,6 +263,88 @@ describe('BooksPage', () => {
   });
 });
 
+describe('a refused change without a usable reply', () => {
+  type User = ReturnType<typeof userEvent.setup>;
+  type Api = ReturnType<typeof fakeApi>;
+  const refusal = () => new HttpFailure({ message: '' });
+  const save = async (user: User, button: string) =>
+    user.click(await screen.findByRole('button', { name: button }));
+
+  it.each<[string, () => React.ReactNode, (api: Api) => void, (user: User) => Promise<void>, string]>([
+    [
+      'create',
+      booksTab,
+      (api) => api.createBook.mockRejectedValueOnce(refusal()),
+      async (user) => {
+        await user.click(await screen.findByRole('button', { name: '新建账本' }));
+        await user.type(screen.getByRole('textbox', { name: '账本名称' }), 'new');
+        await save(user, '创建');
+      },
+      '创建账本失败',
+    ],
+    [
+      'edit',
+      archivedTab,
+      (api) => api.updateBook.mockRejectedValueOnce(refusal()),
+      async (user) => {
+        await openActions(user, 'K', '编辑');
+        await save(user, '保存');
+      },
+      '更新失败',
+    ],
+    [
+      'delete',
+      booksTab,
+      (api) => api.deleteBook.mockRejectedValueOnce(refusal()),
+      async (user) => {
+        await openActions(user, 'K', '删除');
+        await save(user, '删除');
+      },
+      '删除失败',
+    ],
+    [
+      'add a favourite',
+      favoritesTab,
+      (api) => api.addFavorite.mockRejectedValueOnce(refusal()),
+      async (user) => {
+        await user.click(await screen.findByRole('button', { name: '添加收藏' }));
+        await user.type(await screen.findByRole('textbox', { name: '公开账本链接' }), '/ledger/3?token=t');
+        await save(user, '添加');
+      },
+      '添加收藏失败',
+    ],
+    [
+      'remove a favourite',
+      favoritesTab,
+      (api) => api.removeFavorite.mockRejectedValueOnce(refusal()),
+      async (user) => openActions(user, 'K', '移除收藏'),
+      '移除失败',
+    ],
+  ])('%s shows its own fallback text and keeps the list', async (_action, tab, refuse, run, text) => {
+    const user = userEvent.setup();
+    const k = book({ name: 'K', isArchived: tab === archivedTab });
+    const api = fakeApi([k], [k]);
+    refuse(api);
+    renderPages(api, [tab]);
+    await run(user);
+    expect((await bar()).textContent).toBe(text);
+    expect(screen.getByText('K')).toBeInTheDocument();
+  });
+
+  it('says so when the clipboard refuses the share link', async () => {
+    const user = userEvent.setup();
+    setPlatform(
+      createMemoryPlatform({
+        ledgerBaseUrl: 'https://ledger.example.com',
+        clipboard: { setText: () => Promise.reject(new Error('denied')) },
+      }),
+    );
+    renderPages(fakeApi([book({ name: 'P', isPublic: true, publicToken: 't' })]), [booksTab]);
+    await openActions(user, 'P', '分享');
+    expect((await bar()).textContent).toBe('复制失败');
+  });
+});
+
 describe('BooksPage and ArchivedPage together', () => {
   it('moves a book to the archive on edit and back again, without a reload', async () => {
     const user = userEvent.setup();
