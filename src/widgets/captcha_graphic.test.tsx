@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CaptchaSvgData } from './captcha_svg_data';
 import {
@@ -144,5 +144,19 @@ describe('CaptchaGraphic', () => {
     expect(img.getAttribute('src')).toBe(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`);
     expect(img).toHaveStyle({ width: '112px', height: '42px' });
     expect(container.querySelector('svg, path')).toBeNull();
+  });
+
+  it('stretches an unreadable picture to the box, whatever its own proportions', () => {
+    const text = '<svg viewBox="0 0 200 50"><rect width="200" height="50" fill="#fff"/></svg>';
+    render(<CaptchaGraphic svg={text} height={42} />);
+    const img = screen.getByRole('img', { name: '验证码' });
+    // The browser lays a 4:1 picture out at its natural 300 × 75; the 112 × 42 box is 8:3.
+    Object.defineProperty(img, 'naturalWidth', { value: 300 });
+    Object.defineProperty(img, 'naturalHeight', { value: 75 });
+    fireEvent.load(img);
+    const [sx, sy] = /scale\(([\d.]+), ([\d.]+)\)/.exec(img.style.transform)?.slice(1).map(Number) ?? [];
+    expect(sx! * 300).toBeCloseTo(112, 6);
+    expect(sy! * 75).toBeCloseTo(42, 6);
+    expect(img.parentElement).toHaveStyle({ width: '112px', height: '42px', overflow: 'hidden' });
   });
 });

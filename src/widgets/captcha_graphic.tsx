@@ -201,10 +201,39 @@ export function CaptchaGraphic({ svg, height }: { svg: string; height: number })
   }, [data, size.width, size.height, fontsReady]);
 
   const style = { width: size.width, height: size.height, display: 'block' } as const;
-  if (data === null) {
-    return (
-      <img src={svgDataUrl(svg)} alt="验证码" style={{ ...style, objectFit: 'fill' }} draggable={false} />
-    );
-  }
+  // Keyed by the text, so a new picture is measured afresh.
+  if (data === null) return <StretchedSvg key={svg} svg={svg} size={size} />;
   return <canvas ref={canvas} role="img" aria-label="验证码" style={style} />;
+}
+
+/**
+ * The browser's own SVG rendering, stretched to fill the box in both directions. An <img> alone
+ * would keep the picture's proportions (a viewBox letterboxes), so it is drawn at its natural
+ * size and scaled to the box.
+ */
+function StretchedSvg({ svg, size }: { svg: string; size: Size }) {
+  const [natural, setNatural] = useState<Size | null>(null);
+  const style =
+    natural === null
+      ? { width: size.width, height: size.height, objectFit: 'fill' as const }
+      : {
+          width: natural.width,
+          height: natural.height,
+          transform: `scale(${size.width / natural.width}, ${size.height / natural.height})`,
+          transformOrigin: '0 0',
+        };
+  return (
+    <div style={{ width: size.width, height: size.height, overflow: 'hidden' }}>
+      <img
+        src={svgDataUrl(svg)}
+        alt="验证码"
+        draggable={false}
+        style={{ ...style, display: 'block' }}
+        onLoad={(e) => {
+          const { naturalWidth: width, naturalHeight: height } = e.currentTarget;
+          if (width > 0 && height > 0) setNatural({ width, height });
+        }}
+      />
+    </div>
+  );
 }
