@@ -20,7 +20,7 @@ import { LoginPage } from './pages/login_page';
 import type { StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth } from './providers/stores';
 import { ApiClient } from './services/api_client';
-import { AppColors, appTheme } from './theme/app_theme';
+import { AppColors, AppTheme } from './theme/app_theme';
 import { UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
 import { AppUpdateFlow } from './utils/app_update_flow';
@@ -45,7 +45,7 @@ export interface ZodeDavadeAppProps {
 /** The root: theme, stores, the page stack and message bar, then the gates. */
 export function ZodeDavadeApp({ bootstrap = _bootstrap, registry }: ZodeDavadeAppProps) {
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={AppTheme.dark}>
       <CssBaseline />
       <StoresProvider registry={registry}>
         <UiHost>

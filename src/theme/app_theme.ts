@@ -156,6 +156,9 @@ export const appTheme = createTheme({
   },
 });
 
+/** The app's one theme under its own name. */
+export const AppTheme = { dark: appTheme } as const;
+
 /** Centred title style of every top bar. */
 export const appBarTitleSx = {
   flex: 1,
