@@ -1,5 +1,9 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ImageSaveService } from '../services/image_save_service';
 import { createBrowserPlatform, jpegName } from './browser';
+import { setPlatform } from './index';
 import { MissingPluginException, PlatformException, type NativeBridge, type NativeFiles } from './types';
 
 afterEach(() => {
@@ -196,5 +200,42 @@ describe('browser image picker', () => {
     ['', 'image.jpg'],
   ])('names %j as %j after re-encoding', (name, expected) => {
     expect(jpegName(name)).toBe(expected);
+  });
+});
+
+describe('picture saving in the browser binding with an app shell', () => {
+  let server: Server;
+  afterEach(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
+
+  it('writes the temporary file through the shell and hands its path to the gallery channel', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255]);
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(Buffer.from(png));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+
+    const files = fakeFiles();
+    const calls: { method: string; args: Record<string, unknown> | undefined }[] = [];
+    setPlatform(
+      createBrowserPlatform({
+        nativeBridge: {
+          ...bridge(async (_channel, method, args) => {
+            calls.push({ method, args });
+            return 'Pictures/zodedavade.png';
+          }),
+          files,
+        },
+      }),
+    );
+
+    await expect(
+      ImageSaveService.instance.saveNetworkImage(`http://127.0.0.1:${port}/cfapi/ledger/image/c1`),
+    ).resolves.toBe('Pictures/zodedavade.png');
+    const path = calls[0]?.args?.['path'];
+    expect(calls.map((c) => c.method)).toEqual(['saveImageToGallery']);
+    expect(path).toMatch(/^\/data\/app\/temporary\/zodedavade_\d{8}_\d{6}\.png$/);
+    expect(files.stored.get(path as string)).toBe(Buffer.from(png).toString('base64'));
   });
 });
