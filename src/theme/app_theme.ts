@@ -150,6 +150,9 @@ export const appTheme = createTheme({
     MuiDrawer: {
       styleOverrides: { paper: { backgroundColor: AppColors.surface } },
     },
+    MuiChip: {
+      styleOverrides: { root: { backgroundColor: AppColors.inputFill } },
+    },
     MuiDivider: {
       styleOverrides: { root: { borderColor: AppColors.hairline } },
     },
