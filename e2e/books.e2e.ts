@@ -165,11 +165,16 @@ describe('books', () => {
     await a.openTab('归档');
     await a.card('归档', '私人开支').waitFor();
 
-    await a.editBook('归档', '私人开支', (d) => d.getByRole('switch', { name: '归档' }).click());
+    await a.editBook('归档', '私人开支', async (d) => {
+      await d.getByRole('switch', { name: '归档' }).click();
+      await d.getByRole('combobox', { name: '币种' }).click();
+      await a.page.getByRole('option', { name: 'USD' }).click();
+    });
     await a.panel('归档').getByText('暂无归档').waitFor();
     expect(await a.card('归档', '私人开支').count()).toBe(0);
     await a.openTab('我的');
     await a.card('我的', '私人开支').waitFor();
+    await a.panel('我的').getByText('余额 $0.00').waitFor();
     expect(listLoads).toBe(0);
   });
 
