@@ -8,7 +8,10 @@ export interface FavoriteLink {
 const LEDGER_ID = /\/ledger\/(\d+)/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
-/** The share link of a public book with a token, or null when the book cannot be shared. */
+/**
+ * The share link of a public book with a token, or null when the book cannot be shared. An empty
+ * token counts as none: its link would be refused by every reader.
+ */
 export function shareLink(
   baseUrl: string,
   book: { id: number; isPublic: boolean; publicToken?: string | null },
