@@ -194,4 +194,41 @@ describe('login', () => {
     await retry.tap();
     await page.getByRole('tab', { name: '我的' }).waitFor();
   });
+
+  it('each tab keeps its own scroll position across tab switches', async () => {
+    await session.createUser('carol', PASSWORD);
+    const page = await session.newPage();
+    await login(page, 'carol', PASSWORD);
+    for (let i = 1; i <= 30; i++) {
+      const reply = await page.request.post(`${session.app.url}/cfapi/ledger/books`, {
+        data: { name: `账本${i}`, currency: 'CNY', is_public: false },
+      });
+      expect(reply.ok()).toBe(true);
+    }
+    const mine = page.getByRole('tabpanel', { name: '我的' });
+    await mine.getByRole('button', { name: '刷新' }).click();
+    await page.getByRole('button', { name: '账本30 更多', exact: true }).waitFor();
+
+    // The list scrolls inside the tab; tag that element so it can be read again later.
+    const tagged = await mine.evaluate((panel) => {
+      const found = [...panel.querySelectorAll<HTMLElement>('*')].find(
+        (el) => getComputedStyle(el).overflowY === 'auto' && el.scrollHeight > el.clientHeight + 200,
+      );
+      if (!found) return false;
+      found.dataset['e2eScroller'] = '';
+      found.scrollTo(0, 900);
+      return true;
+    });
+    expect(tagged).toBe(true);
+    const list = mine.locator('[data-e2e-scroller]');
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(500);
+
+    await page.getByRole('tab', { name: '设置' }).tap();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    expect(await mine.isVisible()).toBe(false);
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await expect.poll(() => mine.isVisible()).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  });
 });
