@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type PlatformFile } from '../platform';
+import { platform, setPlatform, type PlatformFile } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
@@ -188,6 +188,18 @@ describe('NewEntryPage', () => {
     await user.click(screen.getByRole('button', { name: '添加图片' }));
     expect(upload).not.toHaveBeenCalled();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('says so when the gallery itself fails, and stays usable', async () => {
+    const user = userEvent.setup();
+    show();
+    vi.spyOn(platform().imagePicker, 'pickMultiImage').mockRejectedValueOnce(new Error('相册不可用'));
+    const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    expect(await barText()).toBe('相册不可用');
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '添加图片' })).toBeEnabled();
+    expect(save()).toBeEnabled();
   });
 
   it('opens the preview of a thumbnail', async () => {

@@ -20,7 +20,7 @@ import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { makeTempId, signedAmount, titleSuggestions, type EntryKind } from '../utils/entry_form';
-import { showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
 import { ImagePreviewPage } from './image_preview_page';
 
 interface _UploadedImage {
@@ -58,7 +58,14 @@ export function NewEntryPage({
 
   const _pickImages = async () => {
     if (busy.current.uploading) return;
-    const files = await platform().imagePicker.pickMultiImage({ imageQuality: 85 });
+    let files: PlatformFile[];
+    try {
+      files = await platform().imagePicker.pickMultiImage({ imageQuality: 85 });
+    } catch (e) {
+      // The gallery itself failed: say so rather than leave the tap without an answer.
+      if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, exceptionMessage(e, '选择图片失败'));
+      return;
+    }
     if (files.length === 0 || !ctx.isMounted()) return;
     busy.current.uploading = true;
     setUploading(true);
