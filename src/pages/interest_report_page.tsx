@@ -281,8 +281,31 @@ function HintText({ text }: { text: string }) {
   );
 }
 
+// Up to this many rows a list is part of the page's one scrolling column (a short report can be
+// captured whole); longer lists scroll in their own box and mount only the rows in view.
+const PLAIN_ROWS = 60;
+
+/** A column of rows: plain when short, virtual when long. */
+function VirtualColumn<T>(props: {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  estimateSize: number;
+  renderItem: (item: T) => ReactNode;
+}) {
+  if (props.items.length > PLAIN_ROWS) return <VirtualRows {...props} />;
+  return (
+    <Box sx={{ mt: 1 }}>
+      {props.items.map((item, i) => (
+        <Box key={props.itemKey(item, i)} sx={{ pb: 1 }}>
+          {props.renderItem(item)}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 /** Only the rows in view are mounted, so a book of many thousand entries stays responsive. */
-function VirtualColumn<T>({
+function VirtualRows<T>({
   items,
   itemKey,
   estimateSize,
