@@ -1,7 +1,8 @@
-import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosRequestConfig } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { platform, type PlatformFile } from '../platform';
 import { _textForm } from '../models/lenient_json';
 import { _asMap } from '../utils/feedback';
+import { timedGet, type RequestTimeouts } from './timed_get';
 
 const CHANNEL = 'quorvane.zodedavade/app_update';
 const DISMISSED_KEY = 'dismissed_update_release_id';
@@ -193,13 +194,6 @@ function _platformFailureMessage(error: unknown, fallback: string): string {
   return message !== '' ? message : fallback;
 }
 
-class RequestTimeoutError extends Error {}
-
-interface Timeouts {
-  connectMs: number;
-  receiveMs: number;
-}
-
 /** Finds, downloads and installs newer releases published on the static update site (Android only). */
 export class AppUpdateService {
   private static _instance: AppUpdateService | null = null;
@@ -210,15 +204,17 @@ export class AppUpdateService {
   }
 
   /** A service with other time-outs, so tests need not wait 15 s for a silent site. */
-  static _withTimeouts(timeouts: Timeouts): AppUpdateService {
+  static _withTimeouts(timeouts: RequestTimeouts): AppUpdateService {
     return new AppUpdateService(timeouts);
   }
 
   /** Its own client: no base address and no cookies, unlike the ledger client. */
   private readonly _http: AxiosInstance;
-  private readonly _timeouts: Timeouts;
+  private readonly _timeouts: RequestTimeouts;
 
-  private constructor(timeouts: Timeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS }) {
+  private constructor(
+    timeouts: RequestTimeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS },
+  ) {
     this._timeouts = timeouts;
     this._http = axios.create({ withCredentials: false });
   }
@@ -236,45 +232,8 @@ export class AppUpdateService {
     return platform().methodChannel(CHANNEL);
   }
 
-  /**
-   * A request with a connect time-out until the reply starts to arrive, then a receive time-out
-   * between arrivals. The client's own time-out is not used: in the browser it bounds the whole
-   * exchange, which would cut off a large package on a slow line.
-   */
-  private async _get<T>(url: string, config: AxiosRequestConfig): Promise<{ status: number; data: T }> {
-    const controller = new AbortController();
-    let timedOut: RequestTimeoutError | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const arm = (ms: number, message: string) => {
-      clearTimeout(timer);
-      // A throttled progress event can still come after the reply is complete.
-      if (settled) return;
-      timer = setTimeout(() => {
-        timedOut = new RequestTimeoutError(message);
-        controller.abort();
-      }, ms);
-    };
-    const { connectMs, receiveMs } = this._timeouts;
-    arm(connectMs, `Connection timed out after ${connectMs / 1000} s`);
-    const userProgress = config.onDownloadProgress;
-    try {
-      const res = await this._http.get<T>(url, {
-        ...config,
-        signal: controller.signal,
-        onDownloadProgress: (e: AxiosProgressEvent) => {
-          arm(receiveMs, `No data received for ${receiveMs / 1000} s`);
-          userProgress?.(e);
-        },
-      });
-      return { status: res.status, data: res.data };
-    } catch (e) {
-      if (timedOut !== null) throw timedOut;
-      throw e;
-    } finally {
-      settled = true;
-      clearTimeout(timer);
-    }
+  private _get<T>(url: string, config: AxiosRequestConfig): Promise<{ status: number; data: T }> {
+    return timedGet<T>(this._http, url, config, this._timeouts);
   }
 
   async getCurrentVersionInfo(): Promise<AppVersionInfo> {

@@ -1,12 +1,11 @@
 import axios, { type AxiosInstance } from 'axios';
 import { PlatformException, platform } from '../platform';
 import { HttpFailure } from './http_failure';
+import { timedGet, type RequestTimeouts } from './timed_get';
 
 export const IMAGE_ACTIONS_CHANNEL = 'quorvane.zodedavade/image_actions';
 
-// axios has a single overall limit, not separate connect (20 s) and receive (120 s) ones;
-// the receive limit bounds the whole download.
-const RECEIVE_TIMEOUT_MS = 120_000;
+const TIMEOUTS: RequestTimeouts = { connectMs: 20_000, receiveMs: 120_000 };
 
 /** Downloads an entry picture and hands it to the phone's gallery through the native side. */
 export class ImageSaveService {
@@ -22,7 +21,6 @@ export class ImageSaveService {
   private constructor() {
     // Its own client: pictures are public, so no base address and no session cookie go along.
     this._http = axios.create({
-      timeout: RECEIVE_TIMEOUT_MS,
       responseType: 'arraybuffer',
       withCredentials: false,
       validateStatus: (status) => status < 400,
@@ -59,7 +57,7 @@ export class ImageSaveService {
   ): Promise<{ body: Uint8Array; contentType: string | null; length: number }> {
     let response;
     try {
-      response = await this._http.get<ArrayBuffer>(url);
+      response = await timedGet<ArrayBuffer>(this._http, url, {}, TIMEOUTS);
     } catch (error) {
       throw HttpFailure.fromAxios(error);
     }
