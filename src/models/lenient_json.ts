@@ -6,6 +6,14 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 const INT_TEXT = /^[+-]?\d+$/;
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** A decimal floating-point text (surrounding white space allowed) as a finite number, or undefined. */
+export function parseDecimalText(text: string): number | undefined {
+  const t = text.trim();
+  if (!REAL_TEXT.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** The plain rendering of a value: 12 → "12", 1.5 → "1.5", true → "true"; absent or null → "". */
 export function _textForm(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -37,10 +45,7 @@ export function _toInt(v: unknown): number | undefined {
 /** A number unchanged; otherwise its text parsed as a decimal real; 0 when that fails. */
 export function _toDouble(v: unknown): number {
   if (typeof v === 'number') return v;
-  const text = _textForm(v).trim();
-  if (!REAL_TEXT.test(text)) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimalText(_textForm(v)) ?? 0;
 }
 
 /** A bool unchanged; otherwise true exactly when the text form, lower-cased, is "true" or "1". */

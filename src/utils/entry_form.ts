@@ -1,4 +1,5 @@
 // Pure rules of the new-entry form: title suggestions, amount parsing, draft ids.
+import { parseDecimalText } from '../models/lenient_json';
 
 export type EntryKind = 'income' | 'expense';
 
@@ -29,14 +30,10 @@ export function titleSuggestions(text: string): string[] {
   return TITLE_SUGGESTIONS.filter((s) => s.includes(text));
 }
 
-const AMOUNT_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** The signed amount for a valid positive amount text, or null when the text must be refused. */
 export function signedAmount(amountText: string, kind: EntryKind): number | null {
-  const text = amountText.trim();
-  if (!AMOUNT_TEXT.test(text)) return null;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) return null;
+  const value = parseDecimalText(amountText);
+  if (value === undefined || value <= 0) return null;
   return kind === 'expense' ? -value : value;
 }
 

@@ -1,4 +1,5 @@
 import type { Entry } from '../models/entry';
+import { parseDecimalText } from '../models/lenient_json';
 import type { InterestReport } from '../models/interest_report';
 import { InterestCalculator } from './interest_calculator';
 
@@ -45,14 +46,9 @@ export function _entryKey(entry: Entry): string {
   return `entry:${time}:${_doubleText(entry.amount)}:${entry.title}:${entry.note}`;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** The rate field's text as a percentage; anything that is not a finite decimal number counts as 0. */
 export function _parseRate(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimalText(text) ?? 0;
 }
 
 // Per loaded list, built once: each entry's key and its lower-cased title, note and time, so a

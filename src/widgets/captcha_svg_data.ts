@@ -1,4 +1,5 @@
 // Reads the small, fixed subset of the captcha SVG that the captcha painter draws. Never throws.
+import { parseDecimalText } from '../models/lenient_json';
 
 export const CaptchaTextAnchor = { start: 'start', middle: 'middle', end: 'end' } as const;
 export type CaptchaTextAnchor = (typeof CaptchaTextAnchor)[keyof typeof CaptchaTextAnchor];
@@ -27,19 +28,10 @@ const WHITE_SPACE = /\s+/g;
 const NUMBER = /-?\d+(?:\.\d+)?/;
 const SKEW_X = /skewX\(([-\d.]+)\)/i;
 const ATTRIBUTE = /([:\w-]+)\s*=\s*"([^"]*)"/g;
-const FLOAT_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const OPAQUE = 0xff000000;
 
 type Attributes = ReadonlyMap<string, string>;
-
-/** A decimal floating-point text (surrounding white space allowed), or undefined. */
-function _parseFloat(text: string): number | undefined {
-  const t = text.trim();
-  if (!FLOAT_TEXT.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 export class CaptchaSvgData {
   private constructor(
@@ -129,7 +121,7 @@ export class CaptchaSvgData {
     const v = value.trim();
     if (v === '') return fallback;
     if (percentageBase !== undefined && v.endsWith('%')) {
-      const n = _parseFloat(v.slice(0, -1));
+      const n = parseDecimalText(v.slice(0, -1));
       if (n !== undefined) return (percentageBase * n) / 100;
     }
     const m = NUMBER.exec(v);
@@ -164,7 +156,7 @@ export class CaptchaSvgData {
     if (value === undefined || value.trim() === '') return 0;
     const m = SKEW_X.exec(value);
     if (m === null) return 0;
-    return _parseFloat(m[1] ?? '') ?? 0;
+    return parseDecimalText(m[1] ?? '') ?? 0;
   }
 
   private static _parseAnchor(value: string | undefined): CaptchaTextAnchor {
