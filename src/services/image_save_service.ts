@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { PlatformException, platform } from '../platform';
 import { HttpFailure } from './http_failure';
 import { timedGet, type RequestTimeouts } from './timed_get';
+import { pad2 } from '../utils/local_time';
 
 export const IMAGE_ACTIONS_CHANNEL = 'quorvane.zodedavade/image_actions';
 
@@ -105,12 +106,8 @@ export class ImageSaveService {
   }
 
   static _buildFileName(extension: string, now: Date = new Date()): string {
-    const date = `${now.getFullYear()}${_pad(now.getMonth() + 1)}${_pad(now.getDate())}`;
-    const time = `${_pad(now.getHours())}${_pad(now.getMinutes())}${_pad(now.getSeconds())}`;
+    const date = `${now.getFullYear()}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
+    const time = `${pad2(now.getHours())}${pad2(now.getMinutes())}${pad2(now.getSeconds())}`;
     return `zodedavade_${date}_${time}${extension}`;
   }
-}
-
-function _pad(n: number): string {
-  return String(n).padStart(2, '0');
 }

@@ -1,5 +1,6 @@
 import { _optionalText, _toDouble, type JsonObject } from '../models/lenient_json';
 import { Entry } from '../models/entry';
+import { formatLocalDateTime } from './local_time';
 
 // How a book's entries are shown: drafts merged with loaded server entries, newest first,
 // each with the book balance right after it; the summary; the search filter; the public header.
@@ -131,15 +132,10 @@ export function parsePublicBook(book: unknown, bookId: number): BookHeader {
   };
 }
 
-function _pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "2024-03-05 08:07:09" in local time; "" for an entry without a time. */
 export function formatEntryTime(createdAt: number | undefined): string {
   if (createdAt === undefined) return '';
   const d = new Date(createdAt);
   if (Number.isNaN(d.getTime())) return '';
-  const date = `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
-  return `${date} ${_pad(d.getHours())}:${_pad(d.getMinutes())}:${_pad(d.getSeconds())}`;
+  return formatLocalDateTime(d);
 }

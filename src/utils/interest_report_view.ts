@@ -2,27 +2,20 @@ import type { Entry } from '../models/entry';
 import { parseDecimalText } from '../models/lenient_json';
 import type { InterestReport } from '../models/interest_report';
 import { InterestCalculator } from './interest_calculator';
+import { formatLocalDateTime } from './local_time';
 
 // What the interest report page derives from its state on every render: the shown entries, the
 // selected ones, the report, and the texts it formats.
 
-function _pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** Local "2024-03-05 09:07:02". */
 export function _formatReportDate(date: Date): string {
-  return (
-    `${date.getFullYear()}-${_pad(date.getMonth() + 1)}-${_pad(date.getDate())} ` +
-    `${_pad(date.getHours())}:${_pad(date.getMinutes())}:${_pad(date.getSeconds())}`
-  );
+  return formatLocalDateTime(date);
 }
 
 /** Local "2024-03-05 09:07", or "--" without a time. */
 export function _formatDateTime(ms: number | null | undefined): string {
   if (ms === undefined || ms === null) return '--';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+  return formatLocalDateTime(new Date(ms), false);
 }
 
 /** Fewer decimals for larger counts: 123.4 → 123, 12.34 → 12.3, 1.5 → 1.50. */
