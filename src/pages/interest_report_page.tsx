@@ -14,7 +14,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Entry } from '../models/entry';
 import type { InterestReport, InterestReportLine } from '../models/interest_report';
 import { useLedger, useLedgerStore } from '../providers/stores';
-import { LedgerApi, readEntryPage } from '../services/ledger_api';
+import { readAllEntryPages } from '../services/entry_pages';
+import { LedgerApi } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
@@ -30,7 +31,6 @@ import {
   createReportViewModel,
 } from '../utils/interest_report_view';
 
-const PAGE_SIZE = 100;
 const RULE_TEXT = '规则：按时间升序计算，首条使用该时点余额，后续条目按相邻已选条目的余额增量计算。';
 const RATE_CHIPS: readonly [label: string, rate: string][] = [
   ['2%', '2'],
@@ -93,6 +93,11 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
     async (bookId: number) => {
       const generation = ++loadGeneration.current;
       const isCurrent = () => ctx.isMounted() && generation === loadGeneration.current;
+      // A load the user switched away from, or whose page closed, asks for no further page.
+      const reading = new AbortController();
+      const onProgress = () => {
+        if (!isCurrent()) reading.abort();
+      };
       const book = ledgerStore.findBook(bookId);
       const currency = book !== null && book.currency !== '' ? book.currency : 'CNY';
       const totalBalance = book?.totalBalance ?? 0;
@@ -105,14 +110,8 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
         selectedKeys: new Set(),
       });
       try {
-        const all: Entry[] = [];
-        let cursor: string | null = null;
-        do {
-          const page = readEntryPage(await entriesApi.listEntries(bookId, PAGE_SIZE, cursor));
-          if (!isCurrent()) return;
-          for (const e of page.entries) all.push(e);
-          cursor = page.nextCursor;
-        } while (cursor !== null);
+        const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
+        if (!isCurrent()) return;
         setState((s) => ({ ...s, entries: buildDisplayEntries([], all, totalBalance, currency) }));
       } catch (error) {
         if (isCurrent()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载账本条目失败'));
