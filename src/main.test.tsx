@@ -74,7 +74,7 @@ describe('login gate', () => {
     expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
 
     expect(check).toHaveBeenCalledTimes(1);
-    expect(check.mock.calls[0]?.[1]).toBe(false);
+    expect(check.mock.calls[0]?.[2]).toBe(false);
     expect(bootstrap).toHaveBeenCalledTimes(1);
   });
 

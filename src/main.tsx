@@ -17,9 +17,9 @@ import { platform, setPlatform } from './platform';
 // eslint-disable-next-line no-restricted-imports
 import { createBrowserPlatform } from './platform/browser';
 import { LoginPage } from './pages/login_page';
-import type { StoreRegistry } from './providers/store_registry';
-import { StoresProvider, useAuth } from './providers/stores';
-import { ApiClient } from './services/api_client';
+import { StoreRegistry } from './providers/store_registry';
+import { StoresProvider, useAuth, useServices } from './providers/stores';
+import { createAppServices, type AppServices } from './services/app_services';
 import { AppColors, AppTheme } from './theme/app_theme';
 import { UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
@@ -29,16 +29,16 @@ import { AppUpdateFlow } from './utils/app_update_flow';
 const loadMainShell = () => lazy(() => import('./pages/main_shell').then((m) => ({ default: m.MainShell })));
 
 /** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
-export async function _bootstrap(): Promise<void> {
+export async function _bootstrap(services: AppServices): Promise<void> {
   setPlatform(createBrowserPlatform());
   platform().systemBars.setColors({ statusBar: 'transparent', navigationBar: AppColors.bar });
-  await ApiClient.instance.init();
+  await services.client.init();
 }
 
 export interface ZodeDavadeAppProps {
   /** The start-up work; tests pass their own. */
-  bootstrap?: () => Promise<void>;
-  /** The stores; by default the real ones, each created on first read. */
+  bootstrap?: (services: AppServices) => Promise<void>;
+  /** The services and stores; by default the real ones, each created on first read. */
   registry?: StoreRegistry;
 }
 
@@ -57,12 +57,13 @@ export function ZodeDavadeApp({ bootstrap = _bootstrap, registry }: ZodeDavadeAp
 }
 
 // One task per bootstrap function, so a re-mounted gate (React's dev double render) never starts it twice.
-const _bootstrapTasks = new WeakMap<() => Promise<void>, Promise<void>>();
+type Bootstrap = (services: AppServices) => Promise<void>;
+const _bootstrapTasks = new WeakMap<Bootstrap, Promise<void>>();
 
-function _startOnce(bootstrap: () => Promise<void>): Promise<void> {
+function _startOnce(bootstrap: Bootstrap, services: AppServices): Promise<void> {
   let task = _bootstrapTasks.get(bootstrap);
   if (task === undefined) {
-    task = Promise.resolve().then(bootstrap);
+    task = Promise.resolve().then(() => bootstrap(services));
     _bootstrapTasks.set(bootstrap, task);
   }
   return task;
@@ -70,18 +71,19 @@ function _startOnce(bootstrap: () => Promise<void>): Promise<void> {
 
 type BootstrapState = { kind: 'running' } | { kind: 'failed'; error: unknown } | { kind: 'done' };
 
-function BootstrapGate({ bootstrap }: { bootstrap: () => Promise<void> }) {
+function BootstrapGate({ bootstrap }: { bootstrap: Bootstrap }) {
+  const services = useServices();
   const [state, setState] = useState<BootstrapState>({ kind: 'running' });
   useEffect(() => {
     let live = true;
-    _startOnce(bootstrap).then(
+    _startOnce(bootstrap, services).then(
       () => live && setState({ kind: 'done' }),
       (error: unknown) => live && setState({ kind: 'failed', error }),
     );
     return () => {
       live = false;
     };
-  }, [bootstrap]);
+  }, [bootstrap, services]);
 
   if (state.kind === 'running') return <ProgressView />;
   if (state.kind === 'failed') return <StartupErrorView error={state.error} />;
@@ -91,6 +93,7 @@ function BootstrapGate({ bootstrap }: { bootstrap: () => Promise<void> }) {
 function AuthGate() {
   const auth = useAuth();
   const ctx = useUiContext();
+  const { updates } = useServices();
   const updateCheckScheduled = useRef(false);
   const checking = auth.isChecking;
 
@@ -98,8 +101,8 @@ function AuthGate() {
     // Once per run, after the first session check, whether or not anyone is signed in.
     if (updateCheckScheduled.current || checking) return;
     updateCheckScheduled.current = true;
-    if (ctx.isMounted()) void AppUpdateFlow.check(ctx, false);
-  }, [checking, ctx]);
+    if (ctx.isMounted()) void AppUpdateFlow.check(ctx, updates, false);
+  }, [checking, ctx, updates]);
 
   if (checking) return <ProgressView />;
   if (auth.isLoggedIn) return <ShellLoader />;
@@ -204,9 +207,11 @@ function FailureView({
 function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
+  // The run's services, built once here; every view reaches them through the stores' context.
+  const registry = new StoreRegistry({ services: createAppServices() });
   createRoot(root).render(
     <StrictMode>
-      <ZodeDavadeApp />
+      <ZodeDavadeApp registry={registry} />
     </StrictMode>,
   );
 }

@@ -7,9 +7,9 @@ import { flushSync } from 'react-dom';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../models/book';
 import type { Entry } from '../models/entry';
-import { useLedger } from '../providers/stores';
+import { useLedger, useServices } from '../providers/stores';
 import { syncDrafts } from '../services/draft_sync';
-import { LedgerApi, readEntryPage } from '../services/ledger_api';
+import { readEntryPage } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
@@ -47,7 +47,7 @@ export interface BookDetailPageProps {
 export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps) {
   const ctx = useUiContext();
   const ledger = useLedger();
-  const api = useMemo(() => new LedgerApi(), []);
+  const api = useServices().ledgerApi;
   const isPublicView = publicToken !== undefined && publicToken !== '';
 
   const [header, setHeader] = useState<BookHeader>({

@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { ImageSaveService } from '../services/image_save_service';
 import { HttpFailure } from '../services/http_failure';
+import { StoreRegistry } from '../providers/store_registry';
+import { StoresProvider } from '../providers/stores';
+import { testServices } from '../test_support/services';
 import { MessengerContext } from '../ui/ui_context';
 import type { SnackBar } from '../utils/feedback';
 import { ImagePreviewPage } from './image_preview_page';
@@ -12,12 +14,16 @@ import { deferred } from '../utils/deferred';
 const URL = 'http://ledger.test/cfapi/ledger/image/abc';
 
 let bars: SnackBar[];
+let save: ReturnType<typeof vi.fn<(url: string) => Promise<string>>>;
 function show(android: boolean) {
   setPlatform(createMemoryPlatform({ nativeBridge: { isAndroid: () => android, invoke: async () => null } }));
+  const registry = new StoreRegistry({ services: testServices({ imageSave: { saveNetworkImage: save } }) });
   return render(
-    <MessengerContext.Provider value={{ show: (bar) => bars.push(bar) }}>
-      <ImagePreviewPage url={URL} />
-    </MessengerContext.Provider>,
+    <StoresProvider registry={registry}>
+      <MessengerContext.Provider value={{ show: (bar) => bars.push(bar) }}>
+        <ImagePreviewPage url={URL} />
+      </MessengerContext.Provider>
+    </StoresProvider>,
   );
 }
 
@@ -26,6 +32,7 @@ const saveButton = () => screen.queryByRole('button', { name: '保存到相册' 
 describe('ImagePreviewPage', () => {
   beforeEach(() => {
     bars = [];
+    save = vi.fn<(url: string) => Promise<string>>();
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -50,7 +57,6 @@ describe('ImagePreviewPage', () => {
 
   it('offers no saving off Android: other hint, no button, long press does nothing', () => {
     vi.useFakeTimers();
-    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage');
     show(false);
     expect(screen.getByText('双指缩放查看长图')).toBeInTheDocument();
     expect(saveButton()).toBeNull();
@@ -63,7 +69,7 @@ describe('ImagePreviewPage', () => {
 
   it('saves once from the button on Android, ignoring a second tap while saving', async () => {
     const pending = deferred<string>();
-    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockReturnValue(pending.promise);
+    save.mockReturnValue(pending.promise);
     show(true);
     expect(screen.getByText('双指缩放，长按可保存到相册')).toBeInTheDocument();
 
@@ -82,7 +88,7 @@ describe('ImagePreviewPage', () => {
     { error: new HttpFailure({ status: 404 }), text: '保存图片失败' },
     { error: new HttpFailure({ message: 'Network Error' }), text: 'Network Error' },
   ])('shows the failure as "$text"', async ({ error, text }) => {
-    vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockRejectedValue(error);
+    save.mockRejectedValue(error);
     show(true);
     await act(async () => fireEvent.click(saveButton()!));
     expect(bars).toEqual([{ text, background: '#F85149' }]);
@@ -90,7 +96,7 @@ describe('ImagePreviewPage', () => {
 
   it('saves on a long press but not when the finger moves or a second finger lands', async () => {
     vi.useFakeTimers();
-    const save = vi.spyOn(ImageSaveService.instance, 'saveNetworkImage').mockResolvedValue('ok');
+    save.mockResolvedValue('ok');
     show(true);
     const picture = screen.getByAltText('图片');
     fireEvent.load(picture);

@@ -6,7 +6,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { platform } from '../platform';
-import { ImageSaveService } from '../services/image_save_service';
+import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
 import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
@@ -19,7 +19,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 /** One picture full screen on black, pinch-zoomable 0.5×–8×; on Android it can be saved to the gallery. */
 export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }) {
   const ctx = useUiContext();
-  const service = ImageSaveService.instance;
+  const service = useServices().imageSave;
   const android = platform().isAndroid();
   const [saving, setSaving] = useState(false);
   // The flag in state lags a render behind; a second tap in the same frame must see it too.

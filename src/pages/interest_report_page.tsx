@@ -13,9 +13,9 @@ import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Entry } from '../models/entry';
 import type { InterestReport, InterestReportLine } from '../models/interest_report';
-import { useLedger, useLedgerStore } from '../providers/stores';
+import { useLedger, useLedgerStore, useServices } from '../providers/stores';
 import { readAllEntryPages } from '../services/entry_pages';
-import { LedgerApi } from '../services/ledger_api';
+import type { LedgerApi } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
@@ -42,7 +42,7 @@ const RATE_CHIPS: readonly [label: string, rate: string][] = [
 export interface InterestReportPageProps {
   initialBookId?: number;
   pop: () => void;
-  /** The endpoints used for the entry pages; a fresh one over the shared client by default. */
+  /** The endpoints used for the entry pages; the app's own by default. */
   api?: LedgerApi;
 }
 
@@ -79,7 +79,8 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
   const ledger = useLedger();
   const ledgerStore = useLedgerStore();
   const ctx = useUiContext();
-  const [entriesApi] = useState(() => api ?? new LedgerApi());
+  const services = useServices();
+  const entriesApi = api ?? services.ledgerApi;
   const [rateText, setRateText] = useState('3.0');
   const [query, setQuery] = useState('');
   const [viewModel] = useState(createReportViewModel);

@@ -7,8 +7,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import { _textForm } from '../models/lenient_json';
-import { useAuthStore } from '../providers/stores';
-import { LedgerApi } from '../services/ledger_api';
+import { useAuthStore, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { useMounted } from '../ui/ui_context';
@@ -65,7 +64,7 @@ function LoginField({
 
 export function LoginPage() {
   const auth = useAuthStore();
-  const [_api] = useState(() => new LedgerApi());
+  const _api = useServices().ledgerApi;
   const mounted = useMounted();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');

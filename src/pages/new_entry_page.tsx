@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
@@ -14,8 +14,7 @@ import {
 } from '@mui/material';
 import { Entry } from '../models/entry';
 import { platform, type PlatformFile } from '../platform';
-import { useLedgerStore } from '../providers/stores';
-import { LedgerApi } from '../services/ledger_api';
+import { useLedgerStore, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -45,7 +44,7 @@ export function NewEntryPage({
 }) {
   const ctx = useUiContext();
   const ledger = useLedgerStore();
-  const api = useMemo(() => new LedgerApi(), []);
+  const api = useServices().ledgerApi;
   const [kind, setKind] = useState<EntryKind>('income');
   const [title, setTitle] = useState('');
   const [amountText, setAmountText] = useState('');

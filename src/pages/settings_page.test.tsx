@@ -72,7 +72,7 @@ describe('SettingsPage', () => {
     await renderSettings(signedIn);
     await user.click(screen.getByRole('button', { name: '检查更新' }));
     expect(check).toHaveBeenCalledTimes(1);
-    expect(check.mock.calls[0]?.[1]).toBe(true);
+    expect(check.mock.calls[0]?.[2]).toBe(true);
   });
 
   it('a refused logout shows its text on the error bar and keeps the user', async () => {

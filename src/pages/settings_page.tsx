@@ -9,7 +9,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Person from '@mui/icons-material/Person';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { platform } from '../platform';
-import { useAuth } from '../providers/stores';
+import { useAuth, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { TopBar } from '../ui/top_bar';
@@ -60,6 +60,7 @@ function _SettingsTile({ icon, title, subtitle, onTap }: _SettingsTileProps) {
 export function SettingsPage() {
   const auth = useAuth();
   const ctx = useUiContext();
+  const { updates } = useServices();
   const user = auth.user;
 
   // A second tap while the first logout is under way would only race it.
@@ -102,7 +103,7 @@ export function SettingsPage() {
           <_SettingsTile
             icon={<SystemUpdate />}
             title="检查更新"
-            onTap={() => void AppUpdateFlow.check(ctx, true)}
+            onTap={() => void AppUpdateFlow.check(ctx, updates, true)}
           />
         )}
         <Button

@@ -1,29 +1,40 @@
 import { platform } from '../platform';
+import { createAppServices, type AppServices } from '../services/app_services';
 import { AuthProvider, type AuthProviderOptions } from './auth_provider';
 import { LedgerProvider } from './ledger_provider';
 
 export interface StoreFactories {
+  /** The services the stores and views use; by default the real ones, built on first read. */
+  services?: AppServices;
   auth?: (options: AuthProviderOptions) => AuthProvider;
   ledger?: () => LedgerProvider;
 }
 
 /**
- * Holds the run's two stores, each created on first read with its first task started then
+ * Holds the run's services and its two stores, each created on first read with its first task started then
  * (checkLogin, loadCache), and links them: an account change drops the ledger's account data.
  */
 export class StoreRegistry {
   private readonly _factories: StoreFactories;
+  private _services: AppServices | null;
   private _auth: AuthProvider | null = null;
   private _ledger: LedgerProvider | null = null;
 
   constructor(factories: StoreFactories = {}) {
     this._factories = factories;
+    this._services = factories.services ?? null;
+  }
+
+  get services(): AppServices {
+    this._services ??= createAppServices();
+    return this._services;
   }
 
   get auth(): AuthProvider {
     if (this._auth === null) {
       const options: AuthProviderOptions = { onAccountChange: () => this._dropAccountData() };
-      this._auth = this._factories.auth?.(options) ?? new AuthProvider(options);
+      this._auth =
+        this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
       void this._auth.checkLogin();
     }
     return this._auth;
@@ -31,7 +42,7 @@ export class StoreRegistry {
 
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
-      this._ledger = this._factories.ledger?.() ?? new LedgerProvider();
+      this._ledger = this._factories.ledger?.() ?? new LedgerProvider(this.services.ledgerApi);
       void this._ledger.loadCache();
     }
     return this._ledger;

@@ -1,4 +1,5 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppServices } from '../services/app_services';
 import type { AuthProvider } from './auth_provider';
 import type { ChangeNotifier } from './change_notifier';
 import type { LedgerProvider } from './ledger_provider';
@@ -12,7 +13,7 @@ export interface StoresProviderProps {
   registry?: StoreRegistry;
 }
 
-/** Provides the session and ledger stores to every view below it. */
+/** Provides the services and the session and ledger stores to every view below it. */
 export function StoresProvider({ children, registry }: StoresProviderProps) {
   const [own] = useState(() => registry ?? new StoreRegistry());
   return <StoresContext.Provider value={registry ?? own}>{children}</StoresContext.Provider>;
@@ -50,4 +51,9 @@ export function useAuthStore(): AuthProvider {
 /** The ledger store without subscribing. */
 export function useLedgerStore(): LedgerProvider {
   return useRegistry().ledger;
+}
+
+/** The run's services (the ledger endpoints, picture saving, updates); tests hand in fakes. */
+export function useServices(): AppServices {
+  return useRegistry().services;
 }

@@ -66,7 +66,7 @@ afterEach(() => {
 function startCheck(manual: boolean): Promise<void> {
   let done!: Promise<void>;
   act(() => {
-    done = AppUpdateFlow.check(ctx, manual);
+    done = AppUpdateFlow.check(ctx, service, manual);
   });
   return done;
 }
@@ -139,7 +139,7 @@ describe('checking', () => {
     const leaving: UiContext = { ...ctx, isMounted: () => shown };
     let done!: Promise<void>;
     act(() => {
-      done = AppUpdateFlow.check(leaving, true);
+      done = AppUpdateFlow.check(leaving, service, true);
     });
     shown = false;
     answer(release(2));

@@ -8,7 +8,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { platform } from '../platform';
-import { AppUpdateException, AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
+import {
+  AppUpdateException,
+  type AppUpdateInfo,
+  type AppUpdateService,
+} from '../services/app_update_service';
 import type { UiContext } from '../ui/ui_context';
 import { AppColors } from '../theme/app_theme';
 import { showErrorSnackBar, showSuccessSnackBar } from './feedback';
@@ -132,7 +136,7 @@ export const AppUpdateFlow = {
   },
 
   /** Never fails: every outcome ends as a message bar (or silence, for a silent check). */
-  async check(ctx: UiContext, manual = false): Promise<void> {
+  async check(ctx: UiContext, service: AppUpdateService, manual = false): Promise<void> {
     if (!platform().isAndroid()) {
       if (manual && ctx.isMounted()) showErrorSnackBar(ctx.messenger, '当前平台不支持应用内更新');
       return;
@@ -142,7 +146,6 @@ export const AppUpdateFlow = {
       return;
     }
     _checking = true;
-    const service = AppUpdateService.instance;
     try {
       const info = await service.checkForUpdate();
       if (!ctx.isMounted()) return;
@@ -160,7 +163,7 @@ export const AppUpdateFlow = {
         return;
       }
       if (!ctx.isMounted()) return;
-      await AppUpdateFlow._downloadAndInstall(ctx, info);
+      await AppUpdateFlow._downloadAndInstall(ctx, service, info);
     } catch (error) {
       if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, AppUpdateFlow._errorText(error));
     } finally {
@@ -174,8 +177,7 @@ export const AppUpdateFlow = {
     });
   },
 
-  async _downloadAndInstall(ctx: UiContext, info: AppUpdateInfo): Promise<void> {
-    const service = AppUpdateService.instance;
+  async _downloadAndInstall(ctx: UiContext, service: AppUpdateService, info: AppUpdateInfo): Promise<void> {
     const progress = new _DownloadProgress();
     let dialogOpen = true;
     // Back closes the dialog; the download goes on and still reports its outcome.
