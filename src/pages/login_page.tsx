@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { KeyboardEvent, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,12 +6,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import { _textForm } from '../models/lenient_json';
-import { useAuthStore, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
-import { useMounted } from '../ui/ui_context';
 import { CaptchaGraphic } from '../widgets/captcha_graphic';
+import { useLogin } from './use_login';
 
 const CAPTCHA_HEIGHT = 42;
 
@@ -63,64 +61,10 @@ function LoginField({
 }
 
 export function LoginPage() {
-  const auth = useAuthStore();
-  const _api = useServices().ledgerApi;
-  const mounted = useMounted();
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [captcha, setCaptcha] = useState('');
-  const [captchaToken, setCaptchaToken] = useState('');
-  const [captchaSvg, setCaptchaSvg] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
+  const form = useLogin();
+  const { captcha, error, loading } = form;
   const passwordInput = useRef<HTMLInputElement>(null);
-  // Only the newest captcha request may replace the picture; an older, slower reply is dropped.
-  const captchaRequest = useRef(0);
-  const loadingNow = useRef(false);
-
-  const _loadCaptcha = useCallback(async () => {
-    const request = ++captchaRequest.current;
-    try {
-      const reply = await _api.getCaptcha();
-      if (!mounted.current || request !== captchaRequest.current) return;
-      const token = reply['token'];
-      if (token === undefined || token === null) return;
-      setCaptchaToken(_textForm(token));
-      setCaptchaSvg(_textForm(reply['svg']));
-      setCaptcha('');
-    } catch {
-      // the previous captcha, if any, stays
-    }
-  }, [_api, mounted]);
-
-  useEffect(() => {
-    void _loadCaptcha();
-  }, [_loadCaptcha]);
-
-  const _doLogin = async () => {
-    if (loadingNow.current) return;
-    const name = username.trim();
-    const pass = password.trim();
-    if (name === '' || pass === '') {
-      setError('请输入用户名和密码');
-      return;
-    }
-    loadingNow.current = true;
-    setLoading(true);
-    setError('');
-    let result: string | null;
-    try {
-      result = await auth.login(name, pass, captchaToken, captcha.trim());
-    } catch {
-      result = '登录失败';
-    }
-    loadingNow.current = false;
-    if (result === null || !mounted.current) return;
-    setError(result);
-    setLoading(false);
-    void _loadCaptcha();
-  };
-  const submit = () => void _doLogin();
+  const submit = () => void form._doLogin();
 
   return (
     <Box
@@ -167,8 +111,8 @@ export function LoginPage() {
         )}
         <LoginField
           hint="用户名"
-          value={username}
-          onChange={setUsername}
+          value={form.username}
+          onChange={form.setUsername}
           onEnter={() => passwordInput.current?.focus()}
           autoComplete="username"
           enterKeyHint="next"
@@ -177,30 +121,30 @@ export function LoginPage() {
           sx={{ mt: 1.5 }}
           type="password"
           hint="密码"
-          value={password}
+          value={form.password}
           inputRef={passwordInput}
-          onChange={setPassword}
+          onChange={form.setPassword}
           onEnter={submit}
           autoComplete="current-password"
           enterKeyHint="done"
         />
-        {captchaSvg !== '' && (
+        {captcha.svg !== '' && (
           <Box sx={{ mt: 1.5, width: '100%', display: 'flex', alignItems: 'center', gap: 1.25 }}>
             <LoginField
               sx={{ flex: 1 }}
               hint="验证码"
-              value={captcha}
-              onChange={setCaptcha}
+              value={captcha.answer}
+              onChange={captcha.setAnswer}
               onEnter={submit}
               autoComplete="off"
               enterKeyHint="done"
             />
             <ButtonBase
               aria-label="换一张验证码"
-              onClick={() => void _loadCaptcha()}
+              onClick={() => void captcha._loadCaptcha()}
               sx={{ borderRadius: '8px', overflow: 'hidden', flexShrink: 0 }}
             >
-              <CaptchaGraphic svg={captchaSvg} height={CAPTCHA_HEIGHT} />
+              <CaptchaGraphic svg={captcha.svg} height={CAPTCHA_HEIGHT} />
             </ButtonBase>
           </Box>
         )}

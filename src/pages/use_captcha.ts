@@ -1,0 +1,45 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { _textForm } from '../models/lenient_json';
+import type { LedgerApi } from '../services/ledger_api';
+import { useMounted } from '../ui/ui_context';
+
+export interface CaptchaState {
+  /** The token of the picture shown; empty before the first one arrived. */
+  token: string;
+  /** The picture as SVG text; empty while none is shown. */
+  svg: string;
+  /** What the user typed for it. */
+  answer: string;
+  setAnswer(answer: string): void;
+  /** Asks for a new picture; a failure keeps the shown one. */
+  _loadCaptcha(): Promise<void>;
+}
+
+/** The login captcha: loaded once shown, replaced on request, the typed answer cleared with each new one. */
+export function useCaptcha(api: LedgerApi): CaptchaState {
+  const mounted = useMounted();
+  const [picture, setPicture] = useState({ token: '', svg: '' });
+  const [answer, setAnswer] = useState('');
+  // Only the newest request may replace the picture; an older, slower reply is dropped.
+  const captchaRequest = useRef(0);
+
+  const _loadCaptcha = useCallback(async () => {
+    const request = ++captchaRequest.current;
+    try {
+      const reply = await api.getCaptcha();
+      if (!mounted.current || request !== captchaRequest.current) return;
+      const token = reply['token'];
+      if (token === undefined || token === null) return;
+      setPicture({ token: _textForm(token), svg: _textForm(reply['svg']) });
+      setAnswer('');
+    } catch {
+      // the previous captcha, if any, stays
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void _loadCaptcha();
+  }, [_loadCaptcha]);
+
+  return { token: picture.token, svg: picture.svg, answer, setAnswer, _loadCaptcha };
+}
