@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { platform } from '../platform';
 import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
+import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
 
@@ -80,15 +80,12 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <AppBar position="static" sx={{ bgcolor: '#000000' }}>
-        <Toolbar variant="dense" sx={{ minHeight: 52, px: 0.5 }}>
-          <IconButton aria-label="返回" onClick={() => pop?.()} sx={{ color: '#FFFFFF' }}>
-            <ArrowBackIosNew sx={{ fontSize: 18 }} />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 17, fontWeight: 600, color: '#FFFFFF' }}>
-            图片预览
-          </Typography>
-          {android && (
+      <TopBar
+        title="图片预览"
+        background="#000000"
+        onBack={() => pop?.()}
+        actions={
+          android && (
             <IconButton aria-label="保存到相册" disabled={saving} onClick={() => void _saveImage()}>
               {saving ? (
                 <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
@@ -96,9 +93,9 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
                 <DownloadIcon sx={{ color: '#FFFFFF' }} />
               )}
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box
         sx={{
           position: 'relative',

@@ -87,6 +87,24 @@ describe('LoginPage', () => {
     expect(api.login).toHaveBeenLastCalledWith('ann', 'pw', 't2', 'bbbb');
   });
 
+  it('is one form a password manager can fill and save', async () => {
+    await renderLogin();
+    await screen.findByRole('img', { name: '验证码' });
+    const form = screen.getByRole('form', { name: '登录' });
+    const expected: [HTMLElement, string, string][] = [
+      [field('用户名'), 'username', 'username'],
+      [password(), 'password', 'current-password'],
+      [field('验证码'), 'captcha', 'off'],
+      [screen.getByRole('button', { name: '登录' }), '', ''],
+    ];
+    for (const [control, name, autoComplete] of expected) {
+      expect(form).toContainElement(control);
+      if (name !== '') expect(control).toHaveAttribute('name', name);
+      if (autoComplete !== '') expect(control).toHaveAttribute('autocomplete', autoComplete);
+    }
+    expect(screen.getByRole('button', { name: '登录' })).toHaveAttribute('type', 'submit');
+  });
+
   it('tapping the picture loads a new captcha and clears only the answer', async () => {
     const user = userEvent.setup();
     await renderLogin();

@@ -1,23 +1,26 @@
 import { useRef } from 'react';
-import type { KeyboardEvent, Ref } from 'react';
+import type { FormEvent, KeyboardEvent, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, minHitArea } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { CaptchaGraphic } from '../widgets/captcha_graphic';
 import { useLogin } from './use_login';
 
 const CAPTCHA_HEIGHT = 42;
+// Room kept for a one-line error box, so the centred column does not move when one appears.
+const ERROR_SLOT_HEIGHT = 64;
 
-function onEnter(action: () => void) {
+/** Enter (outside an input method's composition) moves on instead of submitting the form. */
+function onEnterMoveTo(next: () => void) {
   return (e: KeyboardEvent) => {
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
       e.preventDefault();
-      action();
+      next();
     }
   };
 }
@@ -25,9 +28,10 @@ function onEnter(action: () => void) {
 /** A filled input whose hint is also its accessible name (a bare input keeps this page's download small). */
 function LoginField({
   hint,
+  name,
   value,
   onChange,
-  onEnter: enter,
+  onEnter,
   type = 'text',
   autoComplete,
   enterKeyHint,
@@ -35,9 +39,12 @@ function LoginField({
   sx,
 }: {
   hint: string;
+  /** The form field's name, which password managers key their entries on. */
+  name: string;
   value: string;
   onChange: (value: string) => void;
-  onEnter: () => void;
+  /** Without it, Enter submits the form. */
+  onEnter?: () => void;
   type?: string;
   autoComplete: string;
   enterKeyHint: 'next' | 'done';
@@ -49,13 +56,16 @@ function LoginField({
       fullWidth
       sx={sx}
       type={type}
+      name={name}
       placeholder={hint}
       value={value}
       inputRef={inputRef}
       onChange={(e) => onChange(e.target.value)}
-      onKeyDown={onEnter(enter)}
+      onKeyDown={onEnter ? onEnterMoveTo(onEnter) : undefined}
       autoComplete={autoComplete}
-      slotProps={{ input: { 'aria-label': hint, enterKeyHint, autoCapitalize: 'none' } }}
+      slotProps={{
+        input: { 'aria-label': hint, id: `login-${name}`, enterKeyHint, autoCapitalize: 'none' },
+      }}
     />
   );
 }
@@ -64,7 +74,11 @@ export function LoginPage() {
   const form = useLogin();
   const { captcha, error, loading } = form;
   const passwordInput = useRef<HTMLInputElement>(null);
-  const submit = () => void form._doLogin();
+  // A real form: Enter in the password or captcha field submits it, and password managers fill and save it.
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void form._doLogin();
+  };
 
   return (
     <Box
@@ -75,11 +89,18 @@ export function LoginPage() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        px: 3,
-        py: 4,
+        pt: 'calc(32px + env(safe-area-inset-top))',
+        pb: 'calc(32px + env(safe-area-inset-bottom))',
+        pl: 'calc(24px + env(safe-area-inset-left))',
+        pr: 'calc(24px + env(safe-area-inset-right))',
       }}
     >
       <Box
+        component="form"
+        method="post"
+        noValidate
+        aria-label="登录"
+        onSubmit={submit}
         sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <GradientTile size={64} radius={18}>
@@ -90,27 +111,37 @@ export function LoginPage() {
         </Typography>
         <Typography sx={{ mt: 0.5, fontSize: 13, color: AppColors.textMuted }}>ZodeDavade</Typography>
 
-        <Box sx={{ height: 32 }} />
-        {error !== '' && (
-          <Box
-            role="alert"
-            sx={{
-              width: '100%',
-              mb: 2,
-              px: 1.5,
-              py: 1.25,
-              borderRadius: '8px',
-              bgcolor: '#F851491A',
-              color: AppColors.danger,
-              fontSize: 13,
-              textAlign: 'center',
-            }}
-          >
-            {error}
-          </Box>
-        )}
+        <Box
+          sx={{
+            width: '100%',
+            minHeight: ERROR_SLOT_HEIGHT,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            py: 1.5,
+          }}
+        >
+          {error !== '' && (
+            <Box
+              role="alert"
+              sx={{
+                width: '100%',
+                px: 1.5,
+                py: 1.25,
+                borderRadius: '8px',
+                bgcolor: '#F851491A',
+                color: AppColors.danger,
+                fontSize: 13,
+                textAlign: 'center',
+              }}
+            >
+              {error}
+            </Box>
+          )}
+        </Box>
         <LoginField
           hint="用户名"
+          name="username"
           value={form.username}
           onChange={form.setUsername}
           onEnter={() => passwordInput.current?.focus()}
@@ -121,10 +152,10 @@ export function LoginPage() {
           sx={{ mt: 1.5 }}
           type="password"
           hint="密码"
+          name="password"
           value={form.password}
           inputRef={passwordInput}
           onChange={form.setPassword}
-          onEnter={submit}
           autoComplete="current-password"
           enterKeyHint="done"
         />
@@ -133,22 +164,28 @@ export function LoginPage() {
             <LoginField
               sx={{ flex: 1 }}
               hint="验证码"
+              name="captcha"
               value={captcha.answer}
               onChange={captcha.setAnswer}
-              onEnter={submit}
               autoComplete="off"
               enterKeyHint="done"
             />
             <ButtonBase
               aria-label="换一张验证码"
               onClick={() => void captcha._loadCaptcha()}
-              sx={{ borderRadius: '8px', overflow: 'hidden', flexShrink: 0 }}
+              // The picture is 42 high; the tap area reaches the 44 a finger needs.
+              sx={{
+                flexShrink: 0,
+                borderRadius: '8px',
+                ...minHitArea(),
+                '& > *': { borderRadius: '8px', overflow: 'hidden' },
+              }}
             >
               <CaptchaGraphic svg={captcha.svg} height={CAPTCHA_HEIGHT} />
             </ButtonBase>
           </Box>
         )}
-        <Button variant="contained" sx={{ mt: 3, height: 48 }} disabled={loading} onClick={submit}>
+        <Button type="submit" variant="contained" sx={{ mt: 3, height: 48 }} disabled={loading}>
           {loading ? '登录中...' : '登录'}
         </Button>
       </Box>

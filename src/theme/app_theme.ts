@@ -21,6 +21,13 @@ export const AppColors = {
   schemeBackground: '#121212',
 } as const;
 
+/** One height for every top bar, tab page or pushed page alike (below the status bar's inset). */
+export const APP_BAR_HEIGHT = 56;
+/** The least a finger needs; smaller drawings get an invisible hit area this large. */
+export const MIN_TAP = 44;
+/** The app's column on a wide window: phone-like width, centred on the page background. */
+export const APP_COLUMN_MAX_WIDTH = 600;
+
 export const FONT_FAMILY = [
   'Inter',
   '"PingFang SC"',
@@ -60,13 +67,27 @@ export const appTheme = createTheme({
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'default' },
       styleOverrides: {
-        root: { backgroundColor: AppColors.bar, backgroundImage: 'none', color: AppColors.textPrimary },
+        root: {
+          backgroundColor: AppColors.bar,
+          backgroundImage: 'none',
+          color: AppColors.textPrimary,
+          // Under a translucent status bar (and beside a notch in landscape) the bar's controls
+          // start below and beside the system's insets; its colour still runs under them.
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+        },
       },
     },
     MuiToolbar: {
       styleOverrides: {
         root: {
-          '& .MuiIconButton-root': { color: AppColors.textSecondary },
+          minHeight: APP_BAR_HEIGHT,
+          '@media (min-width: 0px)': { minHeight: APP_BAR_HEIGHT },
+          '@media (min-width: 600px)': { minHeight: APP_BAR_HEIGHT },
+          paddingLeft: 4,
+          paddingRight: 4,
+          '& .MuiIconButton-root': { color: AppColors.textSecondary, width: MIN_TAP, height: MIN_TAP },
           '& .MuiIconButton-root .MuiSvgIcon-root': { fontSize: 18 },
         },
       },
@@ -161,6 +182,26 @@ export const appTheme = createTheme({
 
 /** The app's one theme under its own name. */
 export const AppTheme = { dark: appTheme } as const;
+
+/**
+ * Spread into a control's sx: an invisible hit area at least 44 × 44 centred on the drawing, so a
+ * small control takes a finger's tap without looking any larger. `shiftY` moves the area down
+ * (negative: up) where a neighbour leaves room on one side only.
+ */
+export function minHitArea(shiftY = 0) {
+  return {
+    position: 'relative',
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      left: '50%',
+      top: `calc(50% + ${shiftY}px)`,
+      width: `max(100%, ${MIN_TAP}px)`,
+      height: `max(100%, ${MIN_TAP}px)`,
+      transform: 'translate(-50%, -50%)',
+    },
+  } as const;
+}
 
 /** Centred title style of every top bar. */
 export const appBarTitleSx = {

@@ -5,27 +5,32 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { appBarTitleSx } from '../theme/app_theme';
+import { MIN_TAP, appBarTitleSx } from '../theme/app_theme';
 
-const SIDE_WIDTH = 96;
+// Room for two 44-pixel actions on each side keeps the title centred on the screen.
+const SIDE_WIDTH = 2 * MIN_TAP;
 
 /**
- * The top bar of a page: centred title, an optional back button calling `onBack`, and
- * optional trailing actions. Sticky, so it stays put while the page body scrolls.
+ * The one top bar of every page, tab or pushed: centred title, an optional back button calling
+ * `onBack`, and optional trailing actions. Sticky, so it stays put while the page body scrolls.
+ * Its height, title style and safe-area padding come from the theme's app bar.
  */
 export function TopBar({
   title,
   onBack,
   actions,
+  background,
 }: {
   title: ReactNode;
   onBack?: () => void;
   actions?: ReactNode;
+  /** Only where the page itself asks for another bar colour (the picture preview's black). */
+  background?: string;
 }) {
   return (
-    <AppBar position="sticky">
-      <Toolbar variant="dense" sx={{ minHeight: 52, px: 0.5 }}>
-        <Box sx={{ width: SIDE_WIDTH, display: 'flex', justifyContent: 'flex-start' }}>
+    <AppBar position="sticky" sx={background === undefined ? undefined : { bgcolor: background }}>
+      <Toolbar disableGutters>
+        <Box sx={{ width: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-start' }}>
           {onBack && (
             <IconButton aria-label="返回" onClick={onBack}>
               <ArrowBackIosNew />
@@ -35,7 +40,9 @@ export function TopBar({
         <Typography component="h1" noWrap sx={appBarTitleSx}>
           {title}
         </Typography>
-        <Box sx={{ width: SIDE_WIDTH, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        <Box sx={{ width: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
+          {actions}
+        </Box>
       </Toolbar>
     </AppBar>
   );

@@ -1,12 +1,13 @@
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { AppBar, Box, CircularProgress, Fab, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { TopBar } from '../ui/top_bar';
 import { BookCard } from './book_card';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
@@ -23,24 +24,7 @@ export function ListPageFrame({
     <Box
       sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end', minHeight: 56 }}>
-          <Typography
-            component="h1"
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              transform: 'translateX(-50%)',
-              fontSize: 16,
-              fontWeight: 600,
-              color: AppColors.textPrimary,
-            }}
-          >
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <TopBar title={title} actions={actions} />
       {children}
     </Box>
   );
