@@ -1,5 +1,31 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { findPostgresBin, POSTGRES_BIN_GLOB } from './scripts/postgres_cluster';
+
+// The service's suites run once per backend. The PostgreSQL half needs a server: a throw-away one
+// from the binaries found here, or the one TEST_DATABASE_URL names; without either it is left out,
+// and the summary says so.
+const integrationFiles = ['src/**/*.int.test.ts', 'server/**/*.test.ts'];
+const postgresReady = Boolean(process.env.TEST_DATABASE_URL?.trim() || findPostgresBin());
+if (!postgresReady) {
+  process.env.ZD_POSTGRES_SKIPPED = `no PostgreSQL binaries under ${POSTGRES_BIN_GLOB} and no TEST_DATABASE_URL`;
+}
+const integration = (
+  name: string,
+  backend: 'sqlite' | 'postgres',
+  include: string[],
+  globalSetup: string[] = [],
+) => ({
+  test: {
+    name,
+    environment: 'node' as const,
+    include,
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    provide: { backend, pgAdminUrl: '' },
+    globalSetup,
+  },
+});
 
 export default defineConfig({
   test: {
@@ -15,15 +41,17 @@ export default defineConfig({
           setupFiles: ['./scripts/vitest_setup_dom.ts'],
         },
       },
-      {
-        test: {
-          name: 'integration',
-          environment: 'node',
-          include: ['src/**/*.int.test.ts', 'server/**/*.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-        },
-      },
+      integration('integration', 'sqlite', integrationFiles),
+      ...(postgresReady
+        ? [
+            integration(
+              'integration-pg',
+              'postgres',
+              ['server/test/backend.test.ts'],
+              ['./scripts/vitest_postgres.ts'],
+            ),
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServiceConfig {
@@ -11,6 +12,16 @@ export interface ServiceConfig {
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** An IP address or a host name of dot-separated labels (letters, digits, inner hyphens). */
+function isHost(text: string): boolean {
+  if (isIP(text) !== 0) return true;
+  if (text.length > 253) return false;
+  return text
+    .replace(/\.$/, '')
+    .split('.')
+    .every((label) => /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i.test(label));
+}
 
 function isDir(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -25,6 +36,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
     problems.push(`PORT must be a number from 0 to 65535, got "${portText}"`);
 
   const host = env.HOST?.trim() || '127.0.0.1';
+  if (!isHost(host)) problems.push(`HOST must be an IP address or a host name, got "${host}"`);
   const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
 
   const secureText = (env.COOKIE_SECURE ?? '').trim().toLowerCase();

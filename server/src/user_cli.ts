@@ -1,48 +1,13 @@
-// npm run user -- add NAME | passwd NAME  (password read from standard input)
-import { createInterface } from 'node:readline';
+// npm run user -- add NAME | passwd NAME  (password asked at a terminal, or piped in)
 import { readConfig } from './config';
 import { openDatabase } from './db/database';
 import { UsersRepo } from './db/users_repo';
+import { askNewPassword } from './password_prompt';
 import { hashPassword } from './secrets';
 import { validatePassword, validateUsername } from './user_rules';
 
-const USAGE = 'usage: npm run user -- add NAME | passwd NAME   (the password is read from standard input)';
-
-/** The first line of standard input, without echo when it is a terminal. */
-async function readPassword(prompt: string): Promise<string> {
-  const input = process.stdin;
-  if (!input.isTTY) {
-    const rl = createInterface({ input });
-    for await (const line of rl) {
-      rl.close();
-      return line;
-    }
-    return '';
-  }
-  process.stderr.write(prompt);
-  input.setRawMode(true);
-  input.resume();
-  input.setEncoding('utf8');
-  return new Promise((resolve) => {
-    let text = '';
-    const onData = (chunk: string) => {
-      for (const ch of chunk) {
-        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
-          input.setRawMode(false);
-          input.pause();
-          input.off('data', onData);
-          process.stderr.write('\n');
-          resolve(text);
-          return;
-        }
-        if (ch === '\u0003') process.exit(130);
-        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
-        else text += ch;
-      }
-    };
-    input.on('data', onData);
-  });
-}
+const USAGE =
+  'usage: npm run user -- add NAME | passwd NAME   (the password is asked twice at a terminal, or read from standard input)';
 
 async function main(argv: string[]): Promise<number> {
   const [command, name] = argv;
@@ -55,7 +20,11 @@ async function main(argv: string[]): Promise<number> {
     console.error(nameProblem);
     return 2;
   }
-  const password = await readPassword(`Password for ${name}: `);
+  const password = await askNewPassword(process.stdin, process.stderr, name);
+  if (password === null) {
+    console.error('the two passwords differ; nothing changed');
+    return 2;
+  }
   const passwordProblem = validatePassword(password);
   if (passwordProblem) {
     console.error(passwordProblem);

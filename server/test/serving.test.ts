@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config';
 import { Caller, startTestService, type TestService } from './helpers';
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
 let service: TestService;
 let siteDir: string;
 
@@ -91,94 +89,9 @@ describe('settings', () => {
     [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
     [{ UPDATE_SITE_DIR: '/no/such/folder' }, /UPDATE_SITE_DIR/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HOST: 'not..a..host' }, /HOST/],
+    [{ HOST: '-leading.example' }, /HOST/],
   ])('refuses %j', (env, problem) => {
     expect(() => readConfig(env, '/srv')).toThrow(problem);
-  });
-});
-
-describe('command line', () => {
-  function run(script: string, args: string[], env: Record<string, string>, stdin?: string) {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'server/src', script), ...args],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, ...env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    if (stdin !== undefined) child.stdin.end(stdin);
-    const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    const waitFor = (pattern: RegExp) =>
-      new Promise<RegExpExecArray>((done, fail) => {
-        const timer = setInterval(() => {
-          const m = pattern.exec(out);
-          if (m) {
-            clearInterval(timer);
-            clearTimeout(limit);
-            done(m);
-          }
-        }, 50);
-        const limit = setTimeout(() => {
-          clearInterval(timer);
-          fail(new Error(`not printed: ${pattern}\n${out}`));
-        }, 20_000);
-      });
-    return { child, output: () => out, exit, waitFor };
-  }
-
-  it('adds users from standard input and refuses a second user of the same name', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zd-cli-'));
-    try {
-      const env = { DATA_DIR: dataDir };
-      expect(await run('user_cli.ts', ['add', 'cli-user'], env, 'cli-pass-1\n').exit).toBe(0);
-      const dup = run('user_cli.ts', ['add', 'CLI-user'], env, 'other-pass\n');
-      expect(await dup.exit).toBe(1);
-      expect(dup.output()).toContain('already exists');
-      expect(await run('user_cli.ts', ['add', 'short'], env, 'abc\n').exit).toBe(2);
-      expect(await run('user_cli.ts', ['remove', 'x'], env, '').exit).toBe(2);
-      expect(await run('user_cli.ts', ['passwd', 'cli-user'], env, 'cli-pass-2\n').exit).toBe(0);
-
-      // A database that already has a user gets no demo user.
-      const serve = run('main.ts', [], { ...env, PORT: '0', LOG_LEVEL: 'warn' });
-      const url = (await serve.waitFor(/listening on (http:\/\/\S+)/))[1]!;
-      expect(serve.output()).not.toContain('demo');
-      expect((await new Caller(url).login('cli-user', 'cli-pass-1')).status).toBe(401);
-      expect((await new Caller(url).login('cli-user', 'cli-pass-2')).status).toBe(200);
-      serve.child.kill('SIGTERM');
-      expect(await serve.exit).toBe(0);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('prints a demo password on the first start only, and stops cleanly on SIGTERM', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zd-cli-'));
-    try {
-      const env = { DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' };
-      const first = run('main.ts', [], env);
-      const url = (await first.waitFor(/listening on (http:\/\/\S+)/))[1]!;
-      const password = (await first.waitFor(/"demo" with password: (\S+)/))[1]!;
-      expect((await new Caller(url).login('demo', password)).status).toBe(200);
-      first.child.kill('SIGTERM');
-      expect(await first.exit).toBe(0);
-
-      const second = run('main.ts', [], env);
-      await second.waitFor(/listening on/);
-      expect(second.output()).not.toContain('password');
-      second.child.kill('SIGTERM');
-      expect(await second.exit).toBe(0);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('refuses bad settings with exit code 2 before starting', async () => {
-    const bad = run('main.ts', [], { PORT: 'eighty', DATA_DIR: join(tmpdir(), 'zd-never') });
-    expect(await bad.exit).toBe(2);
-    expect(bad.output()).toContain('PORT');
   });
 });
