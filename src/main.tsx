@@ -1,5 +1,5 @@
-import { Component, StrictMode, Suspense, lazy, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { Component, StrictMode, useEffect, useRef, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,10 +8,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
 import { platform, setPlatform } from './platform';
 // The one place that picks the host binding.
 // eslint-disable-next-line no-restricted-imports
@@ -23,10 +23,22 @@ import { createAppServices, type AppServices } from './services/app_services';
 import { AppColors, AppTheme } from './theme/app_theme';
 import { UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
-import { AppUpdateFlow } from './utils/app_update_flow';
 
-// The shell and everything it opens load after the login page, keeping its first download small.
-const loadMainShell = () => lazy(() => import('./pages/main_shell').then((m) => ({ default: m.MainShell })));
+// The shell and everything it opens are a separate download, keeping the login page's small. It
+// starts with the session check, so a signed-in user waits for whichever of the two ends last.
+let _shellImport: Promise<ComponentType> | null = null;
+let _loadedShell: ComponentType | null = null;
+
+function importShell(): Promise<ComponentType> {
+  _shellImport ??= import('./pages/main_shell').then(
+    (m) => (_loadedShell = m.MainShell),
+    (error: unknown) => {
+      _shellImport = null; // a retry asks again
+      throw error;
+    },
+  );
+  return _shellImport;
+}
 
 /** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
 export async function _bootstrap(services: AppServices): Promise<void> {
@@ -98,10 +110,17 @@ function AuthGate() {
   const checking = auth.isChecking;
 
   useEffect(() => {
-    // Once per run, after the first session check, whether or not anyone is signed in.
+    importShell().catch(() => undefined); // the shell loader shows a failure
+  }, []);
+
+  useEffect(() => {
+    // Once per run, after the first session check, whether or not anyone is signed in. The flow
+    // and its dialogs are not part of the login page's download.
     if (updateCheckScheduled.current || checking) return;
     updateCheckScheduled.current = true;
-    if (ctx.isMounted()) void AppUpdateFlow.check(ctx, updates, false);
+    void import('./utils/app_update_flow').then(({ AppUpdateFlow }) => {
+      if (ctx.isMounted()) return AppUpdateFlow.check(ctx, updates, false);
+    });
   }, [checking, ctx, updates]);
 
   if (checking) return <ProgressView />;
@@ -109,20 +128,46 @@ function AuthGate() {
   return <LoginPage />;
 }
 
-/** The lazily loaded shell; a failed download (or a crash below) offers a retry instead of a blank page. */
+/**
+ * The shell once its code is here, rendered directly rather than through a suspending lazy
+ * component, whose fallback React keeps on screen for a fixed minimum time. A failed download
+ * (or a crash below) offers a retry instead of a blank page.
+ */
 function ShellLoader() {
   const [attempt, setAttempt] = useState(0);
-  const [MainShell, setMainShell] = useState(loadMainShell);
+  const [shell, setShell] = useState<{ Shell: ComponentType } | { error: unknown } | null>(() =>
+    _loadedShell === null ? null : { Shell: _loadedShell },
+  );
+  useEffect(() => {
+    let live = true;
+    importShell().then(
+      (Shell) => live && setShell((s) => (s !== null && 'Shell' in s && s.Shell === Shell ? s : { Shell })),
+      (error: unknown) => live && setShell({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
   const retry = () => {
-    setMainShell(loadMainShell);
+    setShell(null);
     setAttempt((n) => n + 1);
   };
+  if (shell === null) return <ProgressView />;
+  if ('error' in shell) return <_ShellFailure error={shell.error} onRetry={retry} />;
   return (
     <_ShellBoundary key={attempt} onRetry={retry}>
-      <Suspense fallback={<ProgressView />}>
-        <MainShell />
-      </Suspense>
+      <shell.Shell />
     </_ShellBoundary>
+  );
+}
+
+function _ShellFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <FailureView heading="加载失败" error={error}>
+      <Button variant="contained" sx={{ mt: 1, width: 'auto', px: 4 }} onClick={onRetry}>
+        重试
+      </Button>
+    </FailureView>
   );
 }
 
@@ -138,13 +183,7 @@ class _ShellBoundary extends Component<
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <FailureView heading="加载失败" error={this.state.error}>
-        <Button variant="contained" sx={{ mt: 1, width: 'auto', px: 4 }} onClick={this.props.onRetry}>
-          重试
-        </Button>
-      </FailureView>
-    );
+    return <_ShellFailure error={this.state.error} onRetry={this.props.onRetry} />;
   }
 }
 

@@ -1,12 +1,41 @@
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFile } from '../../scripts/vite_precompress';
 import { readConfig } from '../src/config';
-import { Caller, startTestService, type TestService } from './helpers';
+import { Caller, loggedIn, startTestService, type TestService } from './helpers';
 
 let service: TestService;
 let siteDir: string;
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n');
+
+/** A GET whose body is left as the service sent it (fetch would undo the compression). */
+function rawGet(path: string, acceptEncoding?: string, cookie?: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((done, fail) => {
+    const headers: Record<string, string> = cookie === undefined ? {} : { cookie };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    get(service.url + path, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', fail);
+  });
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (b) => b,
+};
 
 beforeAll(async () => {
   siteDir = mkdtempSync(join(tmpdir(), 'zd-site-'));
@@ -17,6 +46,8 @@ beforeAll(async () => {
     '<!doctype html><title>VESK账本</title><script type="module" src="/assets/app-1a2b.js"></script>',
   );
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'big-9f8e.js'), BIG_SCRIPT);
+  await precompressFile(join(dist, 'assets', 'big-9f8e.js'));
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   const updates = join(siteDir, 'updates');
   mkdirSync(updates);
@@ -59,6 +90,36 @@ describe('serving the client', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect((await caller.get('/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each<[accept: string | undefined, encoding: string]>([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    [undefined, 'none'],
+  ])('sends a built script to a browser accepting %s as %s, cached for long', async (accept, encoding) => {
+    const r = await rawGet('/assets/big-9f8e.js', accept);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(String(r.headers['vary']).toLowerCase()).toContain('accept-encoding');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(DECODE[encoding]!(r.body).toString()).toBe(BIG_SCRIPT);
+    if (encoding !== 'none') expect(r.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+  });
+
+  it('compresses JSON replies above a small size and leaves small ones alone', async () => {
+    const ann = await loggedIn(service, 'ann');
+    for (let i = 0; i < 12; i++)
+      await ann.post('/cfapi/ledger/books', { name: `账本 ${i}`, currency: 'CNY' });
+    const large = await rawGet('/cfapi/ledger/books', 'gzip', ann.cookie ?? '');
+    expect(large.status).toBe(200);
+    expect(large.headers['content-encoding']).toBe('gzip');
+    expect(String(large.headers['vary']).toLowerCase()).toContain('accept-encoding');
+    expect(JSON.parse(gunzipSync(large.body).toString())).toHaveLength(12);
+    const small = await rawGet('/cfapi/me', 'gzip, br');
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toHaveProperty('error');
   });
 
   it('serves the update site under /updates/ and nothing outside the folders', async () => {

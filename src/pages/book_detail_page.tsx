@@ -28,7 +28,7 @@ import { AddFavoriteButton } from '../widgets/add_favorite_button';
 import { EntryTile } from '../widgets/entry_tile';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
-import { ImagePreviewPage } from './image_preview_page';
+import { ImagePreviewPage } from './image_preview_loader';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 

@@ -20,7 +20,7 @@ import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { makeTempId, signedAmount, titleSuggestions, type EntryKind } from '../utils/entry_form';
 import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
-import { ImagePreviewPage } from './image_preview_page';
+import { ImagePreviewPage } from './image_preview_loader';
 
 interface _UploadedImage {
   cid: string;

@@ -151,6 +151,20 @@ describe('LedgerProvider book list', () => {
     expect(store.isLoading).toBe(false);
   });
 
+  it('sends one request when several views ask for the list at once; a refresh asks again', async () => {
+    const answers: ((books: Book[]) => void)[] = [];
+    const api = fakeApi({ listBooks: vi.fn(() => new Promise<Book[]>((resolve) => answers.push(resolve))) });
+    const { store } = setup({ api });
+    const first = store.loadBooks();
+    const second = store.loadBooks();
+    const forced = store.refreshBooks();
+    expect(api.listBooks).toHaveBeenCalledTimes(2);
+    for (const answer of answers) answer([book(3)]);
+    await Promise.all([first, second, forced]);
+    expect(store.books.map((b) => b.id)).toEqual([3]);
+    expect(store.isLoading).toBe(false);
+  });
+
   it('keeps the list when loading fails and still resets the flag', async () => {
     const api = fakeApi({ listBooks: vi.fn(async () => Promise.reject(new HttpFailure({ status: 500 }))) });
     const { store, notified } = setup({ api, prefs: { [BOOKS_CACHE_KEY]: cachedBooks } });

@@ -23,6 +23,8 @@ export class LedgerProvider extends ChangeNotifier {
   private _drafts: ReadonlyMap<string, readonly Entry[]> = new Map();
   private _isLoading = false;
   private _isLoadingFavorites = false;
+  // The list read now running: tabs built in the same frame each ask for the list, and share it.
+  private _booksLoad: Promise<void> | null = null;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
 
@@ -90,8 +92,18 @@ export class LedgerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async loadBooks(force = false): Promise<void> {
-    if (!force && this._books.length > 0) return;
+  /** Reads the list unless one is held; a forced load always asks, a plain one joins a running one. */
+  loadBooks(force = false): Promise<void> {
+    if (!force && this._books.length > 0) return Promise.resolve();
+    if (!force && this._booksLoad !== null) return this._booksLoad;
+    const load = this._readBooks().finally(() => {
+      if (this._booksLoad === load) this._booksLoad = null;
+    });
+    this._booksLoad = load;
+    return load;
+  }
+
+  private async _readBooks(): Promise<void> {
     const account = this._account;
     this._isLoading = true;
     this.notifyListeners();

@@ -39,6 +39,10 @@ describe('LedgerApi.uploadImage', () => {
     { path: '/tmp/photo', name: 'photo', type: 'application/octet-stream' },
     { path: '/tmp/png', name: 'png', type: 'application/octet-stream' },
     { path: '/tmp/x.webp', name: 'x.webp', type: 'image/webp' },
+    { path: '/DCIM/IMG_2.HEIC', name: 'IMG_2.HEIC', type: 'image/heic' },
+    { path: '/tmp/a.b.gif', name: 'a.b.gif', type: 'image/gif' },
+    { path: '/tmp/notes.txt', name: 'notes.txt', type: 'application/octet-stream' },
+    { path: '/tmp/trailing.', name: 'trailing.', type: 'application/octet-stream' },
   ])('sends $path as "$name" typed $type', async ({ path, name, type }) => {
     const { api, sent } = uploadingClient([], { cid: 'c' });
     await api.uploadImage(file(path), () => undefined);

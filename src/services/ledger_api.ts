@@ -1,10 +1,10 @@
-import mime from 'mime';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
 import { _textForm } from '../models/lenient_json';
 import type { PlatformFile } from '../platform';
 import { ApiClient, type JsonMap } from './api_client';
+import { mediaTypeForName } from './media_types';
 
 const PUBLIC_PAGE_SIZE = 20;
 
@@ -125,8 +125,8 @@ export class LedgerApi {
   /** Uploads one picture; its content id, or null when the reply names none. */
   async uploadImage(file: PlatformFile, onProgress: (percent: number) => void): Promise<string | null> {
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-    // The registry would read a bare "png" as an extension; a name without a dot has none.
-    const type = (name.includes('.') ? mime.getType(name) : null) ?? 'application/octet-stream';
+    // A name without a dot has no extension: a bare "png" is not a PNG.
+    const type = mediaTypeForName(name) ?? 'application/octet-stream';
     const bytes = await file.readBytes();
     const form = new FormData();
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);

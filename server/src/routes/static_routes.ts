@@ -20,8 +20,12 @@ export async function staticRoutes(
       prefix: '/',
       index: false,
       cacheControl: false,
+      // The build writes .br and .gz copies; the one the browser accepts is sent as it stands.
+      preCompressed: true,
       setHeaders(res, path) {
         res.setHeader('Cache-Control', longCache(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Caches keep one copy per encoding.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
     const sendIndex = (reply: FastifyReply) =>
