@@ -14,11 +14,13 @@ import { ImagesRepo } from './db/images_repo';
 import { SessionsRepo } from './db/sessions_repo';
 import { UsersRepo } from './db/users_repo';
 import { ApiError, badRequest, Texts } from './http_errors';
+import { sweepTempFiles } from './image_store';
 import type { RateLimits } from './rate_limits';
 import { bookRoutes } from './routes/book_routes';
 import { entryRoutes } from './routes/entry_routes';
 import { favoriteRoutes } from './routes/favorite_routes';
-import { imageRoutes, MAX_IMAGE_BYTES } from './routes/image_routes';
+import { imageRoutes } from './routes/image_routes';
+import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
 import { staticRoutes } from './routes/static_routes';
 
@@ -28,6 +30,8 @@ export interface AppOptions {
   staticDir?: string;
   updateSiteDir?: string;
   cookieSecure?: boolean;
+  /** Bytes of pictures one user may keep stored. */
+  imageQuotaBytes?: number;
   logLevel?: string;
   rateLimits?: RateLimits;
   /** Where log lines go; standard output when absent. */
@@ -53,6 +57,10 @@ export const APP_CSP = [
 export function scrubUrl(url: string): string {
   return url.replace(/([?&](?:token|cursor)=)[^&#]*/gi, '$1***');
 }
+
+/** A temporary upload file untouched this long is left over from a crash. */
+const TEMP_FILE_AGE_MS = 60_000;
+const TEMP_SWEEP_EVERY_MS = 10 * 60_000;
 
 const STATUS_TEXTS: Record<number, string> = {
   413: Texts.tooLarge,
@@ -85,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: RouteContext = {
     dataDir: options.dataDir,
     cookieSecure: options.cookieSecure ?? false,
+    imageQuotaBytes: options.imageQuotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES,
     repos: {
       users: new UsersRepo(db),
       sessions: new SessionsRepo(db),
@@ -170,6 +179,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: Texts.notFoundRoute }));
+
+  // Half-written uploads from a crash: swept at start and now and then after (an upload still being
+  // written elsewhere on a shared folder is younger than the age limit).
+  const sweep = () =>
+    sweepTempFiles(options.dataDir, TEMP_FILE_AGE_MS).catch((err: unknown) =>
+      app.log.warn({ err }, 'sweeping temporary picture files failed'),
+    );
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(() => void sweep(), TEMP_SWEEP_EVERY_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   sessionRoutes(app, ctx, options.rateLimits ?? {});
   bookRoutes(app, ctx);

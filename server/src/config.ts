@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_IMAGE_QUOTA_BYTES } from './picture_rules';
 
 export interface ServiceConfig {
   port: number;
@@ -9,8 +10,11 @@ export interface ServiceConfig {
   cookieSecure: boolean;
   updateSiteDir?: string;
   logLevel: string;
+  /** Bytes of pictures one user may keep stored. */
+  imageQuotaBytes: number;
 }
 
+const MB = 1024 * 1024;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** An IP address or a host name of dot-separated labels (letters, digits, inner hyphens). */
@@ -55,6 +59,11 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
   const logLevel = env.LOG_LEVEL?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const quotaText = env.IMAGE_QUOTA_MB?.trim() || String(DEFAULT_IMAGE_QUOTA_BYTES / MB);
+  const quotaMb = /^\d{1,7}$/.test(quotaText) ? Number(quotaText) : NaN;
+  if (!(quotaMb >= 1))
+    problems.push(`IMAGE_QUOTA_MB must be a whole number of megabytes from 1, got "${quotaText}"`);
+
   if (problems.length > 0) throw new Error(problems.join('\n'));
-  return { port, host, dataDir, cookieSecure, updateSiteDir, logLevel };
+  return { port, host, dataDir, cookieSecure, updateSiteDir, logLevel, imageQuotaBytes: quotaMb * MB };
 }

@@ -24,6 +24,8 @@ export interface RouteContext {
   repos: Repos;
   dataDir: string;
   cookieSecure: boolean;
+  /** Bytes of pictures one user may keep stored. */
+  imageQuotaBytes: number;
 }
 
 /** The logged-in user's id, or null. */

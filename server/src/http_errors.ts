@@ -29,6 +29,7 @@ export const Texts = {
   imageNotFound: '图片不存在',
   badCid: '图片编号无效',
   imageTooLarge: '图片不能超过 10 MB',
+  imageQuotaFull: '图片空间已满，无法再上传',
   imageType: '仅支持 JPEG、PNG、WebP、GIF 图片',
   noFile: '缺少图片文件',
   notMultipart: '请以 multipart 表单上传图片',

@@ -12,6 +12,8 @@ export interface StartOptions {
   staticDir?: string;
   updateSiteDir?: string;
   cookieSecure?: boolean;
+  /** Bytes of pictures one user may keep stored. */
+  imageQuotaBytes?: number;
   logLevel?: string;
   /** Creates user "demo" with a random password when the database has no user yet. */
   createDemoUser?: boolean;

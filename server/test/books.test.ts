@@ -49,15 +49,23 @@ describe('books', () => {
     expect((await alice.delete(`/cfapi/ledger/books/${first.id}`)).status).toBe(404);
   });
 
-  it('makes a share token when a book first becomes public and keeps it after', async () => {
+  it('keeps a share token while the book stays public, drops it when private, and makes a new one after', async () => {
     const book = await createBook(alice, { name: 'Shared', currency: 'CNY', is_public: false });
     const on = await alice.put(`/cfapi/ledger/books/${book.id}`, { is_public: true });
     const token = on.body.public_token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+    const renamed = await alice.put(`/cfapi/ledger/books/${book.id}`, { name: 'Shared 2', is_public: true });
+    expect(renamed.body.public_token).toBe(token);
     const off = await alice.put(`/cfapi/ledger/books/${book.id}`, { is_public: false });
-    expect(off.body).toMatchObject({ is_public: false, public_token: token });
+    expect(off.body).toMatchObject({ is_public: false, public_token: null });
     const again = await alice.put(`/cfapi/ledger/books/${book.id}`, { is_public: true, name: 'Shared' });
-    expect(again.body.public_token).toBe(token);
+    expect(again.body.public_token).toMatch(/^[A-Za-z0-9_-]{24,}$/);
+    expect(again.body.public_token).not.toBe(token);
+    // The revoked link stays dead; the new one works.
+    const reader = new Caller(service.url);
+    const read = (t: string) => reader.get(`/cfapi/ledger/books/${book.id}/public?token=${t}`);
+    expect((await read(token)).status).toBe(404);
+    expect((await read(again.body.public_token)).status).toBe(200);
     const born = await createBook(alice, { name: 'Born public', currency: 'CNY', is_public: true });
     expect(born.public_token).toMatch(/^[A-Za-z0-9_-]{24,}$/);
     expect(born.public_token).not.toBe(token);

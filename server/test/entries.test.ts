@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeCursor } from '../src/cursor';
 import { Caller, serviceWithUsers, type TestService } from './helpers';
@@ -128,6 +130,30 @@ describe('creating entries', () => {
     const conflict = await addEntry(alice, other.id, { amount: 7 }, key);
     expect(conflict.status).toBe(409);
     expect(await balance(alice, other.id)).toBe(0);
+  });
+
+  it.each<{ name: string; change: Record<string, unknown> }>([
+    { name: 'amount', change: { amount: 7.01 } },
+    { name: 'title', change: { title: 'twice' } },
+    { name: 'note', change: { note: 'other' } },
+    { name: 'time', change: { created_at: 1_700_000_000_001 } },
+    { name: 'no time', change: { created_at: undefined } },
+    { name: 'pictures', change: { image_cids: [] } },
+  ])('refuses a repeated Idempotency-Key with another $name: 409, nothing stored', async ({ change }) => {
+    const png = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.png'));
+    const data = new FormData();
+    data.append('file', new Blob([png], { type: 'image/png' }), 'p.png');
+    const cid = (await alice.request('POST', '/cfapi/ledger/images', { body: data })).body.cid;
+    const book = await newBook(alice);
+    const key = { 'Idempotency-Key': `temp-${Math.random()}` };
+    const sent = { title: 'once', amount: 7, note: 'n', created_at: 1_700_000_000_000, image_cids: [cid] };
+    expect((await addEntry(alice, book.id, sent, key)).status).toBe(201);
+    expect((await addEntry(alice, book.id, { ...sent }, key)).status).toBe(200);
+    const reused = await addEntry(alice, book.id, { ...sent, ...change }, key);
+    expect(reused.status).toBe(409);
+    expect(reused.body).toEqual({ error: 'Idempotency-Key 已用于内容不同的记录' });
+    expect((await alice.get(`/cfapi/ledger/books/${book.id}/entries`)).body.entries).toHaveLength(1);
+    expect(await balance(alice, book.id)).toBe(7);
   });
 
   it.each<{ name: string; body: Record<string, unknown>; headers?: Record<string, string> }>([

@@ -62,7 +62,7 @@ describe('favourites', () => {
     expect((await reader.get('/cfapi/ledger/favorites')).body.length).toBe(before);
   });
 
-  it('hides a favourite while its book is private and refuses to add a private book', async () => {
+  it('hides a favourite once its book turns private, for good, and refuses to add a private book', async () => {
     const book = await publicBook('D');
     await reader.post('/cfapi/ledger/favorites', { ledger_id: book.id, token: book.public_token });
     await owner.put(`/cfapi/ledger/books/${book.id}`, { is_public: false });
@@ -74,7 +74,10 @@ describe('favourites', () => {
       token: book.public_token,
     });
     expect(refused.status).toBe(404);
-    await owner.put(`/cfapi/ledger/books/${book.id}`, { is_public: true });
+    // Shared again, the book has a new link: the favourite made with the old one stays hidden.
+    const shared = await owner.put(`/cfapi/ledger/books/${book.id}`, { is_public: true });
+    expect(await ids()).not.toContain(book.id);
+    await reader.post('/cfapi/ledger/favorites', { ledger_id: book.id, token: shared.body.public_token });
     expect(await ids()).toContain(book.id);
   });
 

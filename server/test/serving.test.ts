@@ -142,6 +142,8 @@ describe('settings', () => {
     const c = readConfig({}, '/srv');
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/data', cookieSecure: false });
     expect(c.updateSiteDir).toBeUndefined();
+    expect(c.imageQuotaBytes).toBe(1024 * 1024 * 1024);
+    expect(readConfig({ IMAGE_QUOTA_MB: '50' }).imageQuotaBytes).toBe(50 * 1024 * 1024);
   });
 
   it.each<[Record<string, string>, RegExp]>([
@@ -152,6 +154,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ HOST: 'not..a..host' }, /HOST/],
     [{ HOST: '-leading.example' }, /HOST/],
+    [{ IMAGE_QUOTA_MB: '0' }, /IMAGE_QUOTA_MB/],
+    [{ IMAGE_QUOTA_MB: '1.5' }, /IMAGE_QUOTA_MB/],
   ])('refuses %j', (env, problem) => {
     expect(() => readConfig(env, '/srv')).toThrow(problem);
   });

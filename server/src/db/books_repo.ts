@@ -110,8 +110,10 @@ export class BooksRepo {
       const book = this.findOwned(userId, id);
       if (!book) return undefined;
       const isPublic = patch.isPublic ?? book.is_public === 1;
-      // The share token is made once, when the book first becomes public, and kept after that.
-      const token = book.public_token ?? (isPublic ? randomToken(24) : null);
+      // Making a book private revokes its link; public again, it gets a new one, so an old link
+      // (and a favourite made with it) stays dead.
+      const kept = book.is_public === 1 ? book.public_token : null;
+      const token = isPublic ? (kept ?? randomToken(24)) : null;
       this.db
         .prepare(
           'UPDATE books SET name = ?, currency = ?, is_public = ?, is_archived = ?, public_token = ? WHERE id = ?',
@@ -128,7 +130,28 @@ export class BooksRepo {
     })();
   }
 
-  delete(userId: number, id: number): boolean {
-    return this.db.prepare('DELETE FROM books WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+  /**
+   * Deletes the user's book with its entries; null when the user has no such book. Answers the
+   * pictures no longer held by anyone, whose rows are gone and whose files the caller removes.
+   */
+  delete(userId: number, id: number): string[] | null {
+    return this.db.transaction((): string[] | null => {
+      const shown = this.query(
+        `SELECT j.value AS cid, COUNT(DISTINCT e.id) AS n FROM entries e, json_each(e.image_cids) j
+         WHERE e.book_id = ? AND json_valid(e.image_cids) GROUP BY j.value`,
+      ).all(id) as { cid: string; n: bigint }[];
+      if (this.query('DELETE FROM books WHERE id = ? AND user_id = ?').run(id, userId).changes !== 1)
+        return null;
+      const orphans: string[] = [];
+      for (const { cid, n } of shown) {
+        this.query('UPDATE images SET refs = MAX(refs - ?, 0) WHERE cid = ?').run(n, cid);
+        const gone = this.query(
+          `DELETE FROM images WHERE cid = ? AND refs = 0
+           AND NOT EXISTS (SELECT 1 FROM image_uploads u WHERE u.cid = images.cid AND u.pending > 0)`,
+        ).run(cid);
+        if (gone.changes === 1) orphans.push(cid);
+      }
+      return orphans;
+    })();
   }
 }

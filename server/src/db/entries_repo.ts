@@ -27,10 +27,17 @@ export interface EntryPage {
   nextCursor: string;
 }
 
+/** An idempotency key names one request: its digest tells a retry from a reuse with another body. */
+export interface IdempotentRequest {
+  key: string;
+  digest: string;
+}
+
 export type CreateResult =
   | { kind: 'created'; entry: EntryJson }
   | { kind: 'replayed'; entry: EntryJson }
-  | { kind: 'key_conflict' }
+  | { kind: 'key_other_book' }
+  | { kind: 'key_other_body' }
   | { kind: 'balance_overflow' };
 
 const COLUMNS = 'id, book_id, title, amount_units, note, created_at, image_cids';
@@ -66,6 +73,8 @@ export class EntriesRepo {
   private readonly balanceOf;
   private readonly insert;
   private readonly setBalance;
+  private readonly addRef;
+  private readonly takeUpload;
 
   constructor(private readonly db: Db) {
     const order = 'ORDER BY created_at DESC, id DESC LIMIT ?';
@@ -77,15 +86,31 @@ export class EntriesRepo {
       .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? AND (created_at, id) < (?, ?) ${order}`)
       .safeIntegers(true);
     this.byKey = db
-      .prepare(`SELECT ${COLUMNS} FROM entries WHERE user_id = ? AND idempotency_key = ?`)
+      .prepare(`SELECT ${COLUMNS}, request_digest FROM entries WHERE user_id = ? AND idempotency_key = ?`)
       .safeIntegers(true);
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM entries WHERE id = ?`).safeIntegers(true);
     this.balanceOf = db.prepare('SELECT balance_units FROM books WHERE id = ?').safeIntegers(true);
     this.insert = db.prepare(
-      `INSERT INTO entries (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO entries
+       (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key, request_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.setBalance = db.prepare('UPDATE books SET balance_units = ? WHERE id = ?');
+    this.addRef = db.prepare('UPDATE images SET refs = refs + 1 WHERE cid = ?');
+    // The entry takes up one of the user's waiting uploads of the picture; a picture shown without
+    // an upload of one's own (the same bytes uploaded by someone else) is held from now on too.
+    this.takeUpload = db.prepare(
+      `INSERT INTO image_uploads (cid, user_id, pending) VALUES (?, ?, 0)
+       ON CONFLICT (cid, user_id) DO UPDATE SET pending = MAX(pending - 1, 0)`,
+    );
+  }
+
+  /** Counts the entry's pictures as shown by one more entry. */
+  private holdPictures(userId: number, cids: readonly string[]): void {
+    for (const cid of new Set(cids)) {
+      this.addRef.run(cid);
+      this.takeUpload.run(cid, userId);
+    }
   }
 
   /** One page, newest first; nextCursor is empty at the end. */
@@ -109,12 +134,15 @@ export class EntriesRepo {
   }
 
   /** Inserts the entry and moves the book's balance in one transaction. */
-  create(userId: number, book: BookRow, entry: NewEntry, idempotencyKey: string | null): CreateResult {
+  create(userId: number, book: BookRow, entry: NewEntry, request: IdempotentRequest | null): CreateResult {
     return this.db.transaction((): CreateResult => {
-      if (idempotencyKey !== null) {
-        const earlier = this.byKey.get(userId, idempotencyKey) as Record<string, unknown> | undefined;
+      if (request !== null) {
+        const earlier = this.byKey.get(userId, request.key) as Record<string, unknown> | undefined;
         if (earlier) {
-          if (Number(earlier.book_id) !== book.id) return { kind: 'key_conflict' };
+          if (Number(earlier.book_id) !== book.id) return { kind: 'key_other_book' };
+          // Entries from before digests were kept replay as they always did.
+          const digest = earlier.request_digest;
+          if (digest !== null && digest !== request.digest) return { kind: 'key_other_body' };
           return { kind: 'replayed', entry: toJson(earlier, book.currency) };
         }
       }
@@ -128,9 +156,11 @@ export class EntriesRepo {
         entry.note,
         entry.createdAt,
         JSON.stringify(entry.imageCids),
-        idempotencyKey,
+        request?.key ?? null,
+        request?.digest ?? null,
       );
       this.setBalance.run(next, book.id);
+      this.holdPictures(userId, entry.imageCids);
       return {
         kind: 'created',
         entry: toJson(this.byId.get(r.lastInsertRowid) as Record<string, unknown>, book.currency),
@@ -153,7 +183,9 @@ export class EntriesRepo {
           e.createdAt,
           JSON.stringify(e.imageCids),
           null,
+          null,
         );
+        this.holdPictures(userId, e.imageCids);
         sum += e.amountUnits;
         count++;
       }

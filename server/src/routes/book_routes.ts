@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type RouteContext } from '../context';
 import { bookJson, type BookPatch } from '../db/books_repo';
 import { notFound, Texts } from '../http_errors';
+import { removePictures } from '../image_store';
 import { asObject, optionalBool, optionalText, requiredText, requireId, type JsonObject } from '../input';
 
 const NAME_RULE = { label: '账本名称', max: 100, required: true } as const;
@@ -52,7 +53,9 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.delete<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
     const userId = requireUser(ctx, request);
     const id = requireId(request.params.id);
-    if (!books.delete(userId, id)) throw notFound(Texts.bookNotFound);
+    const orphans = books.delete(userId, id);
+    if (orphans === null) throw notFound(Texts.bookNotFound);
+    removePictures(ctx.dataDir, orphans);
     return { ok: true };
   });
 }

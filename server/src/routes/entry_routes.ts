@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { decodeCursor } from '../cursor';
 import { requireUser, type RouteContext } from '../context';
 import { bookJson } from '../db/books_repo';
+import type { NewEntry } from '../db/entries_repo';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { asObject, optionalText, parseLimit, requireId, type JsonObject } from '../input';
 import { MAX_ENTRY_UNITS, toUnits } from '../money';
-import { safeEqual } from '../secrets';
-import { CID_PATTERN } from './image_routes';
-
-const MAX_IMAGES = 50;
+import { CID_PATTERN, MAX_ENTRY_IMAGES } from '../picture_rules';
+import { safeEqual, sha256Hex } from '../secrets';
 /** Earliest time taken as an entry's own: 2000-01-01. */
 const EARLIEST_TIME = 946_684_800_000;
 /** Clock skew allowed for a phone's time ahead of ours. */
@@ -41,7 +40,7 @@ function readCids(body: JsonObject): string[] {
   if (!Array.isArray(v) || !v.every((c): c is string => typeof c === 'string' && CID_PATTERN.test(c))) {
     throw badRequest(Texts.badCid);
   }
-  if (v.length > MAX_IMAGES) throw badRequest(`图片不能超过 ${MAX_IMAGES} 张`);
+  if (v.length > MAX_ENTRY_IMAGES) throw badRequest(`图片不能超过 ${MAX_ENTRY_IMAGES} 张`);
   return v;
 }
 
@@ -60,6 +59,19 @@ function readIdempotencyKey(header: unknown): string | null {
     throw badRequest('Idempotency-Key 无效');
   }
   return header.trim();
+}
+
+/** What a retry must repeat: everything the entry is made of, with the time as it was sent. */
+function requestDigest(input: NewEntry, sentTime: unknown): string {
+  return sha256Hex(
+    JSON.stringify([
+      input.title,
+      input.amountUnits.toString(),
+      input.note,
+      typeof sentTime === 'number' ? sentTime : null,
+      input.imageCids,
+    ]),
+  );
 }
 
 export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -90,14 +102,17 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
       imageCids: readCids(body),
     };
     if (!images.allExist(input.imageCids)) throw badRequest(Texts.imageNotFound);
-    const result = entries.create(userId, book, input, key);
+    const idempotent = key === null ? null : { key, digest: requestDigest(input, body.created_at) };
+    const result = entries.create(userId, book, input, idempotent);
     switch (result.kind) {
       case 'created':
         return reply.code(201).send(result.entry);
       case 'replayed':
         return reply.header('Idempotent-Replayed', 'true').send(result.entry);
-      case 'key_conflict':
+      case 'key_other_book':
         throw new ApiError(409, 'Idempotency-Key 已用于其他账本');
+      case 'key_other_body':
+        throw new ApiError(409, 'Idempotency-Key 已用于内容不同的记录');
       case 'balance_overflow':
         throw badRequest('账本余额超出范围');
     }

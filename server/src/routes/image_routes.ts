@@ -1,26 +1,10 @@
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type RouteContext } from '../context';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
-import { sniffImageType } from '../image_type';
-import { randomToken, sha256Hex } from '../secrets';
-
-export const CID_PATTERN = /^[0-9a-f]{64}$/;
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-
-function imagePath(dataDir: string, cid: string): string {
-  return join(dataDir, 'images', cid.slice(0, 2), cid);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { imagePath, storePicture } from '../image_store';
+import { CID_PATTERN, MAX_IMAGE_BYTES, sniffImageType } from '../picture_rules';
+import { sha256Hex } from '../secrets';
 
 export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { images } = ctx.repos;
@@ -28,6 +12,8 @@ export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/cfapi/ledger/images', async (request) => {
     const userId = requireUser(ctx, request);
     if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
+    const held = images.bytesHeldBy(userId);
+    if (held >= ctx.imageQuotaBytes) throw new ApiError(413, Texts.imageQuotaFull);
     // The parser can miss a file just one byte over its limit and hand back the cut copy,
     // so it reads up to one byte more and the size is judged here.
     const part = await request.file({
@@ -42,14 +28,13 @@ export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
     // Content-addressed: the same picture uploaded twice is stored once.
     const cid = sha256Hex(bytes);
-    const path = imagePath(ctx.dataDir, cid);
-    if (!(await exists(path))) {
-      await mkdir(join(ctx.dataDir, 'images', cid.slice(0, 2)), { recursive: true });
-      const temp = `${path}.${randomToken(6)}.tmp`;
-      await writeFile(temp, bytes);
-      await rename(temp, path);
+    if (!images.heldBy(userId, cid) && held + bytes.length > ctx.imageQuotaBytes) {
+      throw new ApiError(413, Texts.imageQuotaFull);
     }
-    images.insert(cid, mime, bytes.length, userId);
+    // The row first: from here on a book's deletion keeps the picture, so the file written (or
+    // found) next stays.
+    images.recordUpload(cid, mime, bytes.length, userId);
+    await storePicture(ctx.dataDir, cid, bytes);
     return { cid };
   });
 
