@@ -1,7 +1,5 @@
 // Ledger service: entry paging at 1,000,000 entries (first page vs 900,000 deep) and throughput on loopback.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CaptchaSvgData } from '../src/widgets/captcha_svg_data';
@@ -13,6 +11,7 @@ import { UsersRepo } from '../server/src/db/users_repo';
 import { toUnits } from '../server/src/money';
 import { hashPassword } from '../server/src/secrets';
 import { startServer } from '../server/src/start';
+import { autocannon } from './load';
 
 const ENTRIES = 1_000_000;
 const DEEP = 900_000;
@@ -48,38 +47,6 @@ async function timeGet(url: string, cookie: string): Promise<number> {
   const t = performance.now() - t0;
   if (res.status !== 200 || body.entries?.length !== 20) throw new Error(`unexpected reply ${res.status}`);
   return t;
-}
-
-function autocannon(
-  url: string,
-  cookie: string,
-): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
-  const bin = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [bin, '-j', '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), '-H', `cookie: ${cookie}`, url],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
-      const r = JSON.parse(out) as {
-        requests: { average: number };
-        latency: { p50: number; p99: number };
-        errors: number;
-        non2xx: number;
-      };
-      resolve({
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        errors: r.errors + r.non2xx,
-      });
-    });
-  });
 }
 
 async function main(): Promise<void> {
@@ -147,7 +114,12 @@ async function main(): Promise<void> {
         ['first page', base],
         ['deep page', deepUrl],
       ] as const) {
-        const load = await autocannon(url, cookie);
+        const load = await autocannon({
+          url,
+          connections: CONNECTIONS,
+          seconds: LOAD_SECONDS,
+          headers: { cookie },
+        });
         console.log(
           `load ${label}: ${load.rps.toFixed(0)} req/s with ${CONNECTIONS} connections for ${LOAD_SECONDS} s ` +
             `(p50 ${load.p50} ms, p99 ${load.p99} ms, errors ${load.errors})`,
