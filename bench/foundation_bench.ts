@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { Entry } from '../src/models/entry';
 import { CurrencyUtil } from '../src/utils/currency_util';
 import { InterestCalculator } from '../src/utils/interest_calculator';
-import { CaptchaSvgData } from '../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 
 /** Best of several rounds of `calls` calls each; returns nanoseconds per call. */
 function measure(calls: number, rounds: number, body: (i: number) => unknown): number {

@@ -13,7 +13,7 @@ import { ApiClient } from '../src/services/api_client';
 import { LedgerApi, readEntryPage } from '../src/services/ledger_api';
 import { buildDisplayEntries } from '../src/utils/entry_display';
 import { _entryKey, createReportViewModel } from '../src/utils/interest_report_view';
-import { CaptchaSvgData } from '../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 
 const COUNT = 10_000;
 const GOAL_MS = 5;

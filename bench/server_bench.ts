@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CaptchaSvgData } from '../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 import { encodeCursor } from '../server/src/cursor';
 import { BooksRepo } from '../server/src/db/books_repo';
 import { openDatabase } from '../server/src/db/database';

@@ -3,9 +3,8 @@ import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from './platform';
-import { createMemoryPlatform } from './platform/memory';
-import { scriptedSession } from './pages/session_test_kit';
-import { LedgerApi } from './services/ledger_api';
+import { createMemoryPlatform } from './test_support/memory_platform';
+import { scriptedSession } from './test_support/session';
 import { AppUpdateFlow } from './utils/app_update_flow';
 import { ZodeDavadeApp } from './main';
 
@@ -14,7 +13,6 @@ vi.mock('./pages/main_shell', () => ({ MainShell: () => <h1>main shell</h1> }));
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
   vi.restoreAllMocks();
-  vi.spyOn(LedgerApi.prototype, 'getCaptcha').mockResolvedValue({ error: 'offline' });
 });
 
 describe('start-up', () => {
@@ -80,9 +78,9 @@ describe('login gate', () => {
 
   it('goes straight to the shell with a valid session', async () => {
     vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
-    const { registry } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
+    const { registry, api } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
     render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
     expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
-    expect(LedgerApi.prototype.getCaptcha).not.toHaveBeenCalled();
+    expect(api.getCaptcha).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Book } from '../../src/models/book';
 import { BooksPage } from '../../src/pages/books_page';
 import { setPlatform } from '../../src/platform';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { BOOKS_CACHE_KEY, LedgerProvider } from '../../src/providers/ledger_provider';
 import { StoreRegistry } from '../../src/providers/store_registry';
 import { StoresProvider } from '../../src/providers/stores';

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../../server/src/start';
 import type { RunningServer } from '../../server/src/start';
 import type { RateLimits } from '../../server/src/rate_limits';
-import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(repoRoot, 'dist');

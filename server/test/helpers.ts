@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 import { startServer, type RunningServer, type StartOptions } from '../src/start';
 
 export interface TestService {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db/database';
 import { UsersRepo } from '../src/db/users_repo';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CaptchaSvgData } from '../../src/widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 import { CaptchaRepo } from '../src/db/captcha_repo';
 import { openDatabase } from '../src/db/database';
 import { SESSION_LIFETIME_MS, SessionsRepo } from '../src/db/sessions_repo';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
@@ -13,7 +13,7 @@ import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { BookDetailPage } from './book_detail_page';
-import { deferred } from '../utils/deferred';
+import { deferred } from '../test_support/deferred';
 
 vi.mock('./interest_report_page', () => ({
   InterestReportPage: ({ initialBookId }: { initialBookId?: number }) => <h1>{`report ${initialBookId}`}</h1>,

@@ -2,17 +2,18 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Book } from '../models/book';
+import type { Book, BookFields } from '../models/book';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
-import type { MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
+import type { MemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
-import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
-import type { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
-import { deferred } from '../utils/deferred';
+import { deferred } from '../test_support/deferred';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { book as bookFixture } from '../test_support/fixtures';
+import { testRegistry } from '../test_support/services';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -24,46 +25,13 @@ vi.mock('./book_detail_page', () => ({
 }));
 vi.mock('./interest_report_page', () => ({ InterestReportPage: () => <h1>report</h1> }));
 
-type Fields = ConstructorParameters<typeof Book>[0];
 let nextId = 100;
-const book = (over: Partial<Fields> = {}) =>
-  new Book({
-    id: nextId++,
-    name: '日常',
-    currency: 'CNY',
-    isPublic: false,
-    isArchived: false,
-    totalBalance: 0,
-    ...over,
-  });
+const book = (over: Partial<BookFields> = {}) => bookFixture({ id: nextId++, ...over });
 
-/** A fake service: a book list, favourites, and every change recorded. */
-function fakeApi(initial: Book[], favorites: Book[] = []) {
-  let books = [...initial];
-  const api = {
-    listBooks: vi.fn(async () => books),
-    createBook: vi.fn(async (name: string, currency: string, isPublic: boolean) =>
-      book({ name, currency, isPublic }),
-    ),
-    updateBook: vi.fn(async (id: number, data: Record<string, unknown>) => {
-      const old = books.find((b) => b.id === id) as Book;
-      const updated = new Book({
-        ...old,
-        name: data['name'] as string,
-        currency: data['currency'] as string,
-        isPublic: data['is_public'] as boolean,
-        isArchived: data['is_archived'] as boolean,
-      });
-      books = books.map((b) => (b.id === id ? updated : b));
-      return updated;
-    }),
-    deleteBook: vi.fn(async (id: number) => void (books = books.filter((b) => b.id !== id))),
-    listFavorites: vi.fn(async () => favorites),
-    addFavorite: vi.fn(async (ledgerId: number, token: string) =>
-      book({ id: ledgerId, name: `fav ${token}` }),
-    ),
-    removeFavorite: vi.fn(async () => {}),
-  };
+/** The fake service; a pasted link's book comes back named after its token. */
+function fakeApi(books: Book[], favorites: Book[] = []) {
+  const api = new FakeLedgerApi({ books, favorites });
+  api.addFavorite.mockImplementation(async (ledgerId, token) => book({ id: ledgerId, name: `fav ${token}` }));
   return api;
 }
 
@@ -92,13 +60,9 @@ function Shell({ tabs }: { tabs: Array<() => React.ReactNode> }) {
   );
 }
 
-function renderPages(
-  api: ReturnType<typeof fakeApi>,
-  tabs: Array<() => React.ReactNode>,
-  cached: Book[] = [],
-) {
-  const ledger = new LedgerProvider(api as unknown as LedgerApi, plat.preferences);
-  const registry = new StoreRegistry({ ledger: () => ledger });
+function renderPages(api: FakeLedgerApi, tabs: Array<() => React.ReactNode>, cached: Book[] = []) {
+  const ledger = new LedgerProvider(api.api, plat.preferences);
+  const registry = testRegistry({ ledgerApi: api.api }, { ledger: () => ledger });
   if (cached.length > 0) {
     // What loadCache would have restored.
     (ledger as unknown as { _books: Book[] })._books = cached;
@@ -174,7 +138,7 @@ describe('BooksPage', () => {
     );
   });
 
-  it.each<[string, Partial<Fields>]>([
+  it.each<[string, Partial<BookFields>]>([
     ['a public book without token', { isPublic: true }],
     ['a private book with a token', { isPublic: false, publicToken: 'tok' }],
   ])('refuses to share %s', async (_what, fields) => {
@@ -265,7 +229,7 @@ describe('BooksPage', () => {
 
 describe('a refused change without a usable reply', () => {
   type User = ReturnType<typeof userEvent.setup>;
-  type Api = ReturnType<typeof fakeApi>;
+  type Api = FakeLedgerApi;
   const refusal = () => new HttpFailure({ message: '' });
   const save = async (user: User, button: string) =>
     user.click(await screen.findByRole('button', { name: button }));

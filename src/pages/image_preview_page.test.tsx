@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { HttpFailure } from '../services/http_failure';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
@@ -9,7 +9,7 @@ import { testServices } from '../test_support/services';
 import { MessengerContext } from '../ui/ui_context';
 import type { SnackBar } from '../utils/feedback';
 import { ImagePreviewPage } from './image_preview_page';
-import { deferred } from '../utils/deferred';
+import { deferred } from '../test_support/deferred';
 
 const URL = 'http://ledger.test/cfapi/ledger/image/abc';
 

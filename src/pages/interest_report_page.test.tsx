@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
@@ -11,7 +11,7 @@ import type { JsonMap } from '../services/api_client';
 import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
-import { deferred, type Deferred } from '../utils/deferred';
+import { deferred, type Deferred } from '../test_support/deferred';
 import { InterestReportPage } from './interest_report_page';
 
 const DAY = 86_400_000;

@@ -2,19 +2,18 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
 import type { JsonMap } from '../services/api_client';
-import { LedgerApi } from '../services/ledger_api';
 import { LoginPage } from './login_page';
-import { scriptedSession } from './session_test_kit';
-import type { SessionScript } from './session_test_kit';
+import { scriptedSession } from '../test_support/session';
+import type { SessionScript } from '../test_support/session';
 
 const picture = (text: string) =>
   `<svg width="160" height="60"><rect fill="#ffffff"/><text x="80" y="30" font-size="34">${text}</text></svg>`;
 
 let captchas: JsonMap[];
-let getCaptcha: ReturnType<typeof vi.fn>;
+let getCaptcha: ReturnType<typeof vi.fn<() => Promise<JsonMap>>>;
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -25,12 +24,12 @@ beforeEach(() => {
     { token: 't2', svg: picture('BBBB') },
     { token: 't3', svg: picture('CCCC') },
   ];
-  getCaptcha = vi.fn(async () => captchas.shift() ?? { error: 'none left' });
-  vi.spyOn(LedgerApi.prototype, 'getCaptcha').mockImplementation(getCaptcha as () => Promise<JsonMap>);
+  getCaptcha = vi.fn(async (): Promise<JsonMap> => captchas.shift() ?? { error: 'none left' });
 });
 
 async function renderLogin(script: SessionScript = {}) {
   const session = scriptedSession(script);
+  session.api.getCaptcha.mockImplementation(getCaptcha);
   // The session store reads the session at creation; let that finish first.
   await session.registry.auth.checkLogin();
   render(

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform, type PlatformFile } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
@@ -10,7 +10,7 @@ import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { NewEntryPage } from './new_entry_page';
-import { deferred } from '../utils/deferred';
+import { deferred } from '../test_support/deferred';
 
 const BOOK = 3;
 

@@ -2,14 +2,14 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
 import type { JsonMap } from '../services/api_client';
 import { UiHost } from '../ui/ui_host';
 import { AppUpdateFlow } from '../utils/app_update_flow';
 import { SettingsPage } from './settings_page';
-import { scriptedSession } from './session_test_kit';
-import type { SessionScript } from './session_test_kit';
+import { scriptedSession } from '../test_support/session';
+import type { SessionScript } from '../test_support/session';
 
 const androidBridge = { isAndroid: () => true, invoke: async () => null };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { HttpFailure } from '../services/http_failure';
 import type { LedgerApi } from '../services/ledger_api';
 import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';

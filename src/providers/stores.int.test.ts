@@ -9,7 +9,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient } from '../services/api_client';
 import { LedgerApi } from '../services/ledger_api';
-import { CaptchaSvgData } from '../widgets/captcha_svg_data';
+import { CaptchaSvgData } from '../models/captcha_svg_data';
 import { AuthProvider } from './auth_provider';
 import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
 

@@ -1,41 +1,40 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Book } from '../models/book';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { ApiClient } from '../services/api_client';
-import type { LedgerApi } from '../services/ledger_api';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { book } from '../test_support/fixtures';
+import { testRegistry } from '../test_support/services';
 import { AuthProvider } from './auth_provider';
 import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
-import { StoreRegistry } from './store_registry';
 import { StoresProvider, useAuth, useLedger } from './stores';
 
 const cache = JSON.stringify([{ id: 4, name: '旧账本', currency: 'CNY', total_balance: 1 }]);
 
 function fakeApi(uid: number | null, loginUid = 2) {
-  return {
-    me: vi.fn(async () => (uid === null ? { error: 'no', statusCode: 401 } : { uid, username: `u${uid}` })),
-    login: vi.fn(async () => ({ uid: loginUid, username: `u${loginUid}` })),
-    logout: vi.fn(async () => ({})),
-    listBooks: vi.fn(async () => [
-      new Book({ id: 9, name: '新', currency: 'CNY', isPublic: false, isArchived: false, totalBalance: 0 }),
-    ]),
-  };
+  const api = new FakeLedgerApi({ books: [book({ id: 9, name: '新' })] });
+  api.me.mockImplementation(async () =>
+    uid === null ? { error: 'no', statusCode: 401 } : { uid, username: `u${uid}` },
+  );
+  api.login.mockImplementation(async () => ({ uid: loginUid, username: `u${loginUid}` }));
+  return api;
 }
 
-function registryWith(api: ReturnType<typeof fakeApi>) {
-  const client = { clearCookies: vi.fn(async () => undefined) } as unknown as ApiClient;
+function registryWith(api: FakeLedgerApi) {
   const made = { auth: 0, ledger: 0 };
-  const registry = new StoreRegistry({
-    auth: (options) => {
-      made.auth++;
-      return new AuthProvider({ ...options, api: api as unknown as LedgerApi, client });
+  const registry = testRegistry(
+    { ledgerApi: api.api, client: api.client },
+    {
+      auth: (options) => {
+        made.auth++;
+        return new AuthProvider({ ...options, api: api.api });
+      },
+      ledger: () => {
+        made.ledger++;
+        return new LedgerProvider(api.api);
+      },
     },
-    ledger: () => {
-      made.ledger++;
-      return new LedgerProvider(api as unknown as LedgerApi);
-    },
-  });
+  );
   return { registry, made };
 }
 
@@ -103,6 +102,17 @@ describe('StoresProvider', () => {
     await registry.auth.login('u2', 'p', 't', 'c');
     await registry.ledger.loadCache();
     expect(registry.ledger.books).toEqual([]);
+  });
+
+  it('builds its own stores over the services it was given', async () => {
+    const api = fakeApi(3);
+    const registry = testRegistry({ ledgerApi: api.api, client: api.client });
+    await registry.auth.checkLogin();
+    await registry.ledger.refreshBooks();
+    expect(registry.auth.user?.username).toBe('u3');
+    expect(registry.ledger.books.map((b) => b.name)).toEqual(['新']);
+    await registry.auth.logout();
+    expect(api.client.clearCookies).toHaveBeenCalledTimes(1);
   });
 
   it('throws a clear error without a provider', () => {

@@ -1,4 +1,5 @@
 // Test-only: the app's services as fakes, handed to views through the stores' context.
+import { StoreRegistry, type StoreFactories } from '../providers/store_registry';
 import type { AppServices } from '../services/app_services';
 
 export type FakeServices = { [K in keyof AppServices]?: Partial<AppServices[K]> };
@@ -23,4 +24,9 @@ export function testServices(fakes: FakeServices = {}): AppServices {
     imageSave: _strict('imageSave', fakes.imageSave ?? {}),
     updates: _strict('updates', fakes.updates ?? {}),
   };
+}
+
+/** A store registry over the given fakes, with any store replaced as the test asks. */
+export function testRegistry(fakes: FakeServices = {}, stores: Omit<StoreFactories, 'services'> = {}) {
+  return new StoreRegistry({ ...stores, services: testServices(fakes) });
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';

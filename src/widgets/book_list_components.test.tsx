@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { Book } from '../models/book';
+import type { Book } from '../models/book';
+import { book } from '../test_support/fixtures';
 import { UiHost } from '../ui/ui_host';
 import { useUiContext } from '../ui/ui_context';
 import type { UiContext } from '../ui/ui_context';
@@ -87,17 +88,6 @@ describe('showActionSheet', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 });
-
-const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
-  new Book({
-    id: 1,
-    name: '日常',
-    currency: 'CNY',
-    isPublic: false,
-    isArchived: false,
-    totalBalance: 0,
-    ...over,
-  });
 
 describe('BookCard', () => {
   it.each<[string, Book, string, string]>([

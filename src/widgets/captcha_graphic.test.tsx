@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CaptchaSvgData } from './captcha_svg_data';
+import { CaptchaSvgData } from '../models/captcha_svg_data';
 import {
   CaptchaGraphic,
   captchaBoxSize,

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FONT_FAMILY } from '../theme/app_theme';
-import { CaptchaSvgData } from './captcha_svg_data';
-import type { CaptchaTextAnchor } from './captcha_svg_data';
+import { CaptchaSvgData } from '../models/captcha_svg_data';
+import type { CaptchaTextAnchor } from '../models/captcha_svg_data';
 
 const DEFAULT_ASPECT = 160 / 60;
 const LETTER_SPACING = 1.2;

@@ -1,5 +1,5 @@
-import { bridgeChannel } from './method_channel';
-import type { FileStore, NativeBridge, Platform, PlatformFile, PreferencesStore } from './types';
+import { bridgeChannel } from '../platform/method_channel';
+import type { FileStore, NativeBridge, Platform, PlatformFile, PreferencesStore } from '../platform/types';
 
 export interface MemoryPlatformOptions extends Partial<Omit<Platform, 'kind' | 'preferences' | 'files'>> {
   /** Preference values present from the start. */

@@ -1,5 +1,5 @@
 // Reads the small, fixed subset of the captcha SVG that the captcha painter draws. Never throws.
-import { parseDecimalText } from '../models/lenient_json';
+import { parseDecimalText } from './lenient_json';
 
 export const CaptchaTextAnchor = { start: 'start', middle: 'middle', end: 'end' } as const;
 export type CaptchaTextAnchor = (typeof CaptchaTextAnchor)[keyof typeof CaptchaTextAnchor];

@@ -1,0 +1,107 @@
+// Test-only: the ledger service in memory, each endpoint a mock a test may script or inspect.
+import { vi } from 'vitest';
+import { Book } from '../models/book';
+import { Entry } from '../models/entry';
+import type { JsonMap } from '../services/api_client';
+import type { LedgerApi } from '../services/ledger_api';
+
+export const FAKE_LEDGER_BASE = 'http://ledger.test';
+
+/** Books, favourites and entries kept as the service would; pages of entries by offset cursors. */
+export class FakeLedgerApi {
+  books: Book[];
+  favorites: Book[];
+  /** Each book's entries as the service sends them, newest first. */
+  readonly entries = new Map<number, JsonMap[]>();
+  private _nextId = 1000;
+  private _nextCid = 1;
+
+  constructor(state: { books?: Book[]; favorites?: Book[] } = {}) {
+    this.books = state.books ?? [];
+    this.favorites = state.favorites ?? [];
+  }
+
+  readonly client = { clearCookies: vi.fn(async () => undefined) };
+
+  readonly getCaptcha = vi.fn<LedgerApi['getCaptcha']>(async () => ({ error: '验证码不可用' }));
+  readonly login = vi.fn<LedgerApi['login']>(async (username) => ({ uid: 7, username }));
+  readonly me = vi.fn<LedgerApi['me']>(async () => ({ error: 'unauthorized', statusCode: 401 }));
+  readonly logout = vi.fn<LedgerApi['logout']>(async () => ({}));
+
+  readonly listBooks = vi.fn<LedgerApi['listBooks']>(async () => this.books);
+  readonly createBook = vi.fn<LedgerApi['createBook']>(async (name, currency, isPublic) => {
+    const made = new Book({
+      id: this._nextId++,
+      name,
+      currency,
+      isPublic,
+      isArchived: false,
+      totalBalance: 0,
+    });
+    this.books = [...this.books, made];
+    return made;
+  });
+  readonly updateBook = vi.fn<LedgerApi['updateBook']>(async (id, data) => {
+    const old = this._book(id);
+    const updated = new Book({
+      ...old,
+      name: typeof data['name'] === 'string' ? data['name'] : old.name,
+      currency: typeof data['currency'] === 'string' ? data['currency'] : old.currency,
+      isPublic: typeof data['is_public'] === 'boolean' ? data['is_public'] : old.isPublic,
+      isArchived: typeof data['is_archived'] === 'boolean' ? data['is_archived'] : old.isArchived,
+    });
+    this.books = this.books.map((b) => (b.id === id ? updated : b));
+    return updated;
+  });
+  readonly deleteBook = vi.fn<LedgerApi['deleteBook']>(async (id) => {
+    this.books = this.books.filter((b) => b.id !== id);
+  });
+
+  readonly listEntries = vi.fn<LedgerApi['listEntries']>(async (bookId, limit, cursor) =>
+    this._page(bookId, limit, cursor),
+  );
+  readonly getPublicLedger = vi.fn<LedgerApi['getPublicLedger']>(async (id, _token, cursor) =>
+    this._page(id, 20, cursor),
+  );
+  readonly createEntry = vi.fn<LedgerApi['createEntry']>(async (bookId, data) => {
+    const row = { ...data, id: this._nextId++ };
+    this.entries.set(bookId, [row, ...(this.entries.get(bookId) ?? [])]);
+    return Entry.fromJson(row);
+  });
+
+  readonly listFavorites = vi.fn<LedgerApi['listFavorites']>(async () => this.favorites);
+  readonly addFavorite = vi.fn<LedgerApi['addFavorite']>(async (ledgerId) => {
+    const found = this.books.find((b) => b.id === ledgerId) ?? null;
+    if (found !== null) this.favorites = [...this.favorites, found];
+    return found;
+  });
+  readonly removeFavorite = vi.fn<LedgerApi['removeFavorite']>(async (id) => {
+    this.favorites = this.favorites.filter((b) => b.id !== id);
+  });
+
+  readonly uploadImage = vi.fn<LedgerApi['uploadImage']>(async (_file, onProgress) => {
+    onProgress(100);
+    return `cid-${this._nextCid++}`;
+  });
+  readonly imageUrl = vi.fn<LedgerApi['imageUrl']>(
+    (cid) => `${FAKE_LEDGER_BASE}/cfapi/ledger/image/${encodeURIComponent(cid)}`,
+  );
+
+  /** This fake where the app expects the real endpoints. */
+  get api(): LedgerApi {
+    return this as unknown as LedgerApi;
+  }
+
+  private _book(id: number): Book {
+    const found = this.books.find((b) => b.id === id);
+    if (found === undefined) throw new Error(`No book ${id} in this fake`);
+    return found;
+  }
+
+  private _page(bookId: number, limit: number, cursor?: string | null): JsonMap {
+    const rows = this.entries.get(bookId) ?? [];
+    const start = cursor === undefined || cursor === null ? 0 : Number(cursor);
+    const end = start + limit;
+    return { entries: rows.slice(start, end), next_cursor: end < rows.length ? String(end) : null };
+  }
+}
