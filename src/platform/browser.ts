@@ -1,9 +1,12 @@
+import { safeFileName } from './file_names';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
+  ExportedFile,
   FileStore,
   NativeBridge,
   NativeFiles,
+  OutgoingFile,
   Platform,
   PlatformFile,
   PreferencesStore,
@@ -77,6 +80,28 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
+  // In the Android shell the file is written to its temporary folder and offered through the share
+  // sheet (a web view downloads nothing); elsewhere the browser downloads it.
+  const exportFile = async (file: OutgoingFile): Promise<ExportedFile> => {
+    const name = safeFileName(file.name);
+    const shell = bridge();
+    if (shell?.files === undefined || shell.share === undefined) {
+      downloadFile(name, file.mimeType, file.bytes);
+      return { via: 'download' };
+    }
+    const share = shell.share;
+    const folder = `${await folders.temporary()}${folders.separator}exports`;
+    const path = `${folder}${folders.separator}${name}`;
+    await files.mkdirs(folder);
+    await files.writeBytes(path, file.bytes);
+    try {
+      await share.shareFile(path, file.mimeType, name);
+    } catch (error) {
+      throw error instanceof Error ? error : toPlatformException(error);
+    }
+    return { via: 'share', path };
+  };
+
   return {
     kind: 'browser',
     preferences: new LocalPreferences(),
@@ -91,6 +116,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     clipboard: { setText: copyText },
     imagePicker: { pickMultiImage: ({ imageQuality }) => pickImages(imageQuality) },
+    filePicker: {
+      pickFile: async ({ accept }) => {
+        const [picked] = await openFileInput(accept.join(','), false);
+        return picked === undefined
+          ? null
+          : { path: `/picked/${picked.name}`, readBytes: () => blobBytes(picked) };
+      },
+    },
+    fileExporter: { exportFile },
     systemBars: {
       setColors({ statusBar, navigationBar }) {
         setThemeColor(isTransparent(statusBar) ? navigationBar : statusBar);
@@ -195,27 +229,48 @@ function isTransparent(color: string): boolean {
   return c === 'transparent' || /^#[0-9a-f]{6}00$/.test(c) || /^#0{8}$/.test(c);
 }
 
-/** Opens the gallery (a file input); resolves with nothing when the user cancels. */
-function pickImages(imageQuality: number): Promise<PlatformFile[]> {
-  return new Promise((resolve, reject) => {
+/** A file input's choice; resolves with nothing when the user cancels. */
+function openFileInput(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = true;
+    input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
-    const done = (): void => input.remove();
-    input.addEventListener('change', () => {
-      const picked = Array.from(input.files ?? []);
-      done();
-      Promise.all(picked.map((f) => reencodeAsJpeg(f, imageQuality))).then(resolve, reject);
-    });
-    input.addEventListener('cancel', () => {
-      done();
-      resolve([]);
-    });
+    const done = (files: File[]): void => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Opens the gallery (a file input); resolves with nothing when the user cancels. */
+async function pickImages(imageQuality: number): Promise<PlatformFile[]> {
+  const picked = await openFileInput('image/*', true);
+  return Promise.all(picked.map((f) => reencodeAsJpeg(f, imageQuality)));
+}
+
+async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+// Long enough for the browser to have started reading the file.
+const REVOKE_AFTER_MS = 60_000;
+
+function downloadFile(name: string, mimeType: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
 /** "<stem>.jpg" for a picked file name. */
@@ -252,6 +307,6 @@ async function reencodeAsJpeg(file: File, imageQuality: number): Promise<Platfor
   }
   return {
     path: `/gallery/${name}`,
-    readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+    readBytes: () => blobBytes(blob),
   };
 }

@@ -4,9 +4,11 @@ import { dirname, join, sep } from 'node:path';
 import { wrapper } from 'axios-cookiejar-support';
 import { CookieJar } from 'tough-cookie';
 import { FileCookieStore } from './file_cookie_store';
+import { safeFileName } from './file_names';
 import { bridgeChannel } from './method_channel';
 import type {
   AppFolders,
+  FilePicker,
   FileStore,
   ImagePicker,
   NativeBridge,
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   nativeBridge?: NativeBridge;
   /** What the gallery yields in tools and tests (Node has none); empty by default. */
   imagePicker?: ImagePicker;
+  /** What the document picker yields in tools and tests; nothing (a cancel) by default. */
+  filePicker?: FilePicker;
 }
 
 export interface NodePlatform extends Platform {
@@ -77,6 +81,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     imagePicker: options.imagePicker ?? { pickMultiImage: async () => [] },
+    filePicker: options.filePicker ?? { pickFile: async () => null },
+    // Exported files land in `<root>/downloads`, as a browser's downloads folder would hold them.
+    fileExporter: {
+      async exportFile(file) {
+        const path = join(root, 'downloads', safeFileName(file.name));
+        await nodeFiles.writeBytes(path, file.bytes);
+        return { via: 'saved', path };
+      },
+    },
     systemBars: {
       setColors(colors) {
         systemBarColors = { ...colors };

@@ -83,6 +83,17 @@ export interface NativeBridge {
   invoke(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   /** The app's own folders and files; without it the web client has none. */
   files?: NativeFiles;
+  /** The system's share sheet; with `files`, exported files go out through it. */
+  share?: NativeShare;
+}
+
+/**
+ * The share sheet an Android shell offers. The shell must refuse a path outside its app folders.
+ * Rejects with `{ code, message }` when the sheet cannot be shown.
+ */
+export interface NativeShare {
+  /** Offers one file to other apps; resolves once the sheet is shown, not when a target is chosen. */
+  shareFile(path: string, mimeType: string, title: string): Promise<void>;
 }
 
 /**
@@ -103,6 +114,32 @@ export interface NativeFiles {
   exists(path: string): Promise<boolean>;
   /** Deletes a file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+}
+
+/** A file the app made for the person to keep (an export). */
+export interface OutgoingFile {
+  /** The name the person sees; the platform makes it safe to use as a file name. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Where an outgoing file went. */
+export interface ExportedFile {
+  /** A browser download, the shell's share sheet, or a file written in a folder (Node). */
+  readonly via: 'download' | 'share' | 'saved';
+  /** The file the app wrote, when it wrote one. */
+  readonly path?: string;
+}
+
+export interface FileExporter {
+  /** Hands the file over; rejects when that failed. */
+  exportFile(file: OutgoingFile): Promise<ExportedFile>;
+}
+
+export interface FilePicker {
+  /** One document the person picks; null when they cancel. `accept`: extensions and media types. */
+  pickFile(options: { accept: readonly string[] }): Promise<PlatformFile | null>;
 }
 
 export interface Clipboard {
@@ -126,6 +163,8 @@ export interface Platform {
   readonly cookies: CookieBinding;
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
+  readonly fileExporter: FileExporter;
   readonly systemBars: SystemBars;
   /** The ledger service's origin, without a trailing slash. */
   readonly ledgerBaseUrl: string;

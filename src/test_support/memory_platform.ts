@@ -1,5 +1,12 @@
 import { bridgeChannel } from '../platform/method_channel';
-import type { FileStore, NativeBridge, Platform, PlatformFile, PreferencesStore } from '../platform/types';
+import type {
+  FileStore,
+  NativeBridge,
+  OutgoingFile,
+  Platform,
+  PlatformFile,
+  PreferencesStore,
+} from '../platform/types';
 
 export interface MemoryPlatformOptions extends Partial<Omit<Platform, 'kind' | 'preferences' | 'files'>> {
   /** Preference values present from the start. */
@@ -9,6 +16,8 @@ export interface MemoryPlatformOptions extends Partial<Omit<Platform, 'kind' | '
   nativeBridge?: NativeBridge;
   /** What the gallery yields (empty by default). */
   pickedImages?: PlatformFile[];
+  /** What the document picker yields (a cancel by default). */
+  pickedFile?: PlatformFile | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -20,6 +29,8 @@ export interface MemoryPlatform extends Platform {
   readonly preferenceValues: Map<string, string>;
   /** The stored files, by path. */
   readonly fileContents: Map<string, Uint8Array>;
+  /** Every file handed out through the exporter, oldest first. */
+  readonly exportedFiles: OutgoingFile[];
 }
 
 /** Everything in memory, for component tests; `setPlatform(createMemoryPlatform())`. */
@@ -29,12 +40,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: initialFiles,
     nativeBridge,
     pickedImages,
+    pickedFile,
     ...rest
   } = options;
   const clipboardTexts: string[] = [];
   const systemBarCalls: { statusBar: string; navigationBar: string }[] = [];
   const preferenceValues = new Map(Object.entries(initialPreferences ?? {}));
   const fileContents = new Map(Object.entries(initialFiles ?? {}));
+  const exportedFiles: OutgoingFile[] = [];
 
   const preferences: PreferencesStore = {
     getString: (key) => preferenceValues.get(key) ?? null,
@@ -68,6 +81,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     cookies: { attach: async () => {}, clear: async () => {} },
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     imagePicker: { pickMultiImage: async () => [...(pickedImages ?? [])] },
+    filePicker: { pickFile: async () => pickedFile ?? null },
+    fileExporter: {
+      exportFile: async (file) => {
+        exportedFiles.push(file);
+        return { via: 'download' };
+      },
+    },
     systemBars: { setColors: (colors) => void systemBarCalls.push({ ...colors }) },
     ledgerBaseUrl: 'http://ledger.test',
     updateBaseUrl: 'http://ledger.test/updates/',
@@ -78,5 +98,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     systemBarCalls,
     preferenceValues,
     fileContents,
+    exportedFiles,
   };
 }
