@@ -13,6 +13,7 @@ import { bookTitle } from '../widgets/book_card';
 import { EditBookDialog } from '../widgets/edit_book_dialog';
 import type { EditBookResult } from '../widgets/edit_book_dialog';
 import { BookDetailPage } from './book_detail_page';
+import { exportSource, startBookExport } from './book_export_flow';
 
 export const DELETE_QUESTION_ACTIVE = '确认删除该账本吗？此操作不可撤销。';
 export const DELETE_QUESTION_ARCHIVED = '确认删除该账本吗？';
@@ -102,6 +103,7 @@ export function useBookActions(deleteQuestion: string) {
           new ActionItem('分享', () => void _handleShare(book)),
           new ActionItem('编辑', () => void _handleEdit(book)),
           new ActionItem('删除', () => void _handleDelete(book), true),
+          new ActionItem('导出 CSV', () => void startBookExport(ctx, exportSource(book))),
         ],
         bookTitle(book),
       );

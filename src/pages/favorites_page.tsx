@@ -11,6 +11,7 @@ import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_
 import { DialogTextField } from '../widgets/book_form_fields';
 import { reportOutcome } from './book_list_actions';
 import { BookDetailPage } from './book_detail_page';
+import { exportSource, startBookExport } from './book_export_flow';
 
 export { _parseFavoriteLink };
 
@@ -69,7 +70,11 @@ export function FavoritesPage() {
       _handleFavoriteActions: (book: Book) =>
         showActionSheet(
           ctx,
-          [new ActionItem('移除收藏', () => void _handleRemove(book), true)],
+          [
+            new ActionItem('移除收藏', () => void _handleRemove(book), true),
+            // A favourite is read through its share token, as its public view is.
+            new ActionItem('导出 CSV', () => void startBookExport(ctx, exportSource(book, book.publicToken))),
+          ],
           bookTitle(book),
         ),
     };

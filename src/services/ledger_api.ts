@@ -82,8 +82,13 @@ export class LedgerApi {
     return objectOrEmpty(reply);
   }
 
-  async getPublicLedger(id: number, token: string, cursor?: string | null): Promise<JsonMap> {
-    const query: JsonMap = { token, limit: PUBLIC_PAGE_SIZE };
+  async getPublicLedger(
+    id: number,
+    token: string,
+    cursor?: string | null,
+    limit = PUBLIC_PAGE_SIZE,
+  ): Promise<JsonMap> {
+    const query: JsonMap = { token, limit: checkedInt(limit) };
     if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
     const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(id)}/public`, undefined, query);
     return objectOrEmpty(reply);

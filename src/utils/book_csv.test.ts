@@ -36,7 +36,15 @@ describe('a book as CSV', () => {
     expect(rows(text).slice(1)).toEqual([
       ['2024-03-05 09:07:02', '工资', '0.20', 'CNY', '', '0.20', ''],
       ['2024-03-05 09:07:02', 'e2', '-0.10', 'CNY', '', '0.10', ''],
-      ['2024-03-05 12:00:09', '午饭, "好吃"', '-0.005', 'CNY', '第一行\n第二行', '0.095', `${url(CID)} ${url('b'.repeat(64))}`],
+      [
+        '2024-03-05 12:00:09',
+        '午饭, "好吃"',
+        '-0.005',
+        'CNY',
+        '第一行\n第二行',
+        '0.095',
+        `${url(CID)} ${url('b'.repeat(64))}`,
+      ],
     ]);
   });
 
@@ -48,14 +56,16 @@ describe('a book as CSV', () => {
     ];
     const [, ...body] = rows(bookCsv(entries, 'CNY', url));
     expect(body.map((r) => [r[1], r[2], r[4]])).toEqual([
-      ["'=HYPERLINK(\"http://x\")", '1.00', 'a=b'],
+      ['\'=HYPERLINK("http://x")', '1.00', 'a=b'],
       ["'-2+3", '-3.00', "'+1"],
       ["'@SUM(A1)", '-5.00', "''quoted"],
     ]);
   });
 
   it('adds up to the sum of the amounts exactly, where adding the numbers drifts', () => {
-    const entries = Array.from({ length: 1000 }, (_, i) => entry(1000 - i, 1000 - i, i % 2 === 0 ? 0.1 : 0.01));
+    const entries = Array.from({ length: 1000 }, (_, i) =>
+      entry(1000 - i, 1000 - i, i % 2 === 0 ? 0.1 : 0.01),
+    );
     const last = rows(bookCsv(entries, 'CNY', url)).at(-1)!;
     expect(entries.reduce((s, e) => s + e.amount, 0)).not.toBe(55);
     expect(last[5]).toBe('55.00');

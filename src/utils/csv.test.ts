@@ -22,9 +22,30 @@ describe('writing CSV', () => {
 
 describe('reading CSV', () => {
   it.each<{ name: string; text: string; records: string[][]; lines?: number[] }>([
-    { name: 'CRLF line ends', text: 'a,b\r\n1,2\r\n', records: [['a', 'b'], ['1', '2']] },
-    { name: 'LF line ends, no final one', text: 'a,b\n1,2', records: [['a', 'b'], ['1', '2']] },
-    { name: 'CR line ends', text: 'a,b\r1,2\r', records: [['a', 'b'], ['1', '2']] },
+    {
+      name: 'CRLF line ends',
+      text: 'a,b\r\n1,2\r\n',
+      records: [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    },
+    {
+      name: 'LF line ends, no final one',
+      text: 'a,b\n1,2',
+      records: [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    },
+    {
+      name: 'CR line ends',
+      text: 'a,b\r1,2\r',
+      records: [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    },
     { name: 'a byte-order mark', text: '\uFEFF时间,金额\r\n', records: [['时间', '金额']] },
     { name: 'no byte-order mark', text: '时间,金额\r\n', records: [['时间', '金额']] },
     { name: 'empty fields', text: ',,\n', records: [['', '', '']] },
@@ -38,8 +59,22 @@ describe('reading CSV', () => {
     },
     { name: 'blank lines left out', text: 'a\n\n\r\nb\n', records: [['a'], ['b']], lines: [1, 4] },
     { name: 'a stray quote inside a field', text: 'a"b,c\n', records: [['a"b', 'c']] },
-    { name: 'semicolons', text: 'Datum;Betrag\n2024-01-01;"1,5"\n', records: [['Datum', 'Betrag'], ['2024-01-01', '1,5']] },
-    { name: 'tabs', text: '时间\t金额\n2024-01-01\t3\n', records: [['时间', '金额'], ['2024-01-01', '3']] },
+    {
+      name: 'semicolons',
+      text: 'Datum;Betrag\n2024-01-01;"1,5"\n',
+      records: [
+        ['Datum', 'Betrag'],
+        ['2024-01-01', '1,5'],
+      ],
+    },
+    {
+      name: 'tabs',
+      text: '时间\t金额\n2024-01-01\t3\n',
+      records: [
+        ['时间', '金额'],
+        ['2024-01-01', '3'],
+      ],
+    },
   ])('$name', ({ text, records, lines }) => {
     const table = readCsv(text);
     expect(table.records.map((r) => r.fields)).toEqual(records);

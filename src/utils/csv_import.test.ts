@@ -33,7 +33,14 @@ describe('guessing the columns', () => {
     {
       name: 'this app’s own export',
       header: ['时间', '标题', '金额', '币种', '备注', '余额', '图片'],
-      fields: { time: '时间', title: '标题', amount: '金额', currency: '币种', note: '备注', pictures: '图片' },
+      fields: {
+        time: '时间',
+        title: '标题',
+        amount: '金额',
+        currency: '币种',
+        note: '备注',
+        pictures: '图片',
+      },
     },
     {
       name: 'a signed amount in English',
@@ -144,7 +151,9 @@ describe('reading rows', () => {
   };
 
   it('takes separate income and expense columns, an expense written either way', () => {
-    const { rows, rejected } = read('日期,摘要,收入,支出\n2024-01-01,工资,8000,\n2024-01-02,房租,,3000\n2024-01-03,退款,0,-20\n');
+    const { rows, rejected } = read(
+      '日期,摘要,收入,支出\n2024-01-01,工资,8000,\n2024-01-02,房租,,3000\n2024-01-03,退款,0,-20\n',
+    );
     expect(rejected).toEqual([]);
     expect(rows.map((r) => [r.title, r.amountUnits])).toEqual([
       ['工资', 800_000_000_000n],
@@ -154,7 +163,9 @@ describe('reading rows', () => {
   });
 
   it('signs an amount by the direction column', () => {
-    const { rows, rejected } = read('交易时间,商品,收/支,金额(元)\n2024-01-01 10:00,咖啡,支出,¥25.00\n2024-01-02 10:00,红包,收入,¥8.88\n2024-01-03 10:00,转账,/,¥100\n');
+    const { rows, rejected } = read(
+      '交易时间,商品,收/支,金额(元)\n2024-01-01 10:00,咖啡,支出,¥25.00\n2024-01-02 10:00,红包,收入,¥8.88\n2024-01-03 10:00,转账,/,¥100\n',
+    );
     expect(rows.map((r) => r.amountUnits)).toEqual([-2_500_000_000n, 888_000_000n]);
     expect(rejected).toEqual([{ line: 4, reason: '收支类型无法识别：/' }]);
   });
@@ -207,10 +218,42 @@ describe('reading rows', () => {
     const cid = 'c'.repeat(64);
     const at = (d: number) => new Date(2025, 0, d, 8, 30, 15).getTime();
     const exported = [
-      new Entry({ id: 4, title: '=cmd', amount: -0.005, note: '多行\n"备注", 有逗号', createdAt: at(3), imageCids: [cid], isLocal: false }),
-      new Entry({ id: 3, title: "'已标记", amount: 1234567.89, note: '-5', createdAt: at(2), imageCids: [], isLocal: false }),
-      new Entry({ id: 2, title: '', amount: -0.1, note: '', createdAt: at(2), imageCids: [], isLocal: false }),
-      new Entry({ id: 1, title: '@a', amount: 0, note: '+b', createdAt: at(1), imageCids: [], isLocal: false }),
+      new Entry({
+        id: 4,
+        title: '=cmd',
+        amount: -0.005,
+        note: '多行\n"备注", 有逗号',
+        createdAt: at(3),
+        imageCids: [cid],
+        isLocal: false,
+      }),
+      new Entry({
+        id: 3,
+        title: "'已标记",
+        amount: 1234567.89,
+        note: '-5',
+        createdAt: at(2),
+        imageCids: [],
+        isLocal: false,
+      }),
+      new Entry({
+        id: 2,
+        title: '',
+        amount: -0.1,
+        note: '',
+        createdAt: at(2),
+        imageCids: [],
+        isLocal: false,
+      }),
+      new Entry({
+        id: 1,
+        title: '@a',
+        amount: 0,
+        note: '+b',
+        createdAt: at(1),
+        imageCids: [],
+        isLocal: false,
+      }),
     ];
     const { rows, rejected } = read(bookCsv(exported, 'CNY', (c) => `http://h/cfapi/ledger/image/${c}`));
     expect(rejected).toEqual([]);
@@ -224,7 +267,12 @@ describe('reading rows', () => {
   it('takes a file without a header row when told so, and the marks of other files as they are', () => {
     const table = readCsv("2024-01-01,'=x,5\n");
     const mapping = { ...emptyMapping(), time: 0, title: 1, amount: 2 };
-    const { rows } = readImportRows(table, mapping, { currency: 'CNY', ownExport: false, now: NOW, hasHeader: false });
+    const { rows } = readImportRows(table, mapping, {
+      currency: 'CNY',
+      ownExport: false,
+      now: NOW,
+      hasHeader: false,
+    });
     expect(rows.map((r) => [r.line, r.title, r.amountUnits])).toEqual([[1, "'=x", 500_000_000n]]);
   });
 });

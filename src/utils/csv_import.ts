@@ -35,8 +35,38 @@ export const FIELD_LABELS: Record<ImportField, string> = {
 
 // Header names by field, compared after trimming, lower-casing and dropping a unit in brackets.
 const HEADER_NAMES: Record<ImportField, readonly string[]> = {
-  time: ['时间', '日期', '交易时间', '记账时间', '创建时间', '交易日期', '记账日期', '付款时间', 'date', 'time', 'datetime', 'timestamp', 'created', 'created at'],
-  title: ['标题', '名称', '摘要', '说明', '描述', '商品', '商品名称', '用途', '项目', 'title', 'description', 'name', 'payee', 'summary'],
+  time: [
+    '时间',
+    '日期',
+    '交易时间',
+    '记账时间',
+    '创建时间',
+    '交易日期',
+    '记账日期',
+    '付款时间',
+    'date',
+    'time',
+    'datetime',
+    'timestamp',
+    'created',
+    'created at',
+  ],
+  title: [
+    '标题',
+    '名称',
+    '摘要',
+    '说明',
+    '描述',
+    '商品',
+    '商品名称',
+    '用途',
+    '项目',
+    'title',
+    'description',
+    'name',
+    'payee',
+    'summary',
+  ],
   amount: ['金额', '收支金额', '交易金额', '发生额', 'amount', 'value', 'sum'],
   income: ['收入', '收入金额', '存入', '贷方', '贷方金额', 'income', 'credit', 'deposit'],
   expense: ['支出', '支出金额', '取出', '借方', '借方金额', 'expense', 'debit', 'withdrawal'],
@@ -254,7 +284,10 @@ export function parseAmount(raw: string): bigint | null {
 
 function readPictures(cell: string): string[] {
   if (cell === '') return [];
-  const cids = cell.split(/[\s,;]+/).filter((t) => t !== '').map(pictureCid);
+  const cids = cell
+    .split(/[\s,;]+/)
+    .filter((t) => t !== '')
+    .map(pictureCid);
   if (cids.length > MAX_PICTURES) throw new RowProblem(`图片不能超过 ${MAX_PICTURES} 张`);
   return cids;
 }
@@ -306,7 +339,11 @@ export function importTempIds(count: number, nowMs: number, batch: string): stri
  * The drafts for the rows, oldest first, so the service numbers them in time order and entries
  * of one moment keep the order the file gave them.
  */
-export function importDrafts(rows: readonly ImportRow[], currency: string, tempIds: readonly string[]): Entry[] {
+export function importDrafts(
+  rows: readonly ImportRow[],
+  currency: string,
+  tempIds: readonly string[],
+): Entry[] {
   const ordered = rows.map((row, i) => ({ row, tempId: tempIds[i]! }));
   ordered.sort((a, b) => a.row.createdAt - b.row.createdAt);
   return ordered.map(

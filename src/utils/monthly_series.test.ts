@@ -31,7 +31,9 @@ describe('the monthly series', () => {
   });
 
   it('is this month alone for a book without entries, and runs on to a later entry’s month', () => {
-    expect(shown(monthlySeries([], 5, new Date(2024, 11, 31)))).toEqual([['2024-12', '0.00', '0.00', '5.00']]);
+    expect(shown(monthlySeries([], 5, new Date(2024, 11, 31)))).toEqual([
+      ['2024-12', '0.00', '0.00', '5.00'],
+    ]);
     const ahead = monthlySeries([entry(new Date(2025, 0, 1, 0, 30), 1)], 1, new Date(2024, 11, 31, 23));
     expect(shown(ahead)).toEqual([
       ['2024-12', '0.00', '0.00', '0.00'],
@@ -41,7 +43,11 @@ describe('the monthly series', () => {
 
   it('takes entries in any order', () => {
     const dates = [new Date(2023, 10, 3), new Date(2024, 0, 9), new Date(2023, 11, 31)];
-    const a = monthlySeries(dates.map((d) => entry(d, 1)), 3, new Date(2024, 0, 31));
+    const a = monthlySeries(
+      dates.map((d) => entry(d, 1)),
+      3,
+      new Date(2024, 0, 31),
+    );
     expect(shown(a)).toEqual([
       ['2023-11', '1.00', '0.00', '1.00'],
       ['2023-12', '1.00', '0.00', '2.00'],

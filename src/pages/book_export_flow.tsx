@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import type { Book } from '../models/book';
+import { exportBookCsv, type BookExportResult, type ExportSource } from '../services/book_export';
+import { LedgerApi } from '../services/ledger_api';
+import { AppColors } from '../theme/app_theme';
+import type { UiContext } from '../ui/ui_context';
+import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+
+type ExportOutcome =
+  { kind: 'done'; result: BookExportResult } | { kind: 'failed'; error: unknown } | { kind: 'cancelled' };
+
+export function exportSource(book: Book, publicToken?: string): ExportSource {
+  return { bookId: book.id, name: book.name, currency: book.currency, publicToken };
+}
+
+/** Exports the book behind a progress dialog with a cancel; the outcome shows in the message bar. */
+export async function startBookExport(ctx: UiContext, source: ExportSource): Promise<void> {
+  const outcome = await ctx.showDialog<ExportOutcome>(
+    (close) => <ExportProgressDialog source={source} close={close} />,
+    { dismissible: false },
+  );
+  // The back gesture closes the dialog without an outcome; the dialog stopped the export then.
+  if (outcome === undefined || !ctx.isMounted()) return;
+  if (outcome.kind === 'done') {
+    showSuccessSnackBar(ctx.messenger, `已导出 ${outcome.result.count} 条记录`);
+  } else if (outcome.kind === 'failed') {
+    showErrorSnackBar(ctx.messenger, exceptionMessage(outcome.error, '导出失败'));
+  }
+}
+
+function ExportProgressDialog({
+  source,
+  close,
+}: {
+  source: ExportSource;
+  close: (outcome?: ExportOutcome) => void;
+}) {
+  const [read, setRead] = useState(0);
+  const controller = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    const ac = new AbortController();
+    controller.current = ac;
+    exportBookCsv(new LedgerApi(), source, { signal: ac.signal, onProgress: setRead }).then(
+      (result) => {
+        if (!ac.signal.aborted) close({ kind: 'done', result });
+      },
+      (error: unknown) => {
+        if (!ac.signal.aborted) close({ kind: 'failed', error });
+      },
+    );
+    // Closing the dialog in any way stops the reading.
+    return () => ac.abort();
+  }, [source, close]);
+
+  const _cancel = () => {
+    controller.current?.abort();
+    close({ kind: 'cancelled' });
+  };
+
+  return (
+    <>
+      <DialogTitle>导出 CSV</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minWidth: 220 }}>
+          <CircularProgress size={24} aria-label="导出中" />
+          <Typography role="status" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
+            正在导出 {read} 条…
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={_cancel}>取消</Button>
+      </DialogActions>
+    </>
+  );
+}
