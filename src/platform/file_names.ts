@@ -1,5 +1,7 @@
 // File names built from what people type (a book's name) must stay one name in one folder.
 
+// Separators, the characters Windows refuses, and control characters.
+// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 /** Most file systems allow 255 bytes; leave room for the suffix a host adds on a clash. */
 const MAX_BYTES = 200;

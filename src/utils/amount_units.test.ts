@@ -14,7 +14,7 @@ describe('amount units', () => {
     [0.000000015, 2n],
     [-0.000000015, -2n],
     [1e-9, 0n],
-    [9_999_999_999.99999999, 999_999_999_999_999_999n + 1n],
+    [1e10, 10n ** 18n],
   ])('%d is %d units', (value, units) => {
     expect(amountUnits(value)).toBe(units);
   });
