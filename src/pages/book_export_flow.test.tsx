@@ -1,11 +1,13 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { ExportSource } from '../services/book_export';
+import { StoreRegistry } from '../providers/store_registry';
+import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
-import { LedgerApi } from '../services/ledger_api';
+import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
 import { useUiContext } from '../ui/ui_context';
 import { readCsv } from '../utils/csv';
@@ -13,11 +15,17 @@ import { deferred } from '../utils/deferred';
 import { startBookExport } from './book_export_flow';
 
 let plat: MemoryPlatform;
+const api = {
+  listEntries: vi.fn(),
+  getPublicLedger: vi.fn(),
+  imageUrl: (cid: string) => `http://ledger.test/cfapi/ledger/image/${cid}`,
+};
 beforeEach(() => {
   plat = createMemoryPlatform();
   setPlatform(plat);
+  api.listEntries.mockReset();
+  api.getPublicLedger.mockReset();
 });
-afterEach(() => vi.restoreAllMocks());
 
 const row = (id: number) => ({
   id,
@@ -35,10 +43,13 @@ function Starter({ source }: { source: ExportSource }) {
 }
 
 function renderStarter(source: ExportSource = { bookId: 7, name: '日常', currency: 'CNY' }) {
+  const registry = new StoreRegistry({ services: testServices({ ledgerApi: api }) });
   render(
-    <UiHost>
-      <Starter source={source} />
-    </UiHost>,
+    <StoresProvider registry={registry}>
+      <UiHost>
+        <Starter source={source} />
+      </UiHost>
+    </StoresProvider>,
   );
   return userEvent.setup();
 }
@@ -46,8 +57,7 @@ function renderStarter(source: ExportSource = { bookId: 7, name: '日常', curre
 describe('exporting a book', () => {
   it('shows the count read so far, then hands out the whole book and says how many', async () => {
     const second = deferred<Record<string, unknown>>();
-    const listEntries = vi
-      .spyOn(LedgerApi.prototype, 'listEntries')
+    const listEntries = api.listEntries
       .mockResolvedValueOnce(page(range(101, 2), 'c1'))
       .mockReturnValueOnce(second.promise);
     const user = renderStarter();
@@ -72,8 +82,7 @@ describe('exporting a book', () => {
 
   it('stops reading when cancelled and hands out nothing', async () => {
     const second = deferred<Record<string, unknown>>();
-    const listEntries = vi
-      .spyOn(LedgerApi.prototype, 'listEntries')
+    const listEntries = api.listEntries
       .mockResolvedValueOnce(page([3, 2], 'c1'))
       .mockReturnValueOnce(second.promise);
     const user = renderStarter();
@@ -90,7 +99,7 @@ describe('exporting a book', () => {
   });
 
   it('shows why a read failed, and hands out nothing', async () => {
-    vi.spyOn(LedgerApi.prototype, 'listEntries')
+    api.listEntries
       .mockResolvedValueOnce(page([3, 2], 'c1'))
       .mockRejectedValueOnce(new HttpFailure({ status: 404, body: { error: '账本不存在' } }));
     const user = renderStarter();
@@ -100,10 +109,11 @@ describe('exporting a book', () => {
   });
 
   it('reads a favourite through its share token, 100 a page', async () => {
-    const getPublic = vi
-      .spyOn(LedgerApi.prototype, 'getPublicLedger')
-      .mockResolvedValueOnce({ book: { name: 'x' }, ...page([2, 1], null) });
-    const listEntries = vi.spyOn(LedgerApi.prototype, 'listEntries');
+    const getPublic = api.getPublicLedger.mockResolvedValueOnce({
+      book: { name: 'x' },
+      ...page([2, 1], null),
+    });
+    const listEntries = api.listEntries;
     const user = renderStarter({ bookId: 9, name: '他的账本', currency: 'USD', publicToken: 'tok' });
     await user.click(screen.getByRole('button', { name: 'export' }));
     expect(await screen.findByText('已导出 2 条记录')).toBeInTheDocument();

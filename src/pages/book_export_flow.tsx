@@ -9,8 +9,8 @@ import {
   Typography,
 } from '@mui/material';
 import type { Book } from '../models/book';
+import { useServices } from '../providers/stores';
 import { exportBookCsv, type BookExportResult, type ExportSource } from '../services/book_export';
-import { LedgerApi } from '../services/ledger_api';
 import { AppColors } from '../theme/app_theme';
 import type { UiContext } from '../ui/ui_context';
 import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
@@ -44,13 +44,14 @@ function ExportProgressDialog({
   source: ExportSource;
   close: (outcome?: ExportOutcome) => void;
 }) {
+  const api = useServices().ledgerApi;
   const [read, setRead] = useState(0);
   const controller = useRef<AbortController | null>(null);
 
   useEffect(() => {
     const ac = new AbortController();
     controller.current = ac;
-    exportBookCsv(new LedgerApi(), source, { signal: ac.signal, onProgress: setRead }).then(
+    exportBookCsv(api, source, { signal: ac.signal, onProgress: setRead }).then(
       (result) => {
         if (!ac.signal.aborted) close({ kind: 'done', result });
       },
@@ -60,7 +61,7 @@ function ExportProgressDialog({
     );
     // Closing the dialog in any way stops the reading.
     return () => ac.abort();
-  }, [source, close]);
+  }, [api, source, close]);
 
   const _cancel = () => {
     controller.current?.abort();
