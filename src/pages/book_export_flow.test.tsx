@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import type { ExportSource } from '../services/book_export';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
@@ -11,7 +11,7 @@ import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
 import { useUiContext } from '../ui/ui_context';
 import { readCsv } from '../utils/csv';
-import { deferred } from '../utils/deferred';
+import { deferred } from '../test_support/deferred';
 import { startBookExport } from './book_export_flow';
 
 let plat: MemoryPlatform;
