@@ -1,82 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
-import type { TouchEvent } from 'react';
+import { useState } from 'react';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { platform } from '../platform';
-import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
-import { useUiContext } from '../ui/ui_context';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
-
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP = 10;
+import { useImageSave } from './use_image_save';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One picture full screen on black, pinch-zoomable 0.5×–8×; on Android it can be saved to the gallery. */
 export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }) {
-  const ctx = useUiContext();
-  const service = useServices().imageSave;
   const android = platform().isAndroid();
-  const [saving, setSaving] = useState(false);
-  // The flag in state lags a render behind; a second tap in the same frame must see it too.
-  const savingNow = useRef(false);
   const [load, setLoad] = useState<{ url: string; state: LoadState }>({ url, state: 'loading' });
   const loadState = load.url === url ? load.state : 'loading';
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
-
-  const _saveImage = async () => {
-    if (savingNow.current || !android) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const text = await service.saveNetworkImage(url);
-      if (ctx.isMounted()) showSuccessSnackBar(ctx.messenger, `图片已保存：${text}`);
-    } catch (error) {
-      if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '保存图片失败'));
-    }
-    savingNow.current = false;
-    if (ctx.isMounted()) setSaving(false);
-  };
-
-  const cancelPress = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  useEffect(() => {
-    const pending = press;
-    return () => {
-      if (pending.current) clearTimeout(pending.current.timer);
-    };
-  }, []);
-  const onTouchStart = (e: TouchEvent) => {
-    cancelPress();
-    const touch = e.touches[0];
-    const onPicture = e.target instanceof HTMLImageElement && loadState === 'loaded';
-    if (!android || e.touches.length !== 1 || !touch || !onPicture) return;
-    press.current = {
-      x: touch.clientX,
-      y: touch.clientY,
-      timer: setTimeout(() => {
-        press.current = null;
-        void _saveImage();
-      }, LONG_PRESS_MS),
-    };
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    const touch = e.touches[0];
-    const start = press.current;
-    if (!start || !touch) return;
-    if (
-      e.touches.length > 1 ||
-      Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > LONG_PRESS_SLOP
-    ) {
-      cancelPress();
-    }
-  };
+  const { saving, _saveImage, press } = useImageSave(url, android);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
@@ -109,10 +48,10 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
       >
         {/* Capture phase: the zoom view stops touch events from bubbling past it. */}
         <Box
-          onTouchStartCapture={onTouchStart}
-          onTouchMoveCapture={onTouchMove}
-          onTouchEndCapture={cancelPress}
-          onTouchCancelCapture={cancelPress}
+          onTouchStartCapture={(e) => press.onTouchStart(e, loadState === 'loaded')}
+          onTouchMoveCapture={press.onTouchMove}
+          onTouchEndCapture={press.cancel}
+          onTouchCancelCapture={press.cancel}
           sx={{ width: '100%', height: '100%' }}
         >
           <TransformWrapper
@@ -151,53 +90,65 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
             </TransformComponent>
           </TransformWrapper>
         </Box>
-        {loadState !== 'loaded' && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            {loadState === 'loading' ? (
-              <CircularProgress aria-label="加载中" sx={{ color: AppColors.accent }} />
-            ) : (
-              <BrokenImageOutlinedIcon
-                data-testid="preview-broken"
-                sx={{ fontSize: 64, color: AppColors.textSecondary }}
-              />
-            )}
-          </Box>
-        )}
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: android ? 22 : 16,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <Typography
-            sx={{
-              px: 1.5,
-              py: 0.75,
-              borderRadius: 999,
-              bgcolor: 'rgba(0, 0, 0, 0.45)',
-              border: '1px solid rgba(255, 255, 255, 0.14)',
-              fontSize: 12,
-              color: 'rgba(255, 255, 255, 0.7)',
-            }}
-          >
-            {android ? '双指缩放，长按可保存到相册' : '双指缩放查看长图'}
-          </Typography>
-        </Box>
+        {loadState !== 'loaded' && <_LoadState state={loadState} />}
+        <_PreviewHint android={android} />
       </Box>
+    </Box>
+  );
+}
+
+/** The ring while the picture loads, the broken-picture sign once it failed. */
+function _LoadState({ state }: { state: 'loading' | 'failed' }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {state === 'loading' ? (
+        <CircularProgress aria-label="加载中" sx={{ color: AppColors.accent }} />
+      ) : (
+        <BrokenImageOutlinedIcon
+          data-testid="preview-broken"
+          sx={{ fontSize: 64, color: AppColors.textSecondary }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The gesture hint at the foot of the picture. */
+function _PreviewHint({ android }: { android: boolean }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: android ? 22 : 16,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography
+        sx={{
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 999,
+          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          border: '1px solid rgba(255, 255, 255, 0.14)',
+          fontSize: 12,
+          color: 'rgba(255, 255, 255, 0.7)',
+        }}
+      >
+        {android ? '双指缩放，长按可保存到相册' : '双指缩放查看长图'}
+      </Typography>
     </Box>
   );
 }
