@@ -75,13 +75,15 @@ let serviceBooks: Book[];
 let listEntries: MockInstance<LedgerApi['listEntries']>;
 let getPublicLedger: MockInstance<LedgerApi['getPublicLedger']>;
 let createEntry: MockInstance<LedgerApi['createEntry']>;
+let listBooks: MockInstance<() => Promise<Book[]>>;
 
 beforeEach(() => {
   vi.restoreAllMocks();
   const plat = createMemoryPlatform();
   setPlatform(plat);
   serviceBooks = [book()];
-  const storeApi = { listBooks: vi.fn(async () => serviceBooks) } as unknown as LedgerApi;
+  listBooks = vi.fn(async () => serviceBooks);
+  const storeApi = { listBooks } as unknown as LedgerApi;
   ledger = new LedgerProvider(storeApi, plat.preferences);
   listEntries = vi
     .spyOn(LedgerApi.prototype, 'listEntries')
@@ -95,6 +97,16 @@ beforeEach(() => {
   );
 });
 
+function mount(props: { publicToken?: string } = {}) {
+  render(
+    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+      <UiHost>
+        <BookDetailPage bookId={BOOK} {...props} />
+      </UiHost>
+    </StoresProvider>,
+  );
+}
+
 async function show(
   props: { publicToken?: string } = {},
   books: Book[] = [book()],
@@ -103,13 +115,7 @@ async function show(
   await ledger.loadCache();
   (ledger as unknown as { _books: Book[] })._books = books; // what the cache would hold
   serviceBooks = onService;
-  render(
-    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
-      <UiHost>
-        <BookDetailPage bookId={BOOK} {...props} />
-      </UiHost>
-    </StoresProvider>,
-  );
+  mount(props);
   await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
 }
 
@@ -123,13 +129,7 @@ describe('BookDetailPage: loading', () => {
   it('shows only progress until the first page arrives, then summary, search and entries', async () => {
     const page = deferred<JsonMap>();
     listEntries.mockReturnValueOnce(page.promise);
-    render(
-      <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
-        <UiHost>
-          <BookDetailPage bookId={BOOK} />
-        </UiHost>
-      </StoresProvider>,
-    );
+    mount();
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
     expect(screen.queryByText('暂无记录')).toBeNull();
     await act(async () => page.resolve({ entries: [entryJson(1, 5, 1)] }));
@@ -233,12 +233,47 @@ describe('BookDetailPage: loading', () => {
     expect(summaryText()).toContain(`总余额${total}`);
   });
 
-  it('shows the failure of the first page and keeps what was there', async () => {
+  it('with nothing read yet, shows the failure and "重试" instead of an empty book, drafts still listed', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', -3, 0, '咖啡'));
     listEntries.mockRejectedValueOnce(new HttpFailure({ status: 404, body: { error: '账本不存在' } }));
     await show();
     expect(await bar()).toBe('账本不存在');
     expect(screen.getByRole('heading', { name: '日常' })).toBeInTheDocument();
-    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('账本不存在');
+    expect(screen.queryByText('暂无记录')).toBeNull();
+    expect(screen.queryByText('总余额')).toBeNull();
+    expect(tileTexts()).toEqual([expect.stringContaining('咖啡')]);
+
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')] });
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(summaryText()).toContain('¥97.00');
+  });
+
+  it('keeps what was shown when a later refresh fails', async () => {
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')], next_cursor: 'c1' });
+    await show();
+    listEntries.mockRejectedValueOnce(new HttpFailure({}));
+    const scroller = screen.getByTestId('entries-scroller');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(scroller);
+    expect(await bar()).toBe('获取账本详情失败');
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
+  });
+
+  it('shows the first page without waiting for the book list, then its balance', async () => {
+    const hanging = deferred<Book[]>();
+    listBooks.mockReturnValueOnce(hanging.promise);
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')] });
+    await show();
+    expect(tileTexts()).toEqual([expect.stringContaining('余额 ¥100.00')]);
+    await act(async () => hanging.resolve([book({ totalBalance: 130 })]));
+    expect(tileTexts()).toEqual([expect.stringContaining('余额 ¥130.00')]);
   });
 
   it('fails the load on an entry that is not an object, with the fallback text', async () => {
@@ -381,14 +416,33 @@ describe('BookDetailPage: drafts, summary and search', () => {
   });
 });
 
+describe('BookDetailPage: searching older pages', () => {
+  it('keeps "加载更多" while nothing loaded matches, and finds the match on the next page', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(2, 1, 1, '午饭')], next_cursor: 'c1' });
+    await show();
+    await user.type(screen.getByRole('searchbox', { name: '搜索标题或备注' }), '房租');
+    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, -900, 30, '房租')], next_cursor: null });
+    await user.click(screen.getByRole('button', { name: '加载更多' }));
+    await waitFor(() => expect(tileTexts()).toEqual([expect.stringContaining('房租')]));
+    expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+  });
+});
+
 describe('BookDetailPage: sync', () => {
   it('sends the drafts, shows them as server entries with the service balance, and drops the button', async () => {
     const user = userEvent.setup();
     ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
     ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     let id = 500;
-    createEntry.mockImplementation(async (_book, data) => Entry.fromJson({ ...data, id: id++ }));
+    const created: JsonMap[] = [];
+    createEntry.mockImplementation(async (_book, data) => {
+      created.unshift({ ...data, id: id++ });
+      return Entry.fromJson(created[0]!);
+    });
     await show();
+    listEntries.mockImplementation(async () => ({ entries: created }));
     serviceBooks = [book({ totalBalance: 116 })]; // the service's balance after the upload
 
     await user.click(syncButton()!);
@@ -413,6 +467,7 @@ describe('BookDetailPage: sync', () => {
       .mockRejectedValueOnce(new HttpFailure({ status: 400, body: { code: 422 } }));
     await show();
     serviceBooks = [book({ totalBalance: 120 })];
+    listEntries.mockResolvedValue({ entries: [entryJson(500, 20, 1, '工资')] });
 
     await user.click(syncButton()!);
     expect(await bar()).toBe('同步失败 (422)');
@@ -443,6 +498,36 @@ describe('BookDetailPage: sync', () => {
     expect(tiles()[1]).toHaveTextContent('工资');
     expect(summaryText()).toContain('¥115.00');
     await act(async () => second.resolve(Entry.fromJson({ id: 501, title: '午饭', amount: -5 })));
+  });
+
+  it('keeps the uploaded entry and the new balance when the page and book list read before the sync land after it', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
+    const oldPage = deferred<JsonMap>();
+    const oldBooks = deferred<Book[]>();
+    listEntries.mockReturnValueOnce(oldPage.promise);
+    listBooks.mockReturnValueOnce(oldBooks.promise);
+    await ledger.loadCache();
+    (ledger as unknown as { _books: Book[] })._books = [book()];
+    mount();
+    const uploaded = { ...entryJson(500, 20, 0, '工资') };
+    createEntry.mockResolvedValueOnce(Entry.fromJson(uploaded));
+    listEntries.mockResolvedValue({ entries: [uploaded, entryJson(1, 5, 3, '旧')] });
+    serviceBooks = [book({ totalBalance: 120 })];
+
+    await user.click(syncButton()!);
+    expect(await bar()).toBe('已同步');
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    await act(async () => {
+      oldPage.resolve({ entries: [entryJson(1, 5, 3, '旧')] });
+      oldBooks.resolve([book({ totalBalance: 100 })]);
+    });
+    expect(tileTexts()).toEqual([
+      expect.stringContaining('余额 ¥120.00'),
+      expect.stringContaining('余额 ¥100.00'),
+    ]);
+    expect(tiles()[0]).toHaveAttribute('data-local', 'false');
+    expect(summaryText()).toContain('总余额¥120.00');
   });
 
   it('starts one sync however often the button is pressed', async () => {

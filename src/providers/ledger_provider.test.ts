@@ -3,6 +3,7 @@ import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { HttpFailure } from '../services/http_failure';
+import { deferred } from '../test_support/deferred';
 import type { LedgerApi } from '../services/ledger_api';
 import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';
 
@@ -224,6 +225,26 @@ describe('LedgerProvider book list', () => {
     expect(store.favorites).toBe(favorites);
     expect(prefs.get(BOOKS_CACHE_KEY)).toBe(cache);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it.each<{ name: string; between: (s: LedgerProvider) => Promise<unknown>; ids: number[] }>([
+    { name: 'a book created meanwhile', between: (s) => s.createBook('new', 'CNY', false), ids: [99, 1] },
+    { name: 'a newer read', between: (s) => s.refreshBooks(), ids: [2] },
+  ])('an older read landing after $name leaves the newer list', async ({ between, ids }) => {
+    const older = deferred<Book[]>();
+    const listBooks = vi
+      .fn<() => Promise<Book[]>>()
+      .mockReturnValueOnce(older.promise)
+      .mockResolvedValueOnce([book(1)])
+      .mockResolvedValue([book(2)]);
+    const api = fakeApi({ listBooks });
+    const { store } = setup({ api });
+    const late = store.refreshBooks();
+    await store.refreshBooks();
+    await between(store);
+    older.resolve([book(3)]);
+    expect(await late).toBe(false);
+    expect(store.books.map((b) => b.id)).toEqual(ids);
   });
 
   it('sums active books per upper-cased currency, ignoring archived ones', async () => {

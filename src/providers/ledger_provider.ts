@@ -24,9 +24,13 @@ export class LedgerProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isLoadingFavorites = false;
   // The list read now running: tabs built in the same frame each ask for the list, and share it.
-  private _booksLoad: Promise<void> | null = null;
+  private _booksLoad: Promise<boolean> | null = null;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
+  // Every book-list read and change takes a tick; a read that lands after a change (or a read)
+  // that began later is older than what the list shows, so it is dropped.
+  private _booksClock = 0;
+  private _booksStamp = 0;
 
   constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore) {
     super();
@@ -92,9 +96,12 @@ export class LedgerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reads the list unless one is held; a forced load always asks, a plain one joins a running one. */
-  loadBooks(force = false): Promise<void> {
-    if (!force && this._books.length > 0) return Promise.resolve();
+  /**
+   * Reads the list unless one is held; a forced load always asks, a plain one joins a running one.
+   * Whether this read's list is now the store's (false: not run, failed, or overtaken).
+   */
+  loadBooks(force = false): Promise<boolean> {
+    if (!force && this._books.length > 0) return Promise.resolve(false);
     if (!force && this._booksLoad !== null) return this._booksLoad;
     const load = this._readBooks().finally(() => {
       if (this._booksLoad === load) this._booksLoad = null;
@@ -103,47 +110,47 @@ export class LedgerProvider extends ChangeNotifier {
     return load;
   }
 
-  private async _readBooks(): Promise<void> {
+  private async _readBooks(): Promise<boolean> {
     const account = this._account;
+    const started = ++this._booksClock;
+    let landed = false;
     this._isLoading = true;
     this.notifyListeners();
     try {
       const books = await this._api.listBooks();
-      if (account === this._account) {
-        this._books = books;
-        this._writeBooksCache();
+      if (account === this._account && started > this._booksStamp) {
+        this._setBooks(books, started);
+        landed = true;
       }
     } catch {
       // background load: keep what is shown
     }
     this._isLoading = false;
     this.notifyListeners();
+    return landed;
   }
 
-  refreshBooks(): Promise<void> {
+  refreshBooks(): Promise<boolean> {
     return this.loadBooks(true);
   }
 
   async createBook(name: string, currency: string, isPublic: boolean): Promise<Book> {
     const book = await this._api.createBook(name, currency, isPublic);
-    this._books = [book, ...this._books];
-    this._writeBooksCache();
+    this._setBooks([book, ...this._books]);
     this.notifyListeners();
     return book;
   }
 
   async updateBook(id: number, data: JsonMap): Promise<Book> {
     const book = await this._api.updateBook(id, data);
-    this._books = this._books.map((b) => (b.id === id ? book : b));
-    this._writeBooksCache();
+    this._setBooks(this._books.map((b) => (b.id === id ? book : b)));
     this.notifyListeners();
     return book;
   }
 
   async deleteBook(id: number): Promise<void> {
     await this._api.deleteBook(id);
-    this._books = this._books.filter((b) => b.id !== id);
-    this._writeBooksCache();
+    this._setBooks(this._books.filter((b) => b.id !== id));
     this.notifyListeners();
   }
 
@@ -208,6 +215,12 @@ export class LedgerProvider extends ChangeNotifier {
   /** The account part of the cache, for when no store exists yet. */
   static clearAccountCache(preferences: PreferencesStore): Promise<void> {
     return preferences.remove(BOOKS_CACHE_KEY);
+  }
+
+  private _setBooks(books: readonly Book[], stamp = ++this._booksClock): void {
+    this._books = books;
+    this._booksStamp = stamp;
+    this._writeBooksCache();
   }
 
   private _setDrafts(key: string, list: readonly Entry[]): void {

@@ -1,0 +1,252 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { Entry } from '../models/entry';
+import { useLedger, useServices } from '../providers/stores';
+import { syncDrafts } from '../services/draft_sync';
+import { readEntryPage } from '../services/ledger_api';
+import { useUiContext } from '../ui/ui_context';
+import {
+  appendPage,
+  buildDisplayEntries,
+  fallbackTitle,
+  filterEntries,
+  parsePublicBook,
+  summarize,
+  type BookHeader,
+  type EntrySummary,
+} from '../utils/entry_display';
+import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+
+const PAGE_SIZE = 20;
+
+/** What the first page read last produced; `at` is the tick its load began (0: none landed yet). */
+interface LoadedPages {
+  entries: readonly Entry[];
+  cursor: string | null;
+  at: number;
+  /** The public view's header, which comes with its pages. */
+  publicHeader: BookHeader | null;
+}
+
+/** An entry a sync created, shown until a read begun after it has brought it in. */
+interface Upload {
+  entry: Entry;
+  amount: number;
+  at: number;
+}
+
+interface Uploads {
+  /** Not yet in a first page read after them. */
+  listed: readonly Upload[];
+  /** Not yet in a book list read after them; their sum is added to `frozenBase`. */
+  counted: readonly Upload[];
+  /** The balance the uncounted uploads are added to: the book's as it stood at the first of them. */
+  frozenBase: number;
+}
+
+const NO_PAGES: LoadedPages = { entries: [], cursor: null, at: 0, publicHeader: null };
+const NO_UPLOADS: Uploads = { listed: [], counted: [], frozenBase: 0 };
+
+export interface BookEntries {
+  isPublicView: boolean;
+  header: BookHeader;
+  drafts: readonly Entry[];
+  summary: EntrySummary;
+  /** The display list after the search filter. */
+  shown: readonly Entry[];
+  searchText: string;
+  setSearchText: (text: string) => void;
+  /** The first page is being read (the body shows only progress). */
+  loading: boolean;
+  /** Why the first page could not be read, while nothing has been read yet. */
+  failure: string | null;
+  hasMore: boolean;
+  loadingMore: boolean;
+  uploading: boolean;
+  _loadEntries: () => Promise<void>;
+  _loadMore: () => Promise<void>;
+  _handleUpload: () => Promise<void>;
+  _deleteDraft: (tempId: string) => void;
+}
+
+/**
+ * A book's entries: the first page and the next ones, the drafts merged in, the summary, search
+ * and sync. Every read takes a tick when it begins; what it brings replaces only what was read
+ * before it began, so a slow read never undoes a sync or a refresh that came after it.
+ */
+export function useBookEntries(bookId: number, publicToken: string | undefined): BookEntries {
+  const ctx = useUiContext();
+  const ledger = useLedger();
+  const api = useServices().ledgerApi;
+  const isPublicView = publicToken !== undefined && publicToken !== '';
+
+  const [pages, setPages] = useState<LoadedPages>(NO_PAGES);
+  const [uploads, setUploads] = useState<Uploads>(NO_UPLOADS);
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  // Synchronous guards (state lags a render), the tick clock and the newest load begun.
+  const flags = useRef({ loadingMore: false, uploading: false, clock: 0, newestLoad: 0 });
+  const live = ctx.isMounted;
+
+  // The book as the store holds it; the store's own reads never let an older list win.
+  const ownBook = isPublicView ? null : ledger.findBook(bookId);
+  const storeBalance = ownBook?.totalBalance ?? 0;
+  const header: BookHeader = pages.publicHeader ?? {
+    title: ownBook?.name ?? fallbackTitle(bookId),
+    currency: ownBook?.currency ?? 'CNY',
+    archived: ownBook?.isArchived ?? false,
+    baseBalance: uploads.counted.length > 0 ? uploads.frozenBase + sumUploads(uploads.counted) : storeBalance,
+  };
+
+  const _refreshBalance = useCallback(
+    async (at: number) => {
+      const landed = await ledger.refreshBooks();
+      // The uploads are in this list only if every one of them came before the read began.
+      if (landed && live())
+        setUploads((u) => (u.counted.every((x) => x.at < at) ? { ...u, counted: [] } : u));
+    },
+    [ledger, live],
+  );
+
+  const _read = useCallback(
+    async (quiet: boolean) => {
+      const at = ++flags.current.clock;
+      flags.current.newestLoad = at;
+      if (!quiet) setLoading(true);
+      // The book list is read beside the first page; the entries show without waiting for it.
+      if (!isPublicView) void _refreshBalance(at);
+      try {
+        const reply = isPublicView
+          ? await api.getPublicLedger(bookId, publicToken)
+          : await api.listEntries(bookId, PAGE_SIZE);
+        const page = readEntryPage(reply);
+        const publicHeader = isPublicView ? parsePublicBook(reply['book'], bookId) : null;
+        if (!live()) return;
+        setPages((p) =>
+          p.at > at ? p : { entries: page.entries, cursor: page.nextCursor, at, publicHeader },
+        );
+        setUploads((u) => ({ ...u, listed: u.listed.filter((x) => x.at > at) }));
+        setFailure(null);
+      } catch (error) {
+        if (!live()) return;
+        const text = exceptionMessage(error, '获取账本详情失败');
+        setFailure(text);
+        showErrorSnackBar(ctx.messenger, text);
+      } finally {
+        if (live() && at === flags.current.newestLoad) setLoading(false);
+      }
+    },
+    [_refreshBalance, api, bookId, ctx, isPublicView, live, publicToken],
+  );
+
+  const _loadEntries = useCallback(() => _read(false), [_read]);
+
+  useEffect(() => {
+    void _loadEntries();
+  }, [_loadEntries]);
+
+  const hasMore = pages.cursor !== null;
+
+  const _loadMore = async () => {
+    if (flags.current.loadingMore || !hasMore) return;
+    flags.current.loadingMore = true;
+    setLoadingMore(true);
+    const continues = pages.at;
+    try {
+      const reply = isPublicView
+        ? await api.getPublicLedger(bookId, publicToken, pages.cursor)
+        : await api.listEntries(bookId, PAGE_SIZE, pages.cursor);
+      const page = readEntryPage(reply);
+      // A first page read meanwhile replaced the list this page would continue.
+      if (live())
+        setPages((p) =>
+          p.at !== continues
+            ? p
+            : { ...p, entries: appendPage(p.entries, page.entries), cursor: page.nextCursor },
+        );
+    } catch (error) {
+      if (live()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载更多失败'));
+    } finally {
+      flags.current.loadingMore = false;
+      if (live()) setLoadingMore(false);
+    }
+  };
+
+  const _handleUpload = async () => {
+    if (flags.current.uploading || ledger.getDrafts(bookId).length === 0) return;
+    flags.current.uploading = true;
+    setUploading(true);
+    // Each accepted draft has just left the queue: it turns into a server entry counted in the
+    // balance in the same render, so the list and the total never miss it while the rest is sent.
+    const result = await syncDrafts(api, ledger, bookId, (entry, draft) => {
+      if (!live()) return;
+      const upload: Upload = { entry, amount: draft.amount, at: ++flags.current.clock };
+      const base = ledger.findBook(bookId)?.totalBalance ?? 0;
+      flushSync(() =>
+        setUploads((u) => ({
+          listed: [...u.listed, upload],
+          counted: [...u.counted, upload],
+          frozenBase: u.counted.length > 0 ? u.frozenBase : base,
+        })),
+      );
+    });
+    flags.current.uploading = false;
+    if (!live()) return;
+    if (result.failure) showErrorSnackBar(ctx.messenger, exceptionMessage(result.failure.error, '同步失败'));
+    else showSuccessSnackBar(ctx.messenger, '已同步');
+    setUploading(false);
+    // The service's first page and balance again, read after every upload.
+    if (result.accepted.length > 0) await _read(true);
+  };
+
+  const _deleteDraft = useCallback((tempId: string) => ledger.removeDraft(bookId, tempId), [bookId, ledger]);
+
+  const drafts = ledger.getDrafts(bookId);
+  const loaded = useMemo(() => withUploads(pages.entries, uploads.listed), [pages.entries, uploads.listed]);
+  const display = useMemo(
+    () => buildDisplayEntries(drafts, loaded, header.baseBalance, header.currency),
+    [drafts, loaded, header.baseBalance, header.currency],
+  );
+  const summary = useMemo(
+    () => summarize(display, drafts, header.baseBalance),
+    [display, drafts, header.baseBalance],
+  );
+  const shown = useMemo(() => filterEntries(display, searchText), [display, searchText]);
+
+  return {
+    isPublicView,
+    header,
+    drafts,
+    summary,
+    shown,
+    searchText,
+    setSearchText,
+    loading,
+    failure: pages.at === 0 ? failure : null,
+    hasMore,
+    loadingMore,
+    uploading,
+    _loadEntries,
+    _loadMore,
+    _handleUpload,
+    _deleteDraft,
+  };
+}
+
+function sumUploads(uploads: readonly Upload[]): number {
+  let sum = 0;
+  for (const u of uploads) sum += u.amount;
+  return sum;
+}
+
+/** The read entries with the uploads no read has brought yet, each entry once. */
+function withUploads(entries: readonly Entry[], listed: readonly Upload[]): readonly Entry[] {
+  if (listed.length === 0) return entries;
+  return appendPage(
+    listed.map((u) => u.entry),
+    entries,
+  );
+}
