@@ -86,7 +86,7 @@ describe('ImagePreviewPage', () => {
   it.each<{ error: unknown; text: string }>([
     { error: new Error('图片下载失败'), text: '图片下载失败' },
     { error: new HttpFailure({ status: 404 }), text: '保存图片失败' },
-    { error: new HttpFailure({ message: 'Network Error' }), text: 'Network Error' },
+    { error: HttpFailure.noReply('network'), text: '网络错误' },
   ])('shows the failure as "$text"', async ({ error, text }) => {
     save.mockRejectedValue(error);
     show(true);

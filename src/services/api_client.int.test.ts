@@ -96,13 +96,10 @@ describe('ApiClient replies', () => {
       expected: (m) => expect(m).toEqual({ msg: 'bad captcha', statusCode: 400 }),
     },
     {
-      name: "detail alone also gets the client's message as error",
+      // The client's own English would outrank the service's "detail"; it is not added.
+      name: 'detail alone stays the only text',
       reply: json(422, { detail: 'too long' }),
-      expected: (m) => {
-        expect(Object.keys(m).sort()).toEqual(['detail', 'error', 'statusCode']);
-        expect(m).toMatchObject({ detail: 'too long', statusCode: 422 });
-        expect(m['error']).toMatch(/422/);
-      },
+      expected: (m) => expect(m).toEqual({ detail: 'too long', statusCode: 422 }),
     },
     {
       name: 'a null error does not count as present',
@@ -149,8 +146,7 @@ describe('ApiClient replies', () => {
     const started = Date.now();
     const map = await client.request('GET', '/cfapi/slow');
     expect(Date.now() - started).toBeLessThan(1400);
-    expect(Object.keys(map)).toEqual(['error']);
-    expect(String(map['error'])).not.toBe('');
+    expect(map).toEqual({ error: '请求超时' });
   });
 
   it('gives an error without statusCode for a refused connection, and HttpFailure without reply', async () => {
@@ -162,7 +158,7 @@ describe('ApiClient replies', () => {
 
     const map = await client.request('POST', '/cfapi/login', { username: 'a' });
     expect(Object.keys(map)).toEqual(['error']);
-    expect(map['error']).toMatch(/ECONNREFUSED|Network error/);
+    expect(map['error']).toBe('网络错误');
     const failure = await client.requestRaw('/cfapi/ledger/books').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ hasReply: false, status: undefined });

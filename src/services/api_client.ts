@@ -91,6 +91,8 @@ export class ApiClient {
       responseType: 'text',
       transformResponse: [decodeBody],
       validateStatus: (status) => status >= 200 && status <= 299,
+      // A time-out is then told apart from a dropped line.
+      transitional: { clarifyTimeoutError: true },
       maxRedirects: 0,
     });
     await host.cookies.attach(http, cookieFolder);
@@ -159,6 +161,7 @@ export class ApiClient {
     const receiveMs = this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
     const config: AxiosRequestConfig = {
       method: 'POST',
       url: path,
@@ -170,7 +173,10 @@ export class ApiClient {
         const total = event.total ?? 0;
         onProgress(event.loaded, total);
         if (total > 0 && event.loaded >= total && timer === undefined) {
-          timer = setTimeout(() => abort.abort(new Error(`No reply within ${receiveMs} ms`)), receiveMs);
+          timer = setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, receiveMs);
         }
       },
     };
@@ -178,6 +184,8 @@ export class ApiClient {
     if (this._hostKind === 'browser') config.timeout = 0;
     try {
       return (await this.exchange(config)).data;
+    } catch (error) {
+      throw timedOut ? HttpFailure.noReply('timeout', error) : error;
     } finally {
       clearTimeout(timer);
     }

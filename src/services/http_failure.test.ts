@@ -15,12 +15,20 @@ describe('HttpFailure.fromAxios', () => {
     const f = HttpFailure.fromAxios(error);
     expect(f).toBeInstanceOf(HttpFailure);
     expect(f).toMatchObject({ status: 404, body: { error: 'not found' }, hasReply: true });
-    expect((f as HttpFailure).message).toBe('Request failed with status code 404');
+    // The page's own text stands in for the client's English.
+    expect((f as HttpFailure).message).toBe('');
+    expect((f as HttpFailure).cause).toBe(error);
   });
 
-  it('has no reply after a time-out', () => {
-    const f = HttpFailure.fromAxios(new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'));
-    expect(f).toMatchObject({ hasReply: false, message: 'timeout of 15000ms exceeded' });
+  it.each([
+    ['a clarified time-out', new AxiosError('timeout of 15000ms exceeded', 'ETIMEDOUT'), '请求超时'],
+    ['an unclarified time-out', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'), '请求超时'],
+    ['a dropped line', new AxiosError('Network Error', 'ERR_NETWORK'), '网络错误'],
+    ['a refused connection', new AxiosError('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), '网络错误'],
+    ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), '网络错误'],
+  ])('has no reply and a Chinese text after %s', (_, error, text) => {
+    const f = HttpFailure.fromAxios(error);
+    expect(f).toMatchObject({ hasReply: false, message: text });
     expect((f as HttpFailure).status).toBeUndefined();
   });
 

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { AxiosError, isAxiosError } from 'axios';
 
 /**
  * A failed exchange with the service: no reply at all (no connection, time-out) or a status
@@ -28,16 +28,34 @@ export class HttpFailure extends Error {
     this.hasReply = init.hasReply ?? init.status !== undefined;
   }
 
-  /** An axios failure as an HttpFailure (reply status and body kept); any other error unchanged. */
+  /**
+   * An axios failure as an HttpFailure (reply status and body kept); any other error unchanged.
+   * Its message is what the user may read: "网络错误" or "请求超时" when no reply came, none when
+   * one did (the page's own text then stands in). The HTTP client's English stays in `cause`.
+   */
   static fromAxios(error: unknown): unknown {
     if (error instanceof HttpFailure || !isAxiosError(error)) return error;
     const reply = error.response;
+    if (reply !== undefined)
+      return new HttpFailure({ status: reply.status, body: reply.data, hasReply: true, cause: error });
+    return HttpFailure.noReply(isTimeout(error) ? 'timeout' : 'network', error);
+  }
+
+  /** A failure without a reply: the line was down or the reply took too long. */
+  static noReply(why: 'network' | 'timeout', cause?: unknown): HttpFailure {
     return new HttpFailure({
-      status: reply?.status,
-      body: reply?.data,
-      message: error.message,
-      hasReply: reply !== undefined,
-      cause: error,
+      message: why === 'timeout' ? TIMEOUT_TEXT : NETWORK_TEXT,
+      hasReply: false,
+      cause,
     });
   }
+}
+
+export const NETWORK_TEXT = '网络错误';
+export const TIMEOUT_TEXT = '请求超时';
+
+function isTimeout(error: AxiosError): boolean {
+  if (error.code === AxiosError.ETIMEDOUT) return true;
+  // Without clarified time-outs, node's adapter reports one as an abort that names it.
+  return error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message);
 }

@@ -147,9 +147,9 @@ describe('ImageSaveService.saveNetworkImage', () => {
   });
 
   it.each<{ path: string; status: number; text: string }>([
-    // The 404 reply is JSON, but read as picture bytes it gives no text: the client's message shows.
-    { path: '/cfapi/ledger/image/missing', status: 404, text: 'Request failed with status code 404' },
-    { path: '/cfapi/ledger/image/broken', status: 500, text: 'Request failed with status code 500' },
+    // The 404 reply is JSON, but read as picture bytes it gives no text: the page's own text shows.
+    { path: '/cfapi/ledger/image/missing', status: 404, text: '保存图片失败' },
+    { path: '/cfapi/ledger/image/broken', status: 500, text: '保存图片失败' },
   ])('passes on the HTTP failure for $path', async ({ path, status, text }) => {
     const error: unknown = await ImageSaveService.instance
       .saveNetworkImage(`${base}${path}`)

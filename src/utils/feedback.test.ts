@@ -42,10 +42,14 @@ describe('exceptionMessage', () => {
       '删除失败 (7)',
     ],
     [
-      'an HttpFailure with a text body uses the client message',
-      new HttpFailure({ status: 502, body: 'Bad Gateway', message: 'Request failed with status code 502' }),
-      'Request failed with status code 502',
+      'an HttpFailure with a text body gives the fallback',
+      new HttpFailure({ status: 502, body: '<html>Bad Gateway</html>' }),
+      '删除失败',
     ],
+    ['no reply at all', HttpFailure.noReply('network'), '网络错误'],
+    ['no reply in time', HttpFailure.noReply('timeout'), '请求超时'],
+    ['an English platform failure', new Error('JPEG encoding failed'), '删除失败'],
+    ['a decoding fault', new TypeError('The service sent a entry that is not an object: 1'), '删除失败'],
     [
       'an HttpFailure whose code is joined to the client message',
       new HttpFailure({ status: 500, body: { code: 9 }, message: 'boom' }),
@@ -53,10 +57,10 @@ describe('exceptionMessage', () => {
     ],
     ['an HttpFailure without reply and message', new HttpFailure(), '删除失败'],
     ['an error raised with a message', new Error('Exception: 图片下载失败'), '图片下载失败'],
-    ['only the first "Exception: " goes', new Error('x Exception: Exception: y'), 'x Exception: y'],
+    ['only the first "Exception: " goes', new Error('甲 Exception: Exception: 乙'), '甲 Exception: 乙'],
     ['a bare "Exception: "', new Error('Exception: '), '删除失败'],
     ['an empty error', new Error(''), '删除失败'],
-    ['a thrown text', '  oops  ', 'oops'],
+    ['a thrown text', '  出错了  ', '出错了'],
     ['null', null, '删除失败'],
   ])('%s', (_name, error, expected) => {
     expect(exceptionMessage(error, '删除失败')).toBe(expected);

@@ -69,5 +69,13 @@ export function exceptionMessage(error: unknown, fallback: string): string {
   if (error === undefined || error === null) return fallback;
   const text = error instanceof Error ? error.message : _textForm(error);
   const cleaned = text.replace('Exception: ', '').trim();
-  return cleaned !== '' ? cleaned : fallback;
+  // The client's own failures are raised with Chinese texts for the user; a platform's or a
+  // programming error's English ("JPEG encoding failed", a decoding TypeError) is not one.
+  return _isUserText(cleaned) ? cleaned : fallback;
+}
+
+const HAN = /\p{Script=Han}/u;
+
+function _isUserText(text: string): boolean {
+  return HAN.test(text);
 }
