@@ -39,6 +39,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.int.test.ts'],
           setupFiles: ['./scripts/vitest_setup_dom.ts'],
+          // Typing through user-event is slow on a loaded machine; 5 s cut tests off mid-typing.
+          testTimeout: 15_000,
         },
       },
       integration('integration', 'sqlite', integrationFiles),
