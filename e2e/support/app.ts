@@ -31,7 +31,7 @@ export const CHROMIUM_FLAGS = [
 const E2E_RATE_LIMITS: RateLimits = {
   captchaPerMinute: 10_000,
   loginPerMinute: 10_000,
-  loginPerUserPerMinute: 10_000,
+  loginFailuresBeforeDelay: 10_000,
 };
 
 export interface RunningApp {

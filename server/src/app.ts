@@ -15,7 +15,7 @@ import { SessionsRepo } from './db/sessions_repo';
 import { UsersRepo } from './db/users_repo';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
-import type { RateLimits } from './rate_limits';
+import type { LoginThrottle, RateLimits } from './rate_limits';
 import { bookRoutes } from './routes/book_routes';
 import { entryRoutes } from './routes/entry_routes';
 import { favoriteRoutes } from './routes/favorite_routes';
@@ -34,6 +34,8 @@ export interface AppOptions {
   imageQuotaBytes?: number;
   logLevel?: string;
   rateLimits?: RateLimits;
+  /** Wrong passwords per user name, when several instances must share them. */
+  loginThrottle?: LoginThrottle;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
@@ -94,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     cookieSecure: options.cookieSecure ?? false,
     imageQuotaBytes: options.imageQuotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES,
+    loginThrottle: options.loginThrottle,
     repos: {
       users: new UsersRepo(db),
       sessions: new SessionsRepo(db),

@@ -7,6 +7,7 @@ import type { ImagesRepo } from './db/images_repo';
 import type { SessionsRepo } from './db/sessions_repo';
 import type { UsersRepo } from './db/users_repo';
 import { ApiError, Texts } from './http_errors';
+import type { LoginThrottle } from './rate_limits';
 
 export const SESSION_COOKIE = 'zd_session';
 
@@ -26,6 +27,8 @@ export interface RouteContext {
   cookieSecure: boolean;
   /** Bytes of pictures one user may keep stored. */
   imageQuotaBytes: number;
+  /** Wrong passwords per user name; one in memory unless the app is given a shared one. */
+  loginThrottle?: LoginThrottle;
 }
 
 /** The logged-in user's id, or null. */

@@ -207,10 +207,8 @@ describe('cookie and rate limits', () => {
     }
   });
 
-  it('limits captchas per address and logins per user name with a JSON 429', async () => {
-    const limited = await startTestService({
-      rateLimits: { captchaPerMinute: 3, loginPerMinute: 100, loginPerUserPerMinute: 2 },
-    });
+  it('limits captchas per address with a JSON 429', async () => {
+    const limited = await startTestService({ rateLimits: { captchaPerMinute: 3 } });
     try {
       const caller = new Caller(limited.url);
       const statuses: number[] = [];
@@ -218,16 +216,62 @@ describe('cookie and rate limits', () => {
       expect(statuses).toEqual([200, 200, 200, 429]);
       const refused = await caller.get('/cfapi/captcha');
       expect(refused.body).toEqual({ error: '请求过于频繁，请稍后再试' });
+    } finally {
+      await limited.close();
+    }
+  });
 
-      const attempt = (username: string) =>
-        caller.post('/cfapi/login', { username, password: 'x', captcha_token: 't', captcha_code: 'c' });
-      expect((await attempt('Erin')).status).toBe(400);
-      expect((await attempt('erin')).status).toBe(400);
-      const third = await attempt('ERIN');
-      expect(third.status).toBe(429);
-      expect(third.body).toEqual({ error: '请求过于频繁，请稍后再试' });
-      // Another name is not held back by Erin's attempts.
-      expect((await attempt('frank')).status).toBe(400);
+  it('never holds a user name back for posts without a right captcha', async () => {
+    const limited = await startTestService({
+      rateLimits: { loginPerMinute: 1000, loginFailuresBeforeDelay: 2 },
+    });
+    try {
+      await limited.server.createUser('victim', 'victim-pass');
+      const attacker = new Caller(limited.url);
+      for (let i = 0; i < 20; i++) {
+        const r = await attacker.post('/cfapi/login', {
+          username: i % 2 ? 'VICTIM' : 'victim',
+          password: 'guess',
+          captcha_token: 't',
+          captcha_code: 'c',
+        });
+        expect(r.status).toBe(400);
+      }
+      expect((await new Caller(limited.url).login('victim', 'victim-pass')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('slows guesses at one name with a growing wait, and still lets the right password in after it', async () => {
+    const base = 800;
+    const limited = await startTestService({
+      rateLimits: { loginPerMinute: 1000, loginFailuresBeforeDelay: 2, loginDelayBaseMs: base },
+    });
+    try {
+      await limited.server.createUser('erin', 'erin-pass');
+      const guesser = new Caller(limited.url);
+      expect((await guesser.login('erin', 'guess-1')).status).toBe(401);
+      expect((await guesser.login('Erin', 'guess-2')).status).toBe(401);
+      // Now the name waits base ms before the next attempt is heard, then twice that.
+      const early = await guesser.login('ERIN', 'guess-3');
+      expect(early.status).toBe(429);
+      expect(early.body).toEqual({ error: '请求过于频繁，请稍后再试' });
+      expect(early.headers.get('retry-after')).toBe('1');
+      // Another name is not held back.
+      expect((await guesser.login('frank', 'x')).status).toBe(401);
+
+      await new Promise((r) => setTimeout(r, base + 50));
+      expect((await guesser.login('erin', 'guess-4')).status).toBe(401);
+      await new Promise((r) => setTimeout(r, base + 50));
+      // The wait has grown to 2 × base: a try after one base is still too early, even the owner's.
+      expect((await new Caller(limited.url).login('erin', 'erin-pass')).status).toBe(429);
+      await new Promise((r) => setTimeout(r, base + 50));
+      const owner = new Caller(limited.url);
+      expect((await owner.login('erin', 'erin-pass')).status).toBe(200);
+      // The right password starts the name afresh.
+      expect((await guesser.login('erin', 'guess-5')).status).toBe(401);
+      expect((await guesser.login('erin', 'guess-6')).status).toBe(401);
     } finally {
       await limited.close();
     }

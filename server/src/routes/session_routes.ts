@@ -4,7 +4,7 @@ import { SESSION_COOKIE, sessionUser, type RouteContext } from '../context';
 import { SESSION_LIFETIME_MS } from '../db/sessions_repo';
 import { ApiError, badRequest, Texts } from '../http_errors';
 import { asObject } from '../input';
-import { defaultRateLimits, WindowLimiter, type RateLimits } from '../rate_limits';
+import { defaultRateLimits, MemoryLoginThrottle, type RateLimits } from '../rate_limits';
 import { dummyPasswordHash, randomToken, verifyPassword } from '../secrets';
 
 function loginText(body: Record<string, unknown>, key: string): string {
@@ -16,7 +16,7 @@ function loginText(body: Record<string, unknown>, key: string): string {
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
   const l = { ...defaultRateLimits, ...limits };
-  const perUser = new WindowLimiter(l.loginPerUserPerMinute);
+  const perName = ctx.loginThrottle ?? new MemoryLoginThrottle(l);
 
   app.get(
     '/cfapi/captcha',
@@ -38,14 +38,24 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       const password = loginText(body, 'password');
       const captchaToken = loginText(body, 'captcha_token').trim();
       const captchaCode = loginText(body, 'captcha_code');
-      if (!perUser.hit(username.toLowerCase())) throw new ApiError(429, Texts.tooMany);
-      // The captcha is used up by this attempt whatever happens next.
+      // The captcha is used up by this attempt whatever happens next. A wrong one is limited per
+      // address only, so posts without a solved captcha cannot hold a user name back.
       if (!ctx.repos.captchas.consume(captchaToken, captchaCode)) {
         return reply.code(400).send({ msg: 'bad captcha' });
       }
+      const name = username.toLowerCase();
+      const wait = await perName.waitMs(name, Date.now());
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, Texts.tooMany);
+      }
       const user = username.length > 0 ? ctx.repos.users.findByName(username) : undefined;
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) return reply.code(401).send({ error: 'bad credentials' });
+      if (!user || !ok) {
+        await perName.failed(name, Date.now());
+        return reply.code(401).send({ error: 'bad credentials' });
+      }
+      await perName.succeeded(name);
 
       const token = ctx.repos.sessions.create(user.id);
       reply.setCookie(SESSION_COOKIE, token, {
