@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { TrustProxy } from './config';
 import type { RouteContext } from './context';
 import type { Db } from './db/database';
 import { BooksRepo } from './db/books_repo';
@@ -16,10 +17,19 @@ import { UsersRepo } from './db/users_repo';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
 import type { LoginThrottle, RateLimits } from './rate_limits';
+import {
+  DEFAULT_TIMEOUTS,
+  fastifyTrust,
+  guardOrigins,
+  securityHeaders,
+  timeoutOptions,
+  type ServerTimeouts,
+} from './request_guards';
 import { bookRoutes } from './routes/book_routes';
-import { entryRoutes } from './routes/entry_routes';
+import { entryRoutes, publicEntryRoutes } from './routes/entry_routes';
 import { favoriteRoutes } from './routes/favorite_routes';
-import { imageRoutes } from './routes/image_routes';
+import { imageRoutes, imageUploadRoutes } from './routes/image_routes';
+import { ownerRoutes } from './routes/owner_scope';
 import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
 import { staticRoutes } from './routes/static_routes';
@@ -38,6 +48,27 @@ export interface AppOptions {
   loginThrottle?: LoginThrottle;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** Forwarded client addresses to believe; none by default. */
+  trustProxy?: TrustProxy;
+  /** Origins besides the service's own whose pages may send changes (a client served elsewhere). */
+  allowedOrigins?: readonly string[];
+  timeouts?: Partial<ServerTimeouts>;
+}
+
+/** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+
+/** A lone UTF-16 surrogate, which no UTF-8 text can hold: stored, it would come back as U+FFFD. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** JSON.parse that refuses any text member or name with a lone surrogate ("\ud800" escapes). */
+function parseJsonText(text: string): unknown {
+  return JSON.parse(text, (key, value: unknown) => {
+    if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+      throw badRequest(Texts.badText);
+    }
+    return value;
+  });
 }
 
 export const APP_CSP = [
@@ -55,9 +86,34 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Request URLs as logged: share tokens and cursors blanked out. */
+const SECRET_PARAMS = new Set(['token', 'cursor']);
+
+function decodeParam(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Request URLs as logged: the values of share tokens and cursors blanked out. Names are judged as
+ * the service reads them, decoded, so `?%74oken=` is a token too.
+ */
 export function scrubUrl(url: string): string {
-  return url.replace(/([?&](?:token|cursor)=)[^&#]*/gi, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const scrubbed = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_PARAMS.has(decodeParam(name).toLowerCase()) ? `${name}=***` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${scrubbed}${hash < 0 ? '' : url.slice(hash)}`;
 }
 
 /** A temporary upload file untouched this long is left over from a crash. */
@@ -85,8 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }),
       },
     },
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: fastifyTrust(options.trustProxy),
+    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     // One line per request (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -114,9 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = String(body);
     if (text.trim().length === 0) return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(badRequest(Texts.badJson), undefined);
+      done(null, parseJsonText(text));
+    } catch (e) {
+      done(e instanceof ApiError ? e : badRequest(Texts.badJson), undefined);
     }
   });
 
@@ -134,6 +191,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: false,
     errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
   });
+
+  guardOrigins(app, options.allowedOrigins ?? []);
+  securityHeaders(app, { cookieSecure: ctx.cookieSecure });
 
   // Multipart is only for the picture upload; every other route takes JSON.
   app.addHook('preValidation', async (request) => {
@@ -197,10 +257,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   sessionRoutes(app, ctx, options.rateLimits ?? {});
-  bookRoutes(app, ctx);
-  entryRoutes(app, ctx);
-  favoriteRoutes(app, ctx);
+  publicEntryRoutes(app, ctx);
   imageRoutes(app, ctx);
+  ownerRoutes(app, ctx, [bookRoutes, entryRoutes, favoriteRoutes, imageUploadRoutes]);
   await staticRoutes(app, options.staticDir, options.updateSiteDir);
   return app;
 }

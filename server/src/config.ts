@@ -12,6 +12,41 @@ export interface ServiceConfig {
   logLevel: string;
   /** Bytes of pictures one user may keep stored. */
   imageQuotaBytes: number;
+  trustProxy: TrustProxy;
+  /** Origins besides the service's own whose pages may send changes. */
+  allowedOrigins: string[];
+}
+
+/**
+ * Which forwarded client addresses to believe: none; those added by the last `hops` proxies (for a
+ * service reachable only through them); or those added by proxies at the listed addresses.
+ */
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, an address/prefix, or one of the named ranges. */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_RANGES.includes(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
+function readTrustProxy(text: string | undefined, problems: string[]): TrustProxy {
+  const value = (text ?? '').trim();
+  if (['', '0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(value)) return { hops: Number(value) };
+  const addresses = value.split(',').map((a) => a.trim());
+  const bad = addresses.filter((a) => !isProxyAddress(a));
+  if (bad.length === 0) return { addresses };
+  problems.push(
+    `TRUST_PROXY must be off, a hop count or a list of proxy addresses (${PROXY_RANGES.join(', ')}, ` +
+      `an address or address/prefix), got "${bad.join(', ')}"`,
+  );
+  return false;
 }
 
 const MB = 1024 * 1024;
@@ -29,6 +64,26 @@ function isHost(text: string): boolean {
 
 function isDir(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
+}
+
+/** A comma-separated list of origins, each a scheme, a host and an optional port, nothing more. */
+function readOrigins(text: string | undefined, problems: string[]): string[] {
+  const items = (text ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+  const origins: string[] = [];
+  for (const item of items) {
+    let origin = '';
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      // Told below.
+    }
+    if (origin !== 'null' && origin === item.replace(/\/$/, '').toLowerCase()) origins.push(origin);
+    else problems.push(`ALLOWED_ORIGINS must list origins such as https://app.example.com, got "${item}"`);
+  }
+  return origins;
 }
 
 /** Reads the service settings from the environment; throws with every problem listed. */
@@ -64,6 +119,19 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
   if (!(quotaMb >= 1))
     problems.push(`IMAGE_QUOTA_MB must be a whole number of megabytes from 1, got "${quotaText}"`);
 
+  const trustProxy = readTrustProxy(env.TRUST_PROXY, problems);
+  const allowedOrigins = readOrigins(env.ALLOWED_ORIGINS, problems);
+
   if (problems.length > 0) throw new Error(problems.join('\n'));
-  return { port, host, dataDir, cookieSecure, updateSiteDir, logLevel, imageQuotaBytes: quotaMb * MB };
+  return {
+    port,
+    host,
+    dataDir,
+    cookieSecure,
+    updateSiteDir,
+    logLevel,
+    imageQuotaBytes: quotaMb * MB,
+    trustProxy,
+    allowedOrigins,
+  };
 }

@@ -33,4 +33,7 @@ export const Texts = {
   imageType: '仅支持 JPEG、PNG、WebP、GIF 图片',
   noFile: '缺少图片文件',
   notMultipart: '请以 multipart 表单上传图片',
+  badMultipart: '上传内容不完整或格式错误',
+  crossOrigin: '不允许从其他网站发起此请求',
+  badText: '文本包含无效字符',
 } as const;

@@ -1,7 +1,9 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { UsersRepo } from './db/users_repo';
+import type { TrustProxy } from './config';
 import type { RateLimits } from './rate_limits';
+import type { ServerTimeouts } from './request_guards';
 import { hashPassword, randomToken } from './secrets';
 import { validateUsername, validatePassword } from './user_rules';
 
@@ -18,6 +20,9 @@ export interface StartOptions {
   /** Creates user "demo" with a random password when the database has no user yet. */
   createDemoUser?: boolean;
   rateLimits?: RateLimits;
+  trustProxy?: TrustProxy;
+  allowedOrigins?: readonly string[];
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface RunningServer {

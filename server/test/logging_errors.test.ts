@@ -67,10 +67,21 @@ describe('logs and failures', () => {
       url: `/cfapi/ledger/books/${book.id}/entries?cursor=MTox&limit=5`,
       headers,
     });
+    // The same names written with escapes are read as the same names, so they are scrubbed too.
+    const disguised = book.public_token.slice(0, 12);
+    await app.inject({ method: 'GET', url: `/cfapi/ledger/books/${book.id}/public?%74oken=${disguised}` });
+    await app.inject({ method: 'GET', url: `/cfapi/ledger/books/${book.id}/public?TOK%45N=${disguised}x` });
 
     const log = lines.join('');
     expect(log).toContain('/cfapi/ledger/books');
-    for (const secret of ['very-secret-password', cookie.value, book.public_token, captcha.token, 'MTox']) {
+    for (const secret of [
+      'very-secret-password',
+      cookie.value,
+      book.public_token,
+      captcha.token,
+      'MTox',
+      disguised,
+    ]) {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toMatch(new RegExp(`captcha_code|${answer}"`));

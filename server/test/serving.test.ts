@@ -144,6 +144,19 @@ describe('settings', () => {
     expect(c.updateSiteDir).toBeUndefined();
     expect(c.imageQuotaBytes).toBe(1024 * 1024 * 1024);
     expect(readConfig({ IMAGE_QUOTA_MB: '50' }).imageQuotaBytes).toBe(50 * 1024 * 1024);
+    expect(c.trustProxy).toBe(false);
+    expect(c.allowedOrigins).toEqual([]);
+  });
+
+  it('reads a proxy as a hop count or addresses, and origins normalised', () => {
+    expect(readConfig({ TRUST_PROXY: '2' }).trustProxy).toEqual({ hops: 2 });
+    expect(readConfig({ TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+    expect(readConfig({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,loopback,::1' }).trustProxy).toEqual({
+      addresses: ['127.0.0.1', '10.0.0.0/8', 'loopback', '::1'],
+    });
+    expect(
+      readConfig({ ALLOWED_ORIGINS: 'https://App.Example.com/, http://localhost:5173' }).allowedOrigins,
+    ).toEqual(['https://app.example.com', 'http://localhost:5173']);
   });
 
   it.each<[Record<string, string>, RegExp]>([
@@ -154,6 +167,10 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ HOST: 'not..a..host' }, /HOST/],
     [{ HOST: '-leading.example' }, /HOST/],
+    [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ ALLOWED_ORIGINS: 'https://app.example.com/path' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
     [{ IMAGE_QUOTA_MB: '0' }, /IMAGE_QUOTA_MB/],
     [{ IMAGE_QUOTA_MB: '1.5' }, /IMAGE_QUOTA_MB/],
   ])('refuses %j', (env, problem) => {

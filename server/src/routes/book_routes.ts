@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type RouteContext } from '../context';
+import type { RouteContext } from '../context';
 import { bookJson, type BookPatch } from '../db/books_repo';
 import { notFound, Texts } from '../http_errors';
 import { removePictures } from '../image_store';
@@ -23,16 +23,17 @@ function readPatch(body: JsonObject): BookPatch {
   };
 }
 
+/** Owner-only: registered in the owner scope. */
 export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { books } = ctx.repos;
 
   app.get('/cfapi/ledger/books', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     return books.listForUser(userId).map(bookJson);
   });
 
   app.post('/cfapi/ledger/books', async (request, reply) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     const body = asObject(request.body);
     const name = requiredText(body, 'name', NAME_RULE);
     const patch = readPatch(body);
@@ -42,7 +43,7 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.put<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     const id = requireId(request.params.id);
     const patch = readPatch(asObject(request.body));
     const book = books.update(userId, id, patch);
@@ -51,7 +52,7 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.delete<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     const id = requireId(request.params.id);
     const orphans = books.delete(userId, id);
     if (orphans === null) throw notFound(Texts.bookNotFound);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeCursor } from '../cursor';
-import { requireUser, type RouteContext } from '../context';
+import type { RouteContext } from '../context';
 import { bookJson } from '../db/books_repo';
 import type { NewEntry } from '../db/entries_repo';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
@@ -74,49 +74,61 @@ function requestDigest(input: NewEntry, sentTime: unknown): string {
   );
 }
 
+/** Largest entry body: 2,000 characters of note written as \u escapes, a title and 50 picture ids. */
+export const ENTRY_BODY_LIMIT = 32 * 1024;
+
+/** Owner-only: registered in the owner scope. */
 export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { books, entries, images } = ctx.repos;
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
     '/cfapi/ledger/books/:id/entries',
     async (request) => {
-      const userId = requireUser(ctx, request);
-      const book = books.findOwned(userId, requireId(request.params.id));
+      const book = books.findOwned(request.ownerId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
       const page = entries.page(book, parseLimit(request.query.limit), readCursor(request.query.cursor));
       return { entries: page.entries, next_cursor: page.nextCursor };
     },
   );
 
-  app.post<{ Params: { id: string } }>('/cfapi/ledger/books/:id/entries', async (request, reply) => {
-    const userId = requireUser(ctx, request);
-    const book = books.findOwned(userId, requireId(request.params.id));
-    if (!book) throw notFound(Texts.bookNotFound);
-    const key = readIdempotencyKey(request.headers['idempotency-key']);
-    const body = asObject(request.body);
-    const input = {
-      title: optionalText(body, 'title', { label: '标题', max: 200 }) ?? '',
-      amountUnits: readAmount(body),
-      note: optionalText(body, 'note', { label: '备注', max: 2000 }) ?? '',
-      createdAt: readCreatedAt(body, Date.now()),
-      imageCids: readCids(body),
-    };
-    if (!images.allExist(input.imageCids)) throw badRequest(Texts.imageNotFound);
-    const idempotent = key === null ? null : { key, digest: requestDigest(input, body.created_at) };
-    const result = entries.create(userId, book, input, idempotent);
-    switch (result.kind) {
-      case 'created':
-        return reply.code(201).send(result.entry);
-      case 'replayed':
-        return reply.header('Idempotent-Replayed', 'true').send(result.entry);
-      case 'key_other_book':
-        throw new ApiError(409, 'Idempotency-Key 已用于其他账本');
-      case 'key_other_body':
-        throw new ApiError(409, 'Idempotency-Key 已用于内容不同的记录');
-      case 'balance_overflow':
-        throw badRequest('账本余额超出范围');
-    }
-  });
+  app.post<{ Params: { id: string } }>(
+    '/cfapi/ledger/books/:id/entries',
+    { bodyLimit: ENTRY_BODY_LIMIT },
+    async (request, reply) => {
+      const userId = request.ownerId;
+      const book = books.findOwned(userId, requireId(request.params.id));
+      if (!book) throw notFound(Texts.bookNotFound);
+      const key = readIdempotencyKey(request.headers['idempotency-key']);
+      const body = asObject(request.body);
+      const input = {
+        title: optionalText(body, 'title', { label: '标题', max: 200 }) ?? '',
+        amountUnits: readAmount(body),
+        note: optionalText(body, 'note', { label: '备注', max: 2000 }) ?? '',
+        createdAt: readCreatedAt(body, Date.now()),
+        imageCids: readCids(body),
+      };
+      if (!images.allExist(input.imageCids)) throw badRequest(Texts.imageNotFound);
+      const idempotent = key === null ? null : { key, digest: requestDigest(input, body.created_at) };
+      const result = entries.create(userId, book, input, idempotent);
+      switch (result.kind) {
+        case 'created':
+          return reply.code(201).send(result.entry);
+        case 'replayed':
+          return reply.header('Idempotent-Replayed', 'true').send(result.entry);
+        case 'key_other_book':
+          throw new ApiError(409, 'Idempotency-Key 已用于其他账本');
+        case 'key_other_body':
+          throw new ApiError(409, 'Idempotency-Key 已用于内容不同的记录');
+        case 'balance_overflow':
+          throw badRequest('账本余额超出范围');
+      }
+    },
+  );
+}
+
+/** A public book's entries, read with its share token and no login. */
+export function publicEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { books, entries } = ctx.repos;
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
     '/cfapi/ledger/books/:id/public',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type RouteContext } from '../context';
+import type { RouteContext } from '../context';
 import { bookJson, type BookRow } from '../db/books_repo';
 import { badRequest, notFound, Texts } from '../http_errors';
 import { asObject, parseId, requireId } from '../input';
@@ -14,11 +14,12 @@ function favoriteJson(book: BookRow, token: string) {
   return { ...bookJson(book), public_token: token };
 }
 
+/** Owner-only: registered in the owner scope. */
 export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { books, favorites } = ctx.repos;
 
   app.get('/cfapi/ledger/favorites', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     // A book made private again drops out of the list (and comes back if it is shared again).
     return favorites
       .list(userId)
@@ -28,7 +29,7 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.post('/cfapi/ledger/favorites', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     const body = asObject(request.body);
     const bookId = parseId(body.ledger_id);
     if (bookId === null) throw badRequest(Texts.badId);
@@ -42,7 +43,7 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.delete<{ Params: { id: string } }>('/cfapi/ledger/favorites/:id', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = request.ownerId;
     if (!favorites.remove(userId, requireId(request.params.id))) throw notFound(Texts.favoriteNotFound);
     return { ok: true };
   });

@@ -1,27 +1,42 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import { requireUser, type RouteContext } from '../context';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteContext } from '../context';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { imagePath, storePicture } from '../image_store';
 import { CID_PATTERN, MAX_IMAGE_BYTES, sniffImageType } from '../picture_rules';
 import { sha256Hex } from '../secrets';
 
-export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { images } = ctx.repos;
-
-  app.post('/cfapi/ledger/images', async (request) => {
-    const userId = requireUser(ctx, request);
-    if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
-    const held = images.bytesHeldBy(userId);
-    if (held >= ctx.imageQuotaBytes) throw new ApiError(413, Texts.imageQuotaFull);
+/** The upload's one file part, read whole; a cut or malformed form is the client's fault. */
+async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; truncated: boolean }> {
+  try {
     // The parser can miss a file just one byte over its limit and hand back the cut copy,
-    // so it reads up to one byte more and the size is judged here.
+    // so it reads up to one byte more and the size is judged by the caller.
     const part = await request.file({
       limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 10, parts: 12 },
     });
     if (!part || part.fieldname !== 'file') throw badRequest(Texts.noFile);
     const bytes = await part.toBuffer();
-    if (part.file.truncated || bytes.length > MAX_IMAGE_BYTES) throw new ApiError(413, Texts.imageTooLarge);
+    return { bytes, truncated: part.file.truncated };
+  } catch (e) {
+    if (e instanceof ApiError || (e as FastifyError).statusCode !== undefined) throw e;
+    // The form parser tells a broken form ("Unexpected end of form", "Boundary not found") as a
+    // plain failure; it says nothing about the service.
+    request.log.info({ err: e }, 'malformed upload');
+    throw badRequest(Texts.badMultipart);
+  }
+}
+
+/** Owner-only: registered in the owner scope. */
+export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { images } = ctx.repos;
+
+  app.post('/cfapi/ledger/images', async (request) => {
+    const userId = request.ownerId;
+    if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
+    const held = images.bytesHeldBy(userId);
+    if (held >= ctx.imageQuotaBytes) throw new ApiError(413, Texts.imageQuotaFull);
+    const { bytes, truncated } = await readFilePart(request);
+    if (truncated || bytes.length > MAX_IMAGE_BYTES) throw new ApiError(413, Texts.imageTooLarge);
     if (bytes.length === 0) throw badRequest(Texts.noFile);
     const mime = sniffImageType(bytes);
     if (!mime) throw new ApiError(415, Texts.imageType);
@@ -37,6 +52,11 @@ export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     await storePicture(ctx.dataDir, cid, bytes);
     return { cid };
   });
+}
+
+/** Pictures are read without a login: their ids are the hashes of their bytes. */
+export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { images } = ctx.repos;
 
   app.get<{ Params: { cid: string } }>('/cfapi/ledger/image/:cid', async (request, reply) => {
     const cid = request.params.cid;

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TrustProxy } from './config';
+import { ApiError, Texts } from './http_errors';
+
+/** Bounds on how long a client may take, so slow or idle connections cannot pile up. */
+export interface ServerTimeouts {
+  /** From the connection's start (or the last request) until its headers are in. */
+  headersMs: number;
+  /** For a whole request, body included: a 10 MB picture on a slow phone line fits. */
+  requestMs: number;
+  /** A connection with no bytes either way for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveMs: number;
+  /** How often Node looks for connections past headersMs or requestMs (it looks only then). */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 1_000,
+};
+
+/** The Fastify options for the time-outs: Node's own checks live on the http server it makes. */
+export function timeoutOptions(t: ServerTimeouts) {
+  return {
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: {
+      headersTimeout: t.headersMs,
+      requestTimeout: t.requestMs,
+      connectionsCheckingInterval: t.checkEveryMs,
+    },
+  };
+}
+
+/**
+ * Fastify's trust setting. Fastify ignores a bare hop count on purpose (it cannot tell a proxy from
+ * a client that sends the header itself), so the count becomes a function: the socket's peer and
+ * the hops-1 addresses before it are proxies. Only right when nothing reaches the service but them.
+ */
+export function fastifyTrust(trust: TrustProxy | undefined) {
+  if (!trust) return false;
+  if ('hops' in trust) return (_address: string, hop: number) => hop < trust.hops;
+  return trust.addresses;
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The origins a browser may send changes from: the service's own (as the request names it) and the listed ones. */
+function originAllowed(request: FastifyRequest, origin: string, allowed: ReadonlySet<string>): boolean {
+  if (allowed.has(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  // The scheme is left out: behind a proxy that ends TLS the service itself is reached over http.
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host === request.host;
+}
+
+/**
+ * Refuses a change sent by a page of another origin, same-site ones included (another port, a
+ * sibling subdomain), which SameSite=Lax cookies do not stop. Callers without Origin and
+ * Sec-Fetch-Site (the Android shell's own HTTP, scripts) are not browsers' cross-origin requests.
+ */
+export function guardOrigins(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  const allowed = new Set(allowedOrigins);
+  app.addHook('onRequest', async (request) => {
+    if (!STATE_CHANGING.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(request, origin, allowed)) throw new ApiError(403, Texts.crossOrigin);
+      return;
+    }
+    const site = request.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') throw new ApiError(403, Texts.crossOrigin);
+  });
+}
+
+/** Permissions pages never need. */
+const PERMISSIONS_POLICY = ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'].join(
+  ', ',
+);
+
+/** Headers on every reply; pages get the opener and permission rules, HTTPS services HSTS. */
+export function securityHeaders(app: FastifyInstance, options: { cookieSecure: boolean }): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (options.cookieSecure) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    }
+    return payload;
+  });
+}
