@@ -1,26 +1,21 @@
-import { memo, useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Entry } from '../models/entry';
 import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
-import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { AddFavoriteButton } from '../widgets/add_favorite_button';
-import { EntryTile } from '../widgets/entry_tile';
+import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
 import { ImagePreviewPage } from './image_preview_loader';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
-
-const TILE_GAP = 8;
-const END_SPACE = 90;
 
 export interface BookDetailPageProps {
   bookId: number;
@@ -90,7 +85,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
           <Box sx={{ px: 2, py: 1.5 }}>
             <SearchField hint="搜索标题或备注" value={book.searchText} onChange={book.setSearchText} />
           </Box>
-          <EntriesList
+          <EntryList
             entries={book.shown}
             currency={header.currency}
             hasMore={book.hasMore}
@@ -183,148 +178,5 @@ function LoadFailure({
         <EntryRow key={d.tempId} entry={d} currency={currency} onDelete={onDelete} onImageTap={onImageTap} />
       ))}
     </Box>
-  );
-}
-
-interface EntriesListProps {
-  entries: readonly Entry[];
-  currency: string;
-  hasMore: boolean;
-  loadingMore: boolean;
-  onRefresh: () => Promise<unknown>;
-  onLoadMore: () => void;
-  onDelete: (tempId: string) => void;
-  onImageTap: (cid: string) => void;
-}
-
-// Scrolling re-renders the list on every frame; rows whose entry did not change are skipped.
-const EntryRow = memo(function EntryRow({
-  entry,
-  currency,
-  onDelete,
-  onImageTap,
-}: {
-  entry: Entry;
-  currency: string;
-  onDelete: (tempId: string) => void;
-  onImageTap: (cid: string) => void;
-}) {
-  const tempId = entry.isLocal ? entry.tempId : undefined;
-  return (
-    <Box sx={{ pb: `${TILE_GAP}px` }}>
-      <EntryTile
-        entry={entry}
-        currency={currency}
-        onDelete={tempId !== undefined ? () => onDelete(tempId) : undefined}
-        onImageTap={onImageTap}
-      />
-    </Box>
-  );
-});
-
-function _entryKey(e: Entry, index: number): string {
-  if (e.tempId !== undefined) return `draft-${e.tempId}`;
-  if (e.id !== undefined) return `entry-${e.id}`;
-  return `row-${index}`;
-}
-
-/** The list rows are virtualised: a book can hold thousands of entries. */
-function EntriesList({
-  entries,
-  currency,
-  hasMore,
-  loadingMore,
-  onRefresh,
-  onLoadMore,
-  onDelete,
-  onImageTap,
-}: EntriesListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  // The last row holds "加载更多" (while there is more) and the space kept clear of the add button.
-  const count = entries.length === 0 ? 0 : entries.length + 1;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (i < entries.length ? 84 : END_SPACE + (hasMore ? 44 : 0)),
-    getItemKey: (i) => (i < entries.length ? _entryKey(entries[i]!, i) : 'end'),
-    overscan: 6,
-  });
-
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        // The pull-to-refresh wrapper must pass the free height on to the scroller.
-        '& > div': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
-      }}
-    >
-      <PullToRefresh onRefresh={onRefresh}>
-        <Box
-          ref={scroller}
-          data-testid="entries-scroller"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, overscrollBehaviorY: 'contain' }}
-        >
-          {entries.length === 0 ? (
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-              }}
-            >
-              <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>暂无记录</Typography>
-              {/* Older entries may still match what is searched for. */}
-              {hasMore && <LoadMoreButton loadingMore={loadingMore} onLoadMore={onLoadMore} />}
-            </Box>
-          ) : (
-            <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const entry = entries[item.index];
-                return (
-                  <Box
-                    key={item.key}
-                    data-index={item.index}
-                    ref={virtualizer.measureElement}
-                    sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                    style={{ transform: `translateY(${item.start}px)` }}
-                  >
-                    {entry !== undefined ? (
-                      <EntryRow
-                        entry={entry}
-                        currency={currency}
-                        onDelete={onDelete}
-                        onImageTap={onImageTap}
-                      />
-                    ) : (
-                      <Box sx={{ pb: `${END_SPACE}px` }}>
-                        {hasMore && (
-                          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 0.5 }}>
-                            <LoadMoreButton loadingMore={loadingMore} onLoadMore={onLoadMore} />
-                          </Box>
-                        )}
-                      </Box>
-                    )}
-                  </Box>
-                );
-              })}
-            </Box>
-          )}
-        </Box>
-      </PullToRefresh>
-    </Box>
-  );
-}
-
-function LoadMoreButton({ loadingMore, onLoadMore }: { loadingMore: boolean; onLoadMore: () => void }) {
-  return (
-    <Button disabled={loadingMore} onClick={onLoadMore}>
-      {loadingMore ? '加载中...' : '加载更多'}
-    </Button>
   );
 }

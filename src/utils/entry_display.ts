@@ -92,10 +92,25 @@ export function summarize(
 }
 
 /** Entries whose title or note contains the search text, compared in lower case, not trimmed. */
+// Entries are immutable values: their lower-cased title and note are made once, not per keystroke.
+const _searchTexts = new WeakMap<Entry, { title: string; note: string }>();
+
+function _searchTextOf(e: Entry): { title: string; note: string } {
+  let texts = _searchTexts.get(e);
+  if (texts === undefined) {
+    texts = { title: e.title.toLowerCase(), note: e.note.toLowerCase() };
+    _searchTexts.set(e, texts);
+  }
+  return texts;
+}
+
 export function filterEntries(display: readonly Entry[], searchText: string): readonly Entry[] {
   const query = searchText.toLowerCase();
   if (query === '') return display;
-  return display.filter((e) => e.title.toLowerCase().includes(query) || e.note.toLowerCase().includes(query));
+  return display.filter((e) => {
+    const texts = _searchTextOf(e);
+    return texts.title.includes(query) || texts.note.includes(query);
+  });
 }
 
 /**

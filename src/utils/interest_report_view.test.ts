@@ -9,6 +9,7 @@ import {
   _formatReportDate,
   _parseRate,
   computeReportView,
+  createReportViewModel,
 } from './interest_report_view';
 
 function entry(fields: Partial<ConstructorParameters<typeof Entry>[0]>): Entry {
@@ -118,6 +119,43 @@ describe('search and selection', () => {
     const view = computeReportView(list, 'pay', keys, '3');
     expect(view.filtered).toEqual([salary]);
     expect(view.selected).toEqual([lunch, untimed]);
+  });
+});
+
+describe('createReportViewModel', () => {
+  const day = 86_400_000;
+  const now = new Date(2024, 5, 1, 12, 0, 0);
+  const list = [
+    entry({ id: 1, title: 'a', amount: 100, createdAt: now.getTime() - 10 * day }),
+    entry({ id: 2, title: 'b', amount: 50, createdAt: now.getTime() - 5 * day }),
+  ].map((e, i) => e.copyWith({ runningBalance: 150 - i * 100 }));
+  const keys = new Set(list.map(_entryKey));
+
+  it('keeps each part while its inputs stay the same', () => {
+    const view = createReportViewModel();
+    const first = view(list, '', keys, '3', now);
+    const later = new Date(now.getTime() + day);
+    // A search keystroke: filtered again, the selection and the report (and its time) kept.
+    const searched = view(list, 'a', keys, '3', later);
+    expect(searched.filtered).toEqual([list[0]]);
+    expect(searched.selected).toBe(first.selected);
+    expect(searched.report).toBe(first.report);
+    // A rate keystroke: a new report at the new time, the filter kept.
+    const rated = view(list, 'a', keys, '3.5', later);
+    expect(rated.filtered).toBe(searched.filtered);
+    expect(rated.report).not.toBe(first.report);
+    expect(rated.report.reportTime).toEqual(later);
+    expect(rated.report.annualRatePercent).toBe(3.5);
+    // A tick: a new selection and report.
+    const ticked = view(list, 'a', new Set([_entryKey(list[0]!)]), '3.5', later);
+    expect(ticked.selected).toEqual([list[0]]);
+    expect(ticked.report).not.toBe(rated.report);
+  });
+
+  it('gives an entry without an id the same key every time', () => {
+    const e = entry({ title: 't', note: 'n', amount: 12, createdAt: 5 });
+    expect(_entryKey(e)).toBe('entry:5:12.0:t:n');
+    expect(_entryKey(e)).toBe(_entryKey(e.copyWith({})));
   });
 });
 

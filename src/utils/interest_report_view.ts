@@ -32,11 +32,21 @@ export function _doubleText(value: number): string {
   return /[.eEN]/.test(text) ? text : `${text}.0`;
 }
 
+// Entries are immutable values, so a key once made holds; the lists ask for it on every render.
+const _keys = new WeakMap<Entry, string>();
+
 /** The selection key: the id when there is one, else time, amount, title and note together. */
 export function _entryKey(entry: Entry): string {
-  if (entry.id !== undefined) return `id:${entry.id}`;
-  const time = entry.createdAt === undefined ? 'null' : String(entry.createdAt);
-  return `entry:${time}:${_doubleText(entry.amount)}:${entry.title}:${entry.note}`;
+  let key = _keys.get(entry);
+  if (key === undefined) {
+    const time = entry.createdAt === undefined ? 'null' : String(entry.createdAt);
+    key =
+      entry.id !== undefined
+        ? `id:${entry.id}`
+        : `entry:${time}:${_doubleText(entry.amount)}:${entry.title}:${entry.note}`;
+    _keys.set(entry, key);
+  }
+  return key;
 }
 
 /** The rate field's text as a percentage; anything that is not a finite decimal number counts as 0. */
@@ -107,14 +117,16 @@ export type ReportViewModel = (
 ) => ReportView;
 
 /**
- * What one render of the page derives from its state. The shown and the selected entries are kept
- * while their inputs stay the same, so a keystroke in the rate field only recomputes the report;
- * the report itself is computed afresh on every call, as its time moves on.
+ * What one render of the page derives from its state. Each part is kept while its inputs stay the
+ * same: a keystroke in the search field filters again but leaves the report (and its time) as it
+ * was; one in the rate field recomputes only the report; a tick recomputes the selection and the
+ * report.
  */
 export function createReportViewModel(): ReportViewModel {
   let filteredFor: { entries: readonly Entry[]; query: string; result: readonly Entry[] } | null = null;
   let selectedFor: { entries: readonly Entry[]; keys: ReadonlySet<string>; result: readonly Entry[] } | null =
     null;
+  let reportFor: { selected: readonly Entry[]; rateText: string; result: InterestReport } | null = null;
   return (entries, query, selectedKeys, rateText, now = new Date()) => {
     if (filteredFor === null || filteredFor.entries !== entries || filteredFor.query !== query) {
       filteredFor = { entries, query, result: _filterEntries(entries, query) };
@@ -123,11 +135,14 @@ export function createReportViewModel(): ReportViewModel {
       selectedFor = { entries, keys: selectedKeys, result: _selectedEntries(entries, selectedKeys) };
     }
     const selected = selectedFor.result;
-    return {
-      filtered: filteredFor.result,
-      selected,
-      report: InterestCalculator.buildReport(selected, _parseRate(rateText), now),
-    };
+    if (reportFor === null || reportFor.selected !== selected || reportFor.rateText !== rateText) {
+      reportFor = {
+        selected,
+        rateText,
+        result: InterestCalculator.buildReport(selected, _parseRate(rateText), now),
+      };
+    }
+    return { filtered: filteredFor.result, selected, report: reportFor.result };
   };
 }
 

@@ -1,0 +1,563 @@
+// What a user feels, measured in Chromium against the built client and the real service:
+// - the login page's time to paint on a phone profile (4× CPU, 150 ms latency, 1.6 Mbit/s down),
+//   beside a static page of the same look built for the run (the floor), alternating loads;
+// - signed in, start → books list painted;
+// - with a 10,000-entry book: opening it, opening its report until every entry is loaded,
+//   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
+//   search, and frame intervals while swiping the lists, at 1× and 4× CPU.
+//
+// BENCH_BASELINE=<folder> adds an earlier checkout (built, with its own service) to the same run,
+// so before and after come from one machine state. Ratios hold across machines; times do not.
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { distDir, launchBrowser } from '../e2e/support/app';
+import { Entry } from '../src/models/entry';
+import { DRAFTS_CACHE_KEY, encodeDraftsCache } from '../src/providers/ledger_provider';
+import { CaptchaSvgData } from '../src/models/captcha_svg_data';
+import type { StartOptions, RunningServer } from '../server/src/start';
+
+const ENTRIES = 10_000;
+const LOGIN_LOADS = Number(process.env['BENCH_LOGIN_LOADS'] ?? 15);
+const START_LOADS = Number(process.env['BENCH_START_LOADS'] ?? 15);
+const USER = 'bench';
+const PASSWORD = 'bench-pass-2024';
+const BIG_BOOK = '万条账本';
+const DRAFT_BOOK = '草稿账本';
+const FRAME_BUDGET_MS = 16.7;
+const SLOW_BUDGET_MS = 50;
+
+interface Target {
+  name: string;
+  url: string;
+  cookie: { name: string; value: string };
+  bigBookId: number;
+  draftBookId: number;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at]!;
+}
+const median = (v: readonly number[]) => quantile(v, 0.5);
+const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(0)} ms`);
+
+const rows: string[][] = [];
+function row(...cells: string[]): void {
+  rows.push(cells);
+  console.log(cells.join(' | '));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service, seeded through its own endpoints
+
+async function startTarget(name: string, checkout: string | null): Promise<Target> {
+  const root = checkout ?? resolve(distDir, '..');
+  const staticDir = checkout === null ? distDir : join(checkout, 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${name}: no built client in ${staticDir}`);
+  const { startServer } = (await import(pathToFileURL(join(root, 'server/src/start.ts')).href)) as {
+    startServer: (o: StartOptions) => Promise<RunningServer>;
+  };
+  const dataDir = await mkdtemp(join(tmpdir(), `zodedavade-bench-${name}-`));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir,
+    logLevel: 'error',
+    rateLimits: { captchaPerMinute: 1e6, loginPerMinute: 1e6, loginPerUserPerMinute: 1e6 },
+  });
+  await server.createUser(USER, PASSWORD);
+  const cookie = await signIn(server.url);
+  const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const r = await fetch(server.url + path, {
+      method,
+      headers: { cookie: `${cookie.name}=${cookie.value}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as Record<string, unknown>;
+  };
+  for (let i = 1; i <= 4; i++)
+    await call('POST', '/cfapi/ledger/books', { name: `账本 ${i}`, currency: 'CNY' });
+  const draftBookId = Number(
+    (await call('POST', '/cfapi/ledger/books', { name: DRAFT_BOOK, currency: 'CNY' }))['id'],
+  );
+  const bigBookId = Number(
+    (await call('POST', '/cfapi/ledger/books', { name: BIG_BOOK, currency: 'CNY' }))['id'],
+  );
+  const started = performance.now();
+  const now = Date.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < ENTRIES) {
+      const i = next++;
+      await call('POST', `/cfapi/ledger/books/${bigBookId}/entries`, entryData(i, now));
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  console.log(`${name}: seeded ${ENTRIES} entries in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return {
+    name,
+    url: server.url,
+    cookie,
+    bigBookId,
+    draftBookId,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function entryData(i: number, now: number) {
+  const income = i % 5 === 0;
+  return {
+    title: income ? `工资 ${i}` : `条目 ${i}`,
+    amount: income ? 3000 + (i % 17) : -((i % 300) + 1) / 4,
+    note: i % 3 === 0 ? `备注 ${i % 97} 午餐` : '',
+    created_at: now - i * 3_600_000,
+  };
+}
+
+async function signIn(url: string): Promise<{ name: string; value: string }> {
+  const captcha = (await (await fetch(`${url}/cfapi/captcha`)).json()) as { token: string; svg: string };
+  const answer = CaptchaSvgData.tryParse(captcha.svg)?.text ?? '';
+  const r = await fetch(`${url}/cfapi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: USER,
+      password: PASSWORD,
+      captcha_token: captcha.token,
+      captcha_code: answer,
+    }),
+  });
+  const pair = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const eq = pair.indexOf('=');
+  if (!r.ok || eq < 0) throw new Error(`login: ${r.status}`);
+  return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+}
+
+/** The unsent drafts of the draft book, in the preferences store's own layout. */
+function draftsCache(bookId: number): string {
+  const now = Date.now();
+  const drafts = Array.from({ length: ENTRIES }, (_, i) => {
+    const d = entryData(i, now);
+    return new Entry({
+      title: d.title,
+      amount: d.amount,
+      note: d.note,
+      createdAt: d.created_at,
+      imageCids: [],
+      tempId: `temp-bench-${i}`,
+      isLocal: true,
+    });
+  });
+  return encodeDraftsCache(new Map([[String(bookId), drafts]]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The floor: a static login page of the same look, no script
+
+const FLOOR_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>VESK账本</title><style>
+*{box-sizing:border-box}body{margin:0;background:#0D1117;color:#E6EDF3;font:14px/1.5 system-ui,sans-serif}
+main{min-height:100dvh;display:flex;align-items:center;justify-content:center;padding:32px 24px}
+form{width:100%;max-width:380px;display:flex;flex-direction:column;align-items:center}
+.tile{width:64px;height:64px;border-radius:18px;background:linear-gradient(135deg,#58A6FF,#3FB950);display:flex;align-items:center;justify-content:center}
+h1{margin:16px 0 0;font-size:22px;font-weight:700}.sub{margin-top:4px;font-size:13px;color:#484F58}
+input{width:100%;height:48px;margin-top:12px;padding:0 14px;border-radius:8px;border:1px solid #FFFFFF0F;background:#1C2333;color:#E6EDF3;font-size:16px}
+.row{display:flex;gap:12px;width:100%}.cap{width:120px;height:48px;margin-top:12px;border-radius:8px;background:#1C2333}
+button{width:100%;height:48px;margin-top:24px;border:0;border-radius:8px;background:#58A6FF;color:#fff;font-size:14px;font-weight:600}
+</style></head><body><main><form method="post" aria-label="登录">
+<div class="tile"><svg width="28" height="28" viewBox="0 0 24 24" fill="#fff"><path d="M21 18v1c0 1.1-.9 2-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h14c1.1 0 2 .9 2 2v1h-9a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2zm-9-2h10V8H12zm4-2.5a1.5 1.5 0 1 1 0-3 1.5 1.5 0 0 1 0 3"/></svg></div>
+<h1>VESK账本</h1><div class="sub">ZodeDavade</div>
+<input name="username" placeholder="用户名" aria-label="用户名">
+<input name="password" type="password" placeholder="密码" aria-label="密码">
+<div class="row"><input name="captcha" placeholder="验证码" aria-label="验证码"><div class="cap"></div></div>
+<button type="submit">登录</button></form></main></body></html>`;
+
+async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
+  const gz = gzipSync(FLOOR_HTML);
+  const server: Server = createServer((req, res) => {
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+      vary: 'Accept-Encoding',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    res.end(gzip ? gz : FLOOR_HTML);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page probes (installed before any script of the page runs)
+
+// window.__paintAt(name): the time (page clock) of the frame after the named state first showed.
+const PROBES = `(() => {
+  const states = {
+    login: () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled),
+    books: () => !!document.body && document.body.textContent.includes(${JSON.stringify(BIG_BOOK)}),
+    detail: () => !!document.querySelector('[data-layer="page"] [data-testid="entry-tile"]'),
+    report: () => {
+      const pages = document.querySelectorAll('[data-layer="page"]');
+      const top = pages[pages.length - 1];
+      return !!top && !!top.querySelector('input[type="checkbox"]') && !top.textContent.includes('正在加载全部条目');
+    },
+  };
+  const seen = {};
+  window.__painted = {};
+  window.__armed = {};
+  const check = () => {
+    for (const name of Object.keys(states)) {
+      if (seen[name] || !window.__armed[name] || !states[name]()) continue;
+      seen[name] = true;
+      requestAnimationFrame(() => (window.__painted[name] = performance.now()));
+    }
+  };
+  window.__arm = (name) => { seen[name] = false; delete window.__painted[name]; window.__armed[name] = true; check(); };
+  window.__armed.login = true;
+  window.__armed.books = true;
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  // Interactions slower than 16 ms, by id; faster ones are not reported by the browser.
+  window.__events = new Map();
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (!e.interactionId) continue;
+        window.__events.set(e.interactionId, Math.max(window.__events.get(e.interactionId) ?? 0, e.duration));
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch {}
+})();`;
+
+async function paintedAt(page: Page, name: string, timeoutMs = 180_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => (window as unknown as { __painted: Record<string, number> }).__painted[n],
+    name,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Time from a tap to the frame after `state` shows. */
+async function timeTap(page: Page, state: string, tap: () => Promise<void>): Promise<number> {
+  await page.evaluate((n) => {
+    const w = window as unknown as { __arm(n: string): void; __tapAt?: number };
+    w.__tapAt = undefined;
+    addEventListener('pointerdown', () => (w.__tapAt ??= performance.now()), { capture: true, once: true });
+    w.__arm(n);
+  }, state);
+  await tap();
+  const end = await paintedAt(page, state);
+  const start = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+  return end - start;
+}
+
+async function newContext(browser: Browser, target: Target | null, drafts?: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(PROBES);
+  if (drafts !== undefined) {
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key!) === null) localStorage.setItem(key!, value!);
+      },
+      [DRAFTS_CACHE_KEY, drafts],
+    );
+  }
+  if (target !== null) await context.addCookies([{ ...target.cookie, url: target.url }]);
+  return context;
+}
+
+async function cdp(page: Page, cpuRate: number): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return session;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Login page on the phone profile, beside the floor
+
+async function loginOnPhone(browser: Browser, pages: { name: string; url: string }[]): Promise<void> {
+  const times = new Map<string, number[]>(pages.map((p) => [p.name, []]));
+  for (let i = 0; i <= LOGIN_LOADS; i++) {
+    for (const p of pages) {
+      const context = await newContext(browser, null);
+      const page = await context.newPage();
+      const session = await cdp(page, 4);
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+      await page.goto(p.url, { waitUntil: 'commit' });
+      const at = await paintedAt(page, 'login', 60_000);
+      await context.close();
+      if (i > 0) times.get(p.name)!.push(at); // the first round warms the service and the browser
+    }
+  }
+  const floor = median(times.get('floor')!);
+  for (const p of pages) {
+    const t = times.get(p.name)!;
+    row(
+      `login page painted, phone profile`,
+      p.name,
+      `median ${ms(median(t))} (p95 ${ms(quantile(t, 0.95))})`,
+      p.name === 'floor' ? '' : `÷ floor ${(median(t) / floor).toFixed(2)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signed-in start → books list, 1× CPU, alternating
+
+async function signedInStart(browser: Browser, targets: Target[]): Promise<void> {
+  const times = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+  const requests = new Map<string, number>();
+  for (let i = 0; i <= START_LOADS; i++) {
+    for (const t of targets) {
+      const context = await newContext(browser, t);
+      const page = await context.newPage();
+      let bookLists = 0;
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/cfapi/ledger/books') bookLists++;
+      });
+      await page.goto(t.url, { waitUntil: 'commit' });
+      const at = await paintedAt(page, 'books', 60_000);
+      await page.waitForTimeout(300);
+      requests.set(t.name, bookLists);
+      await context.close();
+      if (i > 0) times.get(t.name)!.push(at);
+    }
+  }
+  const base = targets.length > 1 ? median(times.get(targets[targets.length - 1]!.name)!) : NaN;
+  for (const t of targets) {
+    const v = times.get(t.name)!;
+    row(
+      'signed-in start → books list, 1× CPU',
+      t.name,
+      `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))}), book list requested ${requests.get(t.name)}×`,
+      Number.isNaN(base) || t === targets[targets.length - 1]
+        ? ''
+        : `÷ ${targets.at(-1)!.name} ${(median(v) / base).toFixed(2)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The 10,000-entry book: opening, the report, typing and swiping
+
+/** Presses keys one by one, each after the previous one has painted; Event Timing per keystroke. */
+async function keystrokes(page: Page, keys: readonly string[]): Promise<{ over16: number[]; count: number }> {
+  await page.waitForTimeout(300); // interactions before these keys are reported late
+  const before = await page.evaluate(() => [
+    ...(window as unknown as { __events: Map<number, number> }).__events.keys(),
+  ]);
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  }
+  await page.waitForTimeout(300);
+  const over16 = await page.evaluate(
+    (old) =>
+      [...(window as unknown as { __events: Map<number, number> }).__events]
+        .filter(([id]) => !old.includes(id))
+        .map(([, d]) => d),
+    before,
+  );
+  return { over16, count: keys.length };
+}
+
+function keystrokeFigure(r: { over16: number[]; count: number }): { text: string; p95: number } {
+  // Interactions the browser did not report took under 16 ms; they count as 16 for the quantiles.
+  const all = [...r.over16, ...Array<number>(Math.max(0, r.count - r.over16.length)).fill(16)];
+  const p95 = quantile(all, 0.95);
+  const p50 = median(all);
+  const show = (v: number) => (v <= 16 ? '≤16 ms' : ms(v));
+  return {
+    text: `median ${show(p50)}, p95 ${show(p95)} over ${r.count} keys (${r.over16.length} ≥16 ms)`,
+    p95,
+  };
+}
+
+/** A touch swipe over a list (its scrolling box found from its rows); frame intervals meanwhile. */
+async function swipe(page: Page, session: CDPSession, list: 'selector' | 'entries'): Promise<number[]> {
+  const box = await page.evaluate((which) => {
+    const pages = document.querySelectorAll('[data-layer="page"]');
+    const top = pages[pages.length - 1];
+    const row = top?.querySelector(
+      which === 'selector' ? 'input[type="checkbox"]' : '[data-testid="entry-tile"]',
+    );
+    let el = row?.parentElement ?? null;
+    while (el !== null && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+    if (el === null) return null;
+    el.scrollIntoView({ block: 'center' });
+    const r = el.getBoundingClientRect();
+    const from = Math.max(0, r.top);
+    const bottom = Math.min(innerHeight, r.bottom);
+    return { x: r.x, y: from, width: r.width, height: bottom - from };
+  }, list);
+  if (box === null) throw new Error(`no ${list} list to swipe`);
+  // A string, so the bundler's helpers never reach the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__framing = true;
+    let last = 0;
+    const tick = (now) => {
+      if (last > 0) window.__frames.push(now - last);
+      last = now;
+      if (window.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  for (const yDistance of [-2400, 2400, -2400]) {
+    await session.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * 0.7),
+      yDistance,
+      speed: 2400,
+      gestureSourceType: 'touch',
+    });
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__framing = false;
+    return w.__frames.slice(1);
+  });
+}
+
+function frameFigure(frames: number[]): { text: string; p95: number } {
+  const p95 = quantile(frames, 0.95);
+  const long = frames.filter((f) => f > 25).length;
+  return { text: `frame p95 ${p95.toFixed(1)} ms, ${long} of ${frames.length} frames over 25 ms`, p95 };
+}
+
+const TYPING = ['1', '2', 'Backspace', '3', 'Backspace', 'Backspace', '4', '5', 'Backspace', 'Backspace'];
+
+async function bigBook(browser: Browser, target: Target, cpuRate: number, drafts: string): Promise<void> {
+  const budget = cpuRate === 1 ? FRAME_BUDGET_MS : SLOW_BUDGET_MS;
+  const verdict = (p95: number) => (p95 <= budget + 0.05 ? `within ${budget} ms` : `OVER ${budget} ms`);
+  const label = `${cpuRate}× CPU`;
+  const context = await newContext(browser, target, drafts);
+  const page = await context.newPage();
+  await page.goto(target.url);
+  await paintedAt(page, 'books', 120_000);
+  const session = await cdp(page, cpuRate);
+
+  const openBook = await timeTap(page, 'detail', () =>
+    page.getByText(BIG_BOOK, { exact: true }).first().click(),
+  );
+  row(`open the book (first page painted), ${label}`, target.name, ms(openBook), '');
+  const openReport = await timeTap(page, 'report', () =>
+    page.getByRole('button', { name: '利息报表' }).last().click(),
+  );
+  row(`open its report until all ${ENTRIES} entries are listed, ${label}`, target.name, ms(openReport), '');
+
+  await page.getByRole('button', { name: '全选当前' }).click();
+  await page.getByText(`已选 ${ENTRIES} 条`).waitFor({ timeout: 120_000 });
+  const rate = page.getByRole('textbox', { name: '年化率 (%)' });
+  await rate.click();
+  await rate.press('End');
+  const rateFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  row(
+    `keystroke → paint, rate field, ${ENTRIES} ticked, ${label}`,
+    target.name,
+    rateFig.text,
+    verdict(rateFig.p95),
+  );
+
+  await page.getByRole('button', { name: '清空' }).click();
+  const search = page.getByRole('searchbox', { name: '搜索标题、备注或时间' });
+  await search.click();
+  const searchFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  row(`keystroke → paint, report search, ${label}`, target.name, searchFig.text, verdict(searchFig.p95));
+  await search.fill('');
+  const selectorFrames = frameFigure(await swipe(page, session, 'selector'));
+  row(`swipe the entry selector, ${label}`, target.name, selectorFrames.text, verdict(selectorFrames.p95));
+
+  await page.goBack();
+  await page.goBack();
+  await page.getByText(DRAFT_BOOK, { exact: true }).first().waitFor();
+  await page.getByText(DRAFT_BOOK, { exact: true }).first().click();
+  const detailSearch = page.getByRole('searchbox', { name: '搜索标题或备注' });
+  await detailSearch.waitFor({ timeout: 120_000 });
+  await detailSearch.click();
+  const detailFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  row(
+    `keystroke → paint, detail search, ${ENTRIES} entries, ${label}`,
+    target.name,
+    detailFig.text,
+    verdict(detailFig.p95),
+  );
+  await detailSearch.fill('');
+  const listFrames = frameFigure(await swipe(page, session, 'entries'));
+  row(
+    `swipe the entry list, ${ENTRIES} entries, ${label}`,
+    target.name,
+    listFrames.text,
+    verdict(listFrames.p95),
+  );
+  await context.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('no dist/: run `npm run build` first');
+  const baseline = process.env['BENCH_BASELINE'];
+  const targets = [await startTarget('ours', null)];
+  if (baseline) targets.push(await startTarget('before', resolve(baseline)));
+  const floor = await startFloor();
+  const browser = await launchBrowser();
+  try {
+    const only = process.env['BENCH_ONLY'] ?? 'login,start,1,4';
+    if (only.includes('login'))
+      await loginOnPhone(browser, [
+        { name: 'floor', url: floor.url },
+        ...targets.map((t) => ({ name: t.name, url: t.url })),
+      ]);
+    if (only.includes('start')) await signedInStart(browser, targets);
+    for (const cpuRate of [1, 4].filter((r) => only.split(',').includes(String(r)))) {
+      for (const t of targets) await bigBook(browser, t, cpuRate, draftsCache(t.draftBookId));
+    }
+  } finally {
+    await browser.close();
+    await floor.close();
+    for (const t of targets) await t.close();
+  }
+  console.log('\n| measure | build | figure | note |\n|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+await main();

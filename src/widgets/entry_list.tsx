@@ -1,0 +1,157 @@
+import { memo, useCallback, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { Entry } from '../models/entry';
+import { AppColors } from '../theme/app_theme';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { EntryTile } from './entry_tile';
+
+const TILE_GAP = 8;
+/** Kept clear at the end of a list, so the add button never covers the last tile. */
+export const END_SPACE = 90;
+
+export interface EntryListProps {
+  entries: readonly Entry[];
+  currency: string;
+  hasMore: boolean;
+  loadingMore: boolean;
+  onRefresh: () => Promise<unknown>;
+  onLoadMore: () => void;
+  /** Keep these two stable: the rows are memoised on them. */
+  onDelete: (tempId: string) => void;
+  onImageTap: (cid: string) => void;
+}
+
+/** One tile with the gap below it. Memoised: scrolling and typing render the list again, and rows whose entry did not change are skipped. */
+export const EntryRow = memo(function EntryRow({
+  entry,
+  currency,
+  onDelete,
+  onImageTap,
+}: {
+  entry: Entry;
+  currency: string;
+  onDelete: (tempId: string) => void;
+  onImageTap: (cid: string) => void;
+}) {
+  const tempId = entry.isLocal ? entry.tempId : undefined;
+  return (
+    <div style={{ paddingBottom: TILE_GAP }}>
+      <EntryTile
+        entry={entry}
+        currency={currency}
+        onDelete={tempId !== undefined ? () => onDelete(tempId) : undefined}
+        onImageTap={onImageTap}
+      />
+    </div>
+  );
+});
+
+function _rowKey(e: Entry, index: number): string {
+  if (e.tempId !== undefined) return `draft-${e.tempId}`;
+  if (e.id !== undefined) return `entry-${e.id}`;
+  return `row-${index}`;
+}
+
+/**
+ * A book's entries, newest first, pull-to-refresh, with "加载更多" after the last tile. Virtualised:
+ * a book can hold thousands of entries.
+ */
+export function EntryList({
+  entries,
+  currency,
+  hasMore,
+  loadingMore,
+  onRefresh,
+  onLoadMore,
+  onDelete,
+  onImageTap,
+}: EntryListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The last row holds "加载更多" (while there is more) and the space kept clear of the add button.
+  const count = entries.length === 0 ? 0 : entries.length + 1;
+  // The virtualiser measures every row again when these change: only with the list itself.
+  const estimateSize = useCallback(
+    (i: number) => (i < entries.length ? 84 : END_SPACE + (hasMore ? 44 : 0)),
+    [entries.length, hasMore],
+  );
+  const getItemKey = useCallback(
+    (i: number) => (i < entries.length ? _rowKey(entries[i]!, i) : 'end'),
+    [entries],
+  );
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 4,
+  });
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // The pull-to-refresh wrapper must pass the free height on to the scroller.
+        '& > div': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
+      }}
+    >
+      <PullToRefresh onRefresh={onRefresh}>
+        <Box
+          ref={scroller}
+          data-testid="entries-scroller"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, overscrollBehaviorY: 'contain' }}
+        >
+          {entries.length === 0 ? (
+            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>暂无记录</Typography>
+            </Box>
+          ) : (
+            <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const entry = entries[item.index];
+                // Plain wrappers with inline styles: a styled one per row costs a style lookup each.
+                return (
+                  <div
+                    key={item.key}
+                    data-index={item.index}
+                    ref={virtualizer.measureElement}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      width: '100%',
+                      transform: `translateY(${item.start}px)`,
+                      paddingBottom: entry !== undefined ? 0 : END_SPACE,
+                    }}
+                  >
+                    {entry !== undefined ? (
+                      <EntryRow
+                        entry={entry}
+                        currency={currency}
+                        onDelete={onDelete}
+                        onImageTap={onImageTap}
+                      />
+                    ) : (
+                      hasMore && (
+                        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 0.5 }}>
+                          <Button disabled={loadingMore} onClick={onLoadMore}>
+                            {loadingMore ? '加载中...' : '加载更多'}
+                          </Button>
+                        </Box>
+                      )
+                    )}
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
