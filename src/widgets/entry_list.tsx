@@ -107,8 +107,19 @@ export function EntryList({
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, overscrollBehaviorY: 'contain' }}
         >
           {entries.length === 0 ? (
-            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                height: '100%',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+              }}
+            >
               <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>暂无记录</Typography>
+              {/* Older entries may still match what is searched for. */}
+              {hasMore && <LoadMoreButton loadingMore={loadingMore} onLoadMore={onLoadMore} />}
             </Box>
           ) : (
             <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
@@ -139,9 +150,7 @@ export function EntryList({
                     ) : (
                       hasMore && (
                         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 0.5 }}>
-                          <Button disabled={loadingMore} onClick={onLoadMore}>
-                            {loadingMore ? '加载中...' : '加载更多'}
-                          </Button>
+                          <LoadMoreButton loadingMore={loadingMore} onLoadMore={onLoadMore} />
                         </Box>
                       )
                     )}
@@ -153,5 +162,13 @@ export function EntryList({
         </Box>
       </PullToRefresh>
     </Box>
+  );
+}
+
+function LoadMoreButton({ loadingMore, onLoadMore }: { loadingMore: boolean; onLoadMore: () => void }) {
+  return (
+    <Button disabled={loadingMore} onClick={onLoadMore}>
+      {loadingMore ? '加载中...' : '加载更多'}
+    </Button>
   );
 }
