@@ -30,6 +30,14 @@ const PASSWORD = 'bench-pass-2024';
 const BIG_BOOK = '万条账本';
 const DRAFT_BOOK = '草稿账本';
 const FRAME_BUDGET_MS = 16.7;
+// Off for the benchmark's own logins; names of several versions of the service, each reads its own.
+const NO_LIMITS_ALL = {
+  captchaPerMinute: 1e6,
+  loginPerMinute: 1e6,
+  loginPerUserPerMinute: 1e6,
+  loginFailuresBeforeDelay: 1e6,
+};
+const NO_LIMITS: StartOptions['rateLimits'] = NO_LIMITS_ALL;
 const SLOW_BUDGET_MS = 50;
 
 interface Target {
@@ -76,7 +84,7 @@ async function startTarget(name: string, checkout: string | null): Promise<Targe
     dataDir,
     staticDir,
     logLevel: 'error',
-    rateLimits: { captchaPerMinute: 1e6, loginPerMinute: 1e6, loginPerUserPerMinute: 1e6 },
+    rateLimits: NO_LIMITS,
   });
   await server.createUser(USER, PASSWORD);
   const cookie = await signIn(server.url);
