@@ -17,6 +17,7 @@ import { platform, setPlatform } from './platform';
 // eslint-disable-next-line no-restricted-imports
 import { createBrowserPlatform } from './platform/browser';
 import { LoginPage } from './pages/login_page';
+import { useSessionExpiryNotice } from './pages/use_session_expiry';
 import { StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth, useServices } from './providers/stores';
 import { createAppServices, type AppServices } from './services/app_services';
@@ -108,6 +109,7 @@ function AuthGate() {
   const { updates } = useServices();
   const updateCheckScheduled = useRef(false);
   const checking = auth.isChecking;
+  useSessionExpiryNotice(auth, ctx);
 
   useEffect(() => {
     importShell().catch(() => undefined); // the shell loader shows a failure

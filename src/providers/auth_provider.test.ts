@@ -10,7 +10,14 @@ function setup(replies: { login?: JsonMap; me?: JsonMap[]; logout?: JsonMap } = 
     me: vi.fn(async () => meReplies.shift() ?? { statusCode: 401, error: 'x' }),
     logout: vi.fn(async () => replies.logout ?? { ok: true }),
   };
-  const client = { clearCookies: vi.fn(async () => undefined) };
+  let refuse = () => {};
+  const client = {
+    clearCookies: vi.fn(async () => undefined),
+    onSessionRefused: (listener: () => void) => {
+      refuse = listener;
+      return () => undefined;
+    },
+  };
   const onAccountChange = vi.fn();
   const auth = new AuthProvider({
     api: api as unknown as LedgerApi,
@@ -19,7 +26,7 @@ function setup(replies: { login?: JsonMap; me?: JsonMap[]; logout?: JsonMap } = 
   });
   const notified = vi.fn();
   auth.addListener(notified);
-  return { auth, api, client, notified, onAccountChange };
+  return { auth, api, client, notified, onAccountChange, refuse: () => refuse() };
 }
 
 describe('AuthProvider.login', () => {
@@ -135,5 +142,25 @@ describe('AuthProvider.logout', () => {
     expect(client.clearCookies).not.toHaveBeenCalled();
     expect(notified).not.toHaveBeenCalled();
     expect(onAccountChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthProvider: a session the service ended', () => {
+  it('signs out as at logout, without asking the service, once per ended session', async () => {
+    const { auth, api, client, notified, onAccountChange, refuse } = setup({ me: [{ uid: 1 }] });
+    await auth.checkLogin();
+    notified.mockClear();
+    refuse();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.sessionExpiries).toBe(1);
+    expect(client.clearCookies).toHaveBeenCalledTimes(1);
+    expect(onAccountChange).toHaveBeenCalledTimes(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(api.logout).not.toHaveBeenCalled();
+
+    // Other calls refused in the same moment, or later while signed out, change nothing more.
+    refuse();
+    expect(auth.sessionExpiries).toBe(1);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });

@@ -31,12 +31,19 @@ export class AuthProvider extends ChangeNotifier {
   private _isChecking = true;
   // The last account this run has seen signed in; a login as anyone else is an account change.
   private _lastUid: string | null = null;
+  private _sessionExpiries = 0;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
     this._client = options.client ?? options.api?.client ?? ApiClient.instance;
     this._api = options.api ?? new LedgerApi(this._client);
     this._onAccountChange = options.onAccountChange;
+    this._client.onSessionRefused(() => this._expireSession());
+  }
+
+  /** How many times this run the service ended a session under a signed-in user. */
+  get sessionExpiries(): number {
+    return this._sessionExpiries;
   }
 
   get user(): User | null {
@@ -93,6 +100,19 @@ export class AuthProvider extends ChangeNotifier {
     this._onAccountChange?.();
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * The service refused a ledger call for want of a session (password changed, session ran out):
+   * signed out here as at logout, without asking the service, which has already let go.
+   */
+  private _expireSession(): void {
+    if (this._user === null) return;
+    this._user = null;
+    this._sessionExpiries++;
+    void this._client.clearCookies().catch(() => undefined);
+    this._onAccountChange?.();
+    this.notifyListeners();
   }
 
   private _finishLogin(reply: JsonMap): void {

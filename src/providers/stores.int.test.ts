@@ -9,6 +9,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient } from '../services/api_client';
 import { LedgerApi } from '../services/ledger_api';
+import { draft } from '../test_support/fixtures';
 import { CaptchaSvgData } from '../models/captcha_svg_data';
 import { AuthProvider } from './auth_provider';
 import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
@@ -16,6 +17,7 @@ import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
 const run = promisify(execFile);
 const temps: string[] = [];
 let server: RunningServer;
+let dataDir: string;
 
 function temp(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -69,10 +71,26 @@ async function meFromAnotherProcess(root: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ dataDir: temp('zd-data-'), logLevel: 'silent' });
+  dataDir = temp('zd-data-');
+  server = await startServer({ dataDir, logLevel: 'silent' });
   await server.createUser('alice', 'alice-secret');
   await server.createUser('bob', 'bob-secret');
+  await server.createUser('carol', 'carol-secret');
 });
+
+/** `npm run user -- passwd NAME` with the new password piped in, as an operator would. */
+async function changePassword(name: string, password: string): Promise<void> {
+  const root = resolve(__dirname, '..', '..');
+  await new Promise<void>((done, fail) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server/src/user_cli.ts'), 'passwd', name],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir } },
+      (error) => (error ? fail(error) : done()),
+    );
+    child.stdin?.end(`${password}\n`);
+  });
+}
 
 afterAll(async () => {
   await server.close();
@@ -169,6 +187,37 @@ describe('client against the reference service', () => {
     await expect(meFromAnotherProcess(alice.root)).resolves.toMatchObject({ statusCode: 401 });
     expect(alice.ledger.books).toEqual([]);
     expect(alice.host.preferences.getString(BOOKS_CACHE_KEY)).toBeNull();
+  });
+});
+
+describe('a session the service ended', () => {
+  it('signs out on the next ledger call as at logout, drafts kept; a refused login ends nothing', async () => {
+    const carol = await device();
+    await signIn(carol, 'carol', 'carol-secret');
+    const book = await carol.ledger.createBook('会话', 'CNY', false);
+    carol.ledger.addDraft(book.id, draft('temp-1-1', { title: '未发送', amount: -3 }));
+    const before = carol.auth.sessionExpiries;
+
+    // A wrong password at the login is an answer, not an ended session.
+    const captcha = await carol.api.getCaptcha();
+    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
+    await expect(carol.auth.login('carol', 'wrong', String(captcha['token']), answer)).resolves.toBe(
+      '用户名或密码错误',
+    );
+    expect(carol.auth.isLoggedIn).toBe(true);
+
+    await changePassword('carol', 'carol-new-secret');
+    const failure = await carol.api.listEntries(book.id, 20).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 401 });
+    expect(carol.auth.isLoggedIn).toBe(false);
+    expect(carol.auth.sessionExpiries).toBe(before + 1);
+    expect(carol.ledger.books).toEqual([]);
+    expect(carol.ledger.getDrafts(book.id).map((d) => d.title)).toEqual(['未发送']);
+
+    await signIn(carol, 'carol', 'carol-new-secret');
+    await carol.ledger.refreshBooks();
+    expect(carol.ledger.books.map((b) => b.name)).toEqual(['会话']);
+    expect(carol.auth.sessionExpiries).toBe(before + 1);
   });
 });
 

@@ -47,6 +47,7 @@ export class ApiClient {
   private _hostKind: 'browser' | 'node' = 'browser';
   private _baseUrl = '';
   private _initialized = false;
+  private readonly _sessionRefusedListeners = new Set<() => void>();
 
   constructor(options: ApiClientOptions = {}) {
     this._options = options;
@@ -103,6 +104,15 @@ export class ApiClient {
     this._initialized = true;
   }
 
+  /**
+   * Hears of every ledger call the service refused for want of a session (401): the session has
+   * ended on the service. The session calls themselves (`request`) are not counted.
+   */
+  onSessionRefused(listener: () => void): () => void {
+    this._sessionRefusedListeners.add(listener);
+    return () => this._sessionRefusedListeners.delete(listener);
+  }
+
   /** Never raises for a failed exchange: the reply object, or the failure map. */
   async request(
     method: HttpMethod,
@@ -111,7 +121,7 @@ export class ApiClient {
     queryParameters?: JsonMap,
   ): Promise<JsonMap> {
     try {
-      const body = await this.send(method, path, data, queryParameters);
+      const { data: body } = await this._exchange(this._config(method, path, data, queryParameters), true);
       return ApiClient._asMap(body) ?? { data: body };
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
@@ -126,14 +136,25 @@ export class ApiClient {
 
   /** One exchange; the decoded body, or an HttpFailure. */
   async send(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonMap): Promise<unknown> {
+    return (await this.exchange(this._config(method, path, data, queryParameters))).data;
+  }
+
+  private _config(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonMap) {
     const config: AxiosRequestConfig = { method, url: this.checkedPath(path) };
     if (data !== undefined) config.data = data;
     if (queryParameters !== undefined) config.params = queryParameters;
-    return (await this.exchange(config)).data;
+    return config;
   }
 
-  /** Runs a request on the configured client, turning axios failures into HttpFailure. */
-  async exchange<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T; status: number }> {
+  /** Runs a ledger request on the configured client, turning axios failures into HttpFailure. */
+  exchange<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T; status: number }> {
+    return this._exchange(config, false);
+  }
+
+  private async _exchange<T>(
+    config: AxiosRequestConfig,
+    sessionCall: boolean,
+  ): Promise<{ data: T; status: number }> {
     const http = this.http;
     // Whatever the caller passed, the request goes to the service and nowhere else.
     const checked: AxiosRequestConfig = {
@@ -145,7 +166,10 @@ export class ApiClient {
       const reply = await http.request<T>(checked);
       return { data: reply.data, status: reply.status };
     } catch (error) {
-      throw HttpFailure.fromAxios(error);
+      const failure = HttpFailure.fromAxios(error);
+      if (!sessionCall && failure instanceof HttpFailure && failure.status === 401)
+        for (const listener of [...this._sessionRefusedListeners]) listener();
+      throw failure;
     }
   }
 

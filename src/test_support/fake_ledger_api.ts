@@ -21,7 +21,19 @@ export class FakeLedgerApi {
     this.favorites = state.favorites ?? [];
   }
 
-  readonly client = { clearCookies: vi.fn(async () => undefined) };
+  private readonly _sessionRefused = new Set<() => void>();
+  readonly client = {
+    clearCookies: vi.fn(async () => undefined),
+    onSessionRefused: (listener: () => void) => {
+      this._sessionRefused.add(listener);
+      return () => this._sessionRefused.delete(listener);
+    },
+  };
+
+  /** As the client does when the service answers a ledger call with 401. */
+  refuseSession(): void {
+    for (const listener of [...this._sessionRefused]) listener();
+  }
 
   readonly getCaptcha = vi.fn<LedgerApi['getCaptcha']>(async () => ({ error: '验证码不可用' }));
   readonly login = vi.fn<LedgerApi['login']>(async (username) => ({ uid: 7, username }));

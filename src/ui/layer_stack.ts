@@ -99,6 +99,11 @@ export class LayerStack {
     });
   }
 
+  /** Closes every open layer, top first (the session ended under them). */
+  closeAll(): void {
+    for (const layer of [...this._layers].reverse()) if (layer.open) layer.close(undefined);
+  }
+
   /** Drops a dialog or sheet once its closing animation has ended. */
   remove(id: number): void {
     if (this._layers.some((l) => l.id === id && !l.open)) this._set(this._layers.filter((l) => l.id !== id));

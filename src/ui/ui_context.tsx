@@ -12,6 +12,8 @@ export interface UiContext {
   ): Promise<T | undefined>;
   /** Bottom sheet, same rules. */
   showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Closes every page, dialog and sheet above the shell. */
+  closeAll(): void;
   /** The message-bar host, or null when none. */
   messenger: Messenger | null;
   /** Whether the calling view is still shown (false after it unmounted). */
@@ -19,7 +21,7 @@ export interface UiContext {
 }
 
 /** What the layer host offers; useUiContext adds the caller's own mounted flag. */
-export type LayerApi = Pick<UiContext, 'push' | 'showDialog' | 'showBottomSheet'>;
+export type LayerApi = Pick<UiContext, 'push' | 'showDialog' | 'showBottomSheet' | 'closeAll'>;
 
 export const LayerApiContext = createContext<LayerApi | null>(null);
 export const MessengerContext = createContext<Messenger | null>(null);
@@ -28,7 +30,12 @@ function noHost(): Promise<never> {
   return Promise.reject(new Error('No UiHost above this view'));
 }
 
-const detachedLayers: LayerApi = { push: noHost, showDialog: noHost, showBottomSheet: noHost };
+const detachedLayers: LayerApi = {
+  push: noHost,
+  showDialog: noHost,
+  showBottomSheet: noHost,
+  closeAll: () => undefined,
+};
 
 /** True from the first commit until the calling component unmounts. */
 export function useMounted(): { readonly current: boolean } {
@@ -52,6 +59,7 @@ export function useUiContext(): UiContext {
       push: layers.push,
       showDialog: layers.showDialog,
       showBottomSheet: layers.showBottomSheet,
+      closeAll: layers.closeAll,
       messenger,
       isMounted: () => mounted.current,
     }),

@@ -25,6 +25,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
       push: (render) => stack.open('page', render),
       showDialog: (render, options) => stack.open('dialog', render, options?.dismissible ?? true),
       showBottomSheet: (render) => stack.open('sheet', render),
+      closeAll: () => stack.closeAll(),
     }),
     [stack],
   );

@@ -47,6 +47,11 @@ describe('exceptionMessage', () => {
       '删除失败',
     ],
     ['no reply at all', HttpFailure.noReply('network'), '网络错误'],
+    [
+      'a refused session',
+      new HttpFailure({ status: 401, body: { error: '未登录' } }),
+      '登录已过期，请重新登录',
+    ],
     ['no reply in time', HttpFailure.noReply('timeout'), '请求超时'],
     ['an English platform failure', new Error('JPEG encoding failed'), '删除失败'],
     ['a decoding fault', new TypeError('The service sent a entry that is not an object: 1'), '删除失败'],

@@ -1,5 +1,5 @@
 import { _textForm } from '../models/lenient_json';
-import { HttpFailure } from '../services/http_failure';
+import { HttpFailure, SESSION_EXPIRED_TEXT } from '../services/http_failure';
 
 export interface SnackBar {
   text: string;
@@ -62,6 +62,7 @@ export function apiErrorMessage(
 /** The user text for any caught failure; `fallback` is the page's own text for its action. */
 export function exceptionMessage(error: unknown, fallback: string): string {
   if (error instanceof HttpFailure) {
+    if (error.status === 401) return SESSION_EXPIRED_TEXT;
     const own = error.message !== '' ? error.message : fallback;
     return apiErrorMessage(_asMap(error.body), own);
   }
