@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
-import AddIcon from '@mui/icons-material/Add';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Badge, Box, Button, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
+import { Badge, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
 import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
+import { FloatingAddButton } from '../ui/floating_add_button';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { AddFavoriteButton } from '../widgets/add_favorite_button';
@@ -98,14 +98,11 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         </>
       )}
       {!book.isPublicView && !header.archived && (
-        <Fab
-          color="primary"
-          aria-label="添加记录"
+        <FloatingAddButton
+          label="添加记录"
           onClick={_openNewEntry}
-          sx={{ position: 'absolute', right: 16, bottom: 'calc(20px + env(safe-area-inset-bottom))' }}
-        >
-          <AddIcon />
-        </Fab>
+          bottom="calc(20px + env(safe-area-inset-bottom))"
+        />
       )}
     </Box>
   );

@@ -1,7 +1,8 @@
 import { useCallback, useEffect } from 'react';
 import { IconButton } from '@mui/material';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
-import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
+import { FloatingAddButton } from '../ui/floating_add_button';
+import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
@@ -55,7 +56,7 @@ export function BooksPage() {
         onOpen={openBook}
         onMore={_handleBookActions}
       />
-      <AddFab label="新建账本" onClick={() => void _handleCreate()} />
+      <FloatingAddButton label="新建账本" onClick={() => void _handleCreate()} />
     </ListPageFrame>
   );
 }

@@ -7,7 +7,8 @@ import { _parseFavoriteLink } from '../utils/favorite_link';
 import { showErrorSnackBar } from '../utils/feedback';
 import { ActionItem, showActionSheet } from '../widgets/action_sheet';
 import { bookTitle } from '../widgets/book_card';
-import { AddFab, BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
+import { FloatingAddButton } from '../ui/floating_add_button';
+import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { DialogTextField } from '../widgets/book_form_fields';
 import { reportOutcome } from './book_list_actions';
 import { BookDetailPage } from './book_detail_page';
@@ -91,7 +92,7 @@ export function FavoritesPage() {
         onOpen={openFavorite}
         onMore={_handleFavoriteActions}
       />
-      <AddFab label="添加收藏" onClick={() => void _handleAdd()} />
+      <FloatingAddButton label="添加收藏" onClick={() => void _handleAdd()} />
     </ListPageFrame>
   );
 }

@@ -13,6 +13,7 @@ import type { Entry } from '../models/entry';
 import { useLedger, useLedgerStore, useServices } from '../providers/stores';
 import { readAllEntryPages } from '../services/entry_pages';
 import type { LedgerApi } from '../services/ledger_api';
+import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
 import { useUiContext } from '../ui/ui_context';
@@ -58,7 +59,7 @@ const INITIAL: LoadedBook = {
 
 /** A small tappable rate label. */
 export function _RateChip({ label, onTap }: { label: string; onTap: () => void }) {
-  return <Chip label={label} size="small" variant="outlined" clickable onClick={onTap} />;
+  return <Chip label={label} size="small" variant="outlined" clickable onClick={onTap} sx={minHitArea()} />;
 }
 
 /** Picks a book, loads all its entries, and computes simple interest over the ticked ones. */
@@ -197,7 +198,8 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               sx={{ mt: 2 }}
             />
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+            {/* Wide enough apart that each chip's 44-pixel tap area stays its own. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5, mt: 1.5 }}>
               {RATE_CHIPS.map(([label, rate]) => (
                 <_RateChip key={label} label={label} onTap={() => setRateText(rate)} />
               ))}
@@ -220,12 +222,18 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
               <Button
                 size="small"
+                sx={minHitArea()}
                 disabled={view.filtered.length === 0}
                 onClick={() => selectAll(view.filtered)}
               >
                 全选当前
               </Button>
-              <Button size="small" disabled={state.selectedKeys.size === 0} onClick={clearSelection}>
+              <Button
+                size="small"
+                sx={minHitArea()}
+                disabled={state.selectedKeys.size === 0}
+                onClick={clearSelection}
+              >
                 清空
               </Button>
               <Box sx={{ flex: 1 }} />

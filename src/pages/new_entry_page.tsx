@@ -15,7 +15,7 @@ import {
 import { Entry } from '../models/entry';
 import { platform, type PlatformFile } from '../platform';
 import { useLedgerStore, useServices } from '../providers/stores';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { makeTempId, signedAmount, titleSuggestions, type EntryKind } from '../utils/entry_form';
@@ -27,6 +27,7 @@ interface _UploadedImage {
 }
 
 const SQUARE = 72;
+const UPLOAD_BAR_HEIGHT = 4;
 
 function _fileName(file: PlatformFile): string {
   return file.path.slice(file.path.lastIndexOf('/') + 1);
@@ -215,19 +216,22 @@ export function NewEntryPage({
               />
             ))}
           </Box>
-          {uploading && (
-            <LinearProgress
-              aria-label="上传进度"
-              variant={progress > 0 ? 'determinate' : 'indeterminate'}
-              value={progress * 100}
-              sx={{
-                height: 4,
-                borderRadius: 2,
-                bgcolor: AppColors.inputFill,
-                '& .MuiLinearProgress-bar': { bgcolor: AppColors.income, borderRadius: 2 },
-              }}
-            />
-          )}
+          {/* The bar's room is kept while no upload runs, so "保存" stays where the finger expects it. */}
+          <Box sx={{ height: UPLOAD_BAR_HEIGHT }}>
+            {uploading && (
+              <LinearProgress
+                aria-label="上传进度"
+                variant={progress > 0 ? 'determinate' : 'indeterminate'}
+                value={progress * 100}
+                sx={{
+                  height: UPLOAD_BAR_HEIGHT,
+                  borderRadius: 2,
+                  bgcolor: AppColors.inputFill,
+                  '& .MuiLinearProgress-bar': { bgcolor: AppColors.income, borderRadius: 2 },
+                }}
+              />
+            )}
+          </Box>
           <Button variant="contained" fullWidth disabled={uploading} onClick={_handleSave}>
             保存
           </Button>
@@ -278,7 +282,10 @@ function PictureThumbnail({
         aria-label={`移除图片 ${position + 1}`}
         onClick={onRemove}
         sx={{
+          // A 44-pixel tap area over the corner; above the next thumbnail's corner it overlaps.
+          ...minHitArea(),
           position: 'absolute',
+          zIndex: 1,
           top: -4,
           right: -4,
           width: 22,

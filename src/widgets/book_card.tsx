@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Card, IconButton, Typography } from '@mui/material';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { Book } from '../models/book';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, MIN_TAP } from '../theme/app_theme';
 import { CurrencyUtil } from '../utils/currency_util';
 
 export const UNNAMED_BOOK = '未命名账本';
@@ -45,7 +45,7 @@ export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => voi
             e.stopPropagation();
             onMore();
           }}
-          sx={{ minWidth: 36, minHeight: 36, color: AppColors.textSecondary }}
+          sx={{ width: MIN_TAP, height: MIN_TAP, color: AppColors.textSecondary }}
         >
           <MoreHorizIcon fontSize="small" />
         </IconButton>

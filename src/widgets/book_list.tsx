@@ -1,8 +1,7 @@
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
@@ -35,20 +34,6 @@ export function RefreshAction({ onRefresh }: { onRefresh: () => Promise<unknown>
     <IconButton aria-label="刷新" onClick={() => void onRefresh()}>
       <RefreshIcon />
     </IconButton>
-  );
-}
-
-/** The round plus button over a list page's lower right corner. */
-export function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <Fab
-      color="primary"
-      aria-label={label}
-      onClick={onClick}
-      sx={{ position: 'absolute', right: 16, bottom: 16 }}
-    >
-      <AddIcon />
-    </Fab>
   );
 }
 

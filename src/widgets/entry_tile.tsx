@@ -1,7 +1,8 @@
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, minHitArea } from '../theme/app_theme';
+import { FitText } from '../ui/fit_text';
 import { CurrencyUtil } from '../utils/currency_util';
 import { formatEntryTime } from '../utils/entry_display';
 
@@ -19,6 +20,8 @@ const CARD_BACKGROUND = AppColors.surface;
 const DRAFT_BACKGROUND = `${AppColors.surface}B3`; // 70%
 const FAINT_BORDER = 'rgba(255, 255, 255, 0.06)';
 const DRAFT_BORDER = `${AppColors.amber}4D`; // 30%
+// The left column keeps the time and a few characters of the title; a long amount shrinks, then wraps.
+const LEFT_MIN_WIDTH = 156;
 
 /** One entry of a book's list; holds no state and loads nothing (markers are placeholders). */
 export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTileProps) {
@@ -37,7 +40,9 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         border: `1px solid ${entry.isLocal ? DRAFT_BORDER : FAINT_BORDER}`,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+      <Box
+        sx={{ flex: '1 1 0', minWidth: LEFT_MIN_WIDTH, display: 'flex', flexDirection: 'column', gap: '4px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
           <Typography component="span" sx={{ fontSize: 11, color: AppColors.textMuted, flexShrink: 0 }}>
             {formatEntryTime(entry.createdAt)}
@@ -45,7 +50,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           <Typography
             component="span"
             noWrap
-            sx={{ fontSize: 13, color: AppColors.textSecondary, minWidth: 0 }}
+            sx={{ fontSize: 13, color: AppColors.textSecondary, minWidth: '3em' }}
           >
             {entry.title === '' ? '未命名记录' : entry.title}
           </Typography>
@@ -60,11 +65,21 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         </Typography>
       </Box>
       <Box
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px', flexShrink: 0 }}
+        sx={{
+          flex: '0 1 auto',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: '6px',
+        }}
       >
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: amountColour, whiteSpace: 'nowrap' }}>
-          {CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
-        </Typography>
+        <FitText
+          text={CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
+          maxSize={16}
+          minSize={12}
+          sx={{ maxWidth: '100%', fontWeight: 600, color: amountColour, textAlign: 'right' }}
+        />
         {entry.imageCids.length > 0 && (
           <Box
             sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '4px', maxWidth: 132 }}
@@ -76,6 +91,8 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           <ButtonBase
             onClick={onDelete}
             sx={{
+              // The tap area reaches down into the tile's padding, clear of the markers above.
+              ...minHitArea(8),
               px: '10px',
               py: '2px',
               borderRadius: '6px',
@@ -99,7 +116,8 @@ function _buildImagePlaceholder(cid: string, index: number, onImageTap: ((cid: s
       aria-label={`图片 ${index + 1}`}
       onClick={() => onImageTap?.(cid)}
       sx={{
-        position: 'relative',
+        // 44 wide with the 4-pixel gaps shared between neighbours.
+        ...minHitArea(),
         width: 40,
         height: 40,
         borderRadius: '8px',

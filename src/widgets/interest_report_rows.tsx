@@ -5,7 +5,8 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import type { Entry } from '../models/entry';
 import type { InterestReport, InterestReportLine } from '../models/interest_report';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, minHitArea } from '../theme/app_theme';
+import { FitText } from '../ui/fit_text';
 import { CurrencyUtil } from '../utils/currency_util';
 import { _formatDateTime, _formatDays, _formatReportDate } from '../utils/interest_report_view';
 import { VirtualColumn } from './virtual_column';
@@ -43,6 +44,7 @@ export const EntrySelector = memo(function EntrySelector({
       }}
     >
       <Checkbox
+        sx={minHitArea()}
         checked={ticked}
         onChange={(e) => onToggle(entry, e.target.checked)}
         slotProps={{ input: { 'aria-label': `${title} ${_formatDateTime(entry.createdAt)}` } }}
@@ -113,9 +115,12 @@ export function ReportCard({ report, currency }: { report: InterestReport; curre
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           汇总利息
         </Typography>
-        <Typography variant="h5" sx={{ fontWeight: 700, color: amountColor(report.totalInterest) }}>
-          {CurrencyUtil.formatBalance(report.totalInterest, currency)}
-        </Typography>
+        <FitText
+          text={CurrencyUtil.formatBalance(report.totalInterest, currency)}
+          maxSize={24}
+          minSize={14}
+          sx={{ fontWeight: 700, lineHeight: 1.334, color: amountColor(report.totalInterest) }}
+        />
       </Box>
     </Card>
   );

@@ -1,5 +1,6 @@
 import { Box, Card, Typography } from '@mui/material';
 import { AppColors } from '../theme/app_theme';
+import { FitText } from '../ui/fit_text';
 import { CurrencyUtil } from '../utils/currency_util';
 
 function _card(label: string, value: string, valueColour: string) {
@@ -10,9 +11,7 @@ function _card(label: string, value: string, valueColour: string) {
       sx={{ flex: 1, minWidth: 0, borderRadius: 3, bgcolor: AppColors.surface, p: 1.5 }}
     >
       <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>{label}</Typography>
-      <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, mt: 0.5, color: valueColour }}>
-        {value}
-      </Typography>
+      <FitText text={value} maxSize={15} minSize={11} sx={{ fontWeight: 600, mt: 0.5, color: valueColour }} />
     </Card>
   );
 }
