@@ -8,6 +8,8 @@ import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useImageSave } from './use_image_save';
 
+const WHEEL_STEP = 0.001;
+
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One picture full screen on black, pinch-zoomable 0.5×–8×; on Android it can be saved to the gallery. */
@@ -60,6 +62,9 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
             initialScale={1}
             centerZoomedOut={false}
             doubleClick={{ disabled: true }}
+            // Scale change per wheel pixel: one mouse notch (100) is 0.1, a trackpad's small deltas
+            // less; the zoom keeps the point under the pointer in place.
+            wheel={{ step: WHEEL_STEP }}
           >
             <TransformComponent
               wrapperStyle={{ width: '100%', height: '100%' }}

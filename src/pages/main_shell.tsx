@@ -11,7 +11,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, appColumnSx } from '../theme/app_theme';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -42,8 +42,7 @@ export function MainShell() {
   return (
     <Box
       sx={{
-        position: 'fixed',
-        inset: 0,
+        ...appColumnSx,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.background,

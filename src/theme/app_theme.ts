@@ -111,6 +111,8 @@ export const appTheme = createTheme({
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
+          // One field height everywhere, selects included (their box grows with the font).
+          fontSize: 14,
           backgroundColor: AppColors.inputFill,
           borderRadius: 8,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.hairline },
@@ -124,7 +126,21 @@ export const appTheme = createTheme({
           fontSize: 14,
           '&::placeholder': { color: AppColors.textMuted, opacity: 1, fontSize: 14 },
         },
-        multiline: { padding: '10px 12px' },
+        // The text area carries the inner spacing itself, so its text starts where other fields' does.
+        multiline: { padding: 0 },
+      },
+    },
+    MuiAutocomplete: {
+      styleOverrides: {
+        // Same height and text start as every other field (the right side keeps room for the clear button).
+        root: {
+          '& .MuiOutlinedInput-root, & .MuiOutlinedInput-root.MuiInputBase-sizeSmall': {
+            paddingTop: 0,
+            paddingBottom: 0,
+            paddingLeft: 0,
+            '& .MuiAutocomplete-input': { padding: '10px 12px' },
+          },
+        },
       },
     },
     MuiInputLabel: {
@@ -182,6 +198,26 @@ export const appTheme = createTheme({
 
 /** The app's one theme under its own name. */
 export const AppTheme = { dark: appTheme } as const;
+
+/**
+ * Spread into the sx of a full-screen layer (fixed, top to bottom): on a phone it is the screen,
+ * on a wide window a centred column on the page background.
+ */
+export const appColumnSx = {
+  position: 'fixed',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  width: '100%',
+  maxWidth: APP_COLUMN_MAX_WIDTH,
+  [`@media (min-width: ${APP_COLUMN_MAX_WIDTH + 1}px)`]: {
+    borderLeft: `1px solid ${AppColors.hairline}`,
+    borderRight: `1px solid ${AppColors.hairline}`,
+  },
+} as const;
 
 /**
  * Spread into a control's sx: an invisible hit area at least 44 × 44 centred on the drawing, so a

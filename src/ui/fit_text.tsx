@@ -17,6 +17,13 @@ function _breakable(text: string) {
   ));
 }
 
+interface Fit {
+  /** 'measure': drawn plain, on one line at the full size, to be measured before the frame is painted. */
+  phase: 'measure' | 'done';
+  size: number;
+  wrap: boolean;
+}
+
 /**
  * A one-line figure that is never cut: it shrinks to fit its box, down to `minSize`, and only then
  * wraps (after a group separator, or anywhere as a last resort).
@@ -35,30 +42,46 @@ export function FitText({
   component?: 'p' | 'span';
 }) {
   const ref = useRef<HTMLElement>(null);
-  const [fit, setFit] = useState<{ size: number; wrap: boolean }>({ size: maxSize, wrap: false });
+  const [fit, setFit] = useState<Fit>({ phase: 'measure', size: maxSize, wrap: false });
+  const [generation, setGeneration] = useState(0);
+  const fittedWidth = useRef(-1);
+
+  // A new text, new bounds or a new width: draw at the full size again and measure.
+  useLayoutEffect(() => {
+    setFit({ phase: 'measure', size: maxSize, wrap: false });
+  }, [text, maxSize, minSize, generation]);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const measure = () => {
-      // Measured at the full size on one line; the drawn size follows in the same frame.
-      el.style.fontSize = `${maxSize}px`;
-      el.style.whiteSpace = 'nowrap';
-      const room = el.clientWidth;
-      const needed = el.scrollWidth;
-      el.style.fontSize = '';
-      el.style.whiteSpace = '';
-      // Text width scales with its size; round down to a half pixel so it surely fits.
-      const size = needed <= room || room <= 0 ? maxSize : Math.floor(((maxSize * room) / needed) * 2) / 2;
-      const next = size >= minSize ? { size, wrap: false } : { size: minSize, wrap: true };
-      setFit((prev) => (prev.size === next.size && prev.wrap === next.wrap ? prev : next));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (fit.phase === 'done') {
+      fittedWidth.current = el.clientWidth;
+      return;
+    }
+    const room = el.clientWidth;
+    const needed = el.scrollWidth;
+    // Text width scales with its size; round down to a half pixel so it surely fits.
+    const size = room <= 0 || needed <= room ? maxSize : Math.floor(((maxSize * room) / needed) * 2) / 2;
+    setFit(
+      size >= minSize ? { phase: 'done', size, wrap: false } : { phase: 'done', size: minSize, wrap: true },
+    );
+  }, [fit, maxSize, minSize]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    // Only a width that changed from outside asks for a new fit; the fit's own result does not.
+    const observer = new ResizeObserver(() => {
+      if (fittedWidth.current >= 0 && el.clientWidth !== fittedWidth.current) setGeneration((g) => g + 1);
+    });
     observer.observe(el);
-    return () => observer.disconnect();
-  }, [text, maxSize, minSize]);
+    const onResize = () => setGeneration((g) => g + 1);
+    window.addEventListener('resize', onResize);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
 
   return (
     <Typography
@@ -76,7 +99,7 @@ export function FitText({
         { fontSize: fit.size },
       ]}
     >
-      {_breakable(text)}
+      {fit.wrap ? _breakable(text) : text}
     </Typography>
   );
 }

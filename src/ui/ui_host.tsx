@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import { APP_COLUMN_MAX_WIDTH, appColumnSx } from '../theme/app_theme';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { LayerStack, browserHistoryPort } from './layer_stack';
@@ -69,8 +70,7 @@ function LayerView({ layer, covered, stack }: { layer: Layer; covered: boolean; 
         inert={covered}
         aria-hidden={covered || undefined}
         sx={{
-          position: 'fixed',
-          inset: 0,
+          ...appColumnSx,
           zIndex: PAGE_Z_INDEX,
           bgcolor: 'background.default',
           overflowY: 'auto',
@@ -104,7 +104,14 @@ function LayerView({ layer, covered, stack }: { layer: Layer; covered: boolean; 
       slotProps={{
         transition,
         paper: {
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)' },
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pb: 'env(safe-area-inset-bottom)',
+            // On a wide window the sheet rises inside the app's column.
+            maxWidth: APP_COLUMN_MAX_WIDTH,
+            mx: 'auto',
+          },
         },
       }}
     >
