@@ -32,6 +32,7 @@ import { imageRoutes, imageUploadRoutes } from './routes/image_routes';
 import { ownerRoutes } from './routes/owner_scope';
 import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
+import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { staticRoutes } from './routes/static_routes';
 
 export interface AppOptions {
@@ -142,6 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
     trustProxy: fastifyTrust(options.trustProxy),
     ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
     // One line per request (below) instead of Fastify's two.

@@ -240,3 +240,79 @@ describe('headers', () => {
     }
   });
 });
+
+describe('shapes at the edge', () => {
+  let bookId: number;
+  beforeAll(async () => {
+    bookId = (await json('POST', '/cfapi/ledger/books', { name: 'shapes', currency: 'CNY' })).json().id;
+  });
+
+  it.each<{ method: 'GET' | 'POST' | 'PUT'; path: () => string; body?: unknown; text: string }>([
+    { method: 'POST', path: () => '/cfapi/ledger/books', body: [1], text: '请求内容必须是 JSON 对象' },
+    { method: 'POST', path: () => '/cfapi/ledger/books', body: { name: 5 }, text: '账本名称必须是文本' },
+    {
+      method: 'PUT',
+      path: () => `/cfapi/ledger/books/${bookId}`,
+      body: { is_public: 'yes' },
+      text: '公开设置必须是布尔值',
+    },
+    { method: 'PUT', path: () => '/cfapi/ledger/books/abc', body: { name: 'y' }, text: '编号无效' },
+    {
+      method: 'POST',
+      path: () => `/cfapi/ledger/books/${bookId}/entries`,
+      body: { amount: '12' },
+      text: '金额必须是数字',
+    },
+    {
+      method: 'POST',
+      path: () => `/cfapi/ledger/books/${bookId}/entries`,
+      body: { amount: 1, image_cids: [5] },
+      text: '图片编号无效',
+    },
+    {
+      method: 'POST',
+      path: () => `/cfapi/ledger/books/${bookId}/entries`,
+      body: { amount: 1, created_at: 'x' },
+      text: '时间必须是毫秒数',
+    },
+    {
+      method: 'POST',
+      path: () => '/cfapi/ledger/favorites',
+      body: { ledger_id: 1.5, token: 't' },
+      text: '编号无效',
+    },
+    {
+      method: 'POST',
+      path: () => '/cfapi/ledger/favorites',
+      body: { ledger_id: 1, token: '' },
+      text: '分享令牌无效',
+    },
+    {
+      method: 'GET',
+      path: () => `/cfapi/ledger/books/${bookId}/entries?limit=1&limit=2`,
+      text: '分页数量无效',
+    },
+    { method: 'GET', path: () => '/cfapi/ledger/image/xyz', text: '图片编号无效' },
+  ])('refuses $method $body with its own text', async ({ method, path, body, text }) => {
+    const r = await t.app.inject({
+      method,
+      url: path(),
+      headers: { cookie: t.cookie },
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ error: text });
+  });
+
+  it('sends replies with exactly the members the client reads', async () => {
+    const entry = await json('POST', `/cfapi/ledger/books/${bookId}/entries`, { amount: 2.5, title: 't' });
+    expect(Object.keys(entry.json()).sort()).toEqual(
+      ['amount', 'book_id', 'created_at', 'currency', 'id', 'image_cids', 'note', 'title'].sort(),
+    );
+    const page = await t.app.inject({
+      url: `/cfapi/ledger/books/${bookId}/entries`,
+      headers: { cookie: t.cookie },
+    });
+    expect(page.json()).toEqual({ entries: [entry.json()], next_cursor: '' });
+  });
+});

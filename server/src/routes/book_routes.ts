@@ -3,6 +3,7 @@ import type { RouteContext } from '../context';
 import { bookJson, type BookPatch } from '../db/books_repo';
 import { notFound, Texts } from '../http_errors';
 import { removePictures } from '../image_store';
+import { bookBody, bookListReply, bookReply, idParams, okReply } from '../schemas';
 import { asObject, optionalBool, optionalText, requiredText, requireId, type JsonObject } from '../input';
 
 const NAME_RULE = { label: '账本名称', max: 100, required: true } as const;
@@ -27,36 +28,48 @@ function readPatch(body: JsonObject): BookPatch {
 export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { books } = ctx.repos;
 
-  app.get('/cfapi/ledger/books', async (request) => {
+  app.get('/cfapi/ledger/books', { schema: { response: { 200: bookListReply } } }, async (request) => {
     const userId = request.ownerId;
     return books.listForUser(userId).map(bookJson);
   });
 
-  app.post('/cfapi/ledger/books', async (request, reply) => {
-    const userId = request.ownerId;
-    const body = asObject(request.body);
-    const name = requiredText(body, 'name', NAME_RULE);
-    const patch = readPatch(body);
-    const book = books.create(userId, name, patch.currency ?? 'CNY', patch.isPublic ?? false);
-    const archived = patch.isArchived ? books.update(userId, book.id, { isArchived: true }) : book;
-    return reply.code(201).send(bookJson(archived ?? book));
-  });
+  app.post(
+    '/cfapi/ledger/books',
+    { schema: { body: bookBody, response: { 201: bookReply } } },
+    async (request, reply) => {
+      const userId = request.ownerId;
+      const body = asObject(request.body);
+      const name = requiredText(body, 'name', NAME_RULE);
+      const patch = readPatch(body);
+      const book = books.create(userId, name, patch.currency ?? 'CNY', patch.isPublic ?? false);
+      const archived = patch.isArchived ? books.update(userId, book.id, { isArchived: true }) : book;
+      return reply.code(201).send(bookJson(archived ?? book));
+    },
+  );
 
-  app.put<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
-    const userId = request.ownerId;
-    const id = requireId(request.params.id);
-    const patch = readPatch(asObject(request.body));
-    const book = books.update(userId, id, patch);
-    if (!book) throw notFound(Texts.bookNotFound);
-    return bookJson(book);
-  });
+  app.put<{ Params: { id: string } }>(
+    '/cfapi/ledger/books/:id',
+    { schema: { params: idParams, body: bookBody, response: { 200: bookReply } } },
+    async (request) => {
+      const userId = request.ownerId;
+      const id = requireId(request.params.id);
+      const patch = readPatch(asObject(request.body));
+      const book = books.update(userId, id, patch);
+      if (!book) throw notFound(Texts.bookNotFound);
+      return bookJson(book);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/cfapi/ledger/books/:id', async (request) => {
-    const userId = request.ownerId;
-    const id = requireId(request.params.id);
-    const orphans = books.delete(userId, id);
-    if (orphans === null) throw notFound(Texts.bookNotFound);
-    removePictures(ctx.dataDir, orphans);
-    return { ok: true };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/cfapi/ledger/books/:id',
+    { schema: { params: idParams, response: { 200: okReply } } },
+    async (request) => {
+      const userId = request.ownerId;
+      const id = requireId(request.params.id);
+      const orphans = books.delete(userId, id);
+      if (orphans === null) throw notFound(Texts.bookNotFound);
+      removePictures(ctx.dataDir, orphans);
+      return { ok: true };
+    },
+  );
 }

@@ -7,6 +7,7 @@ import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { asObject, optionalText, parseLimit, requireId, type JsonObject } from '../input';
 import { MAX_ENTRY_UNITS, toUnits } from '../money';
 import { CID_PATTERN, MAX_ENTRY_IMAGES } from '../picture_rules';
+import { entryBody, entryReply, idParams, pageQuery, pageReply, publicPageReply } from '../schemas';
 import { safeEqual, sha256Hex } from '../secrets';
 /** Earliest time taken as an entry's own: 2000-01-01. */
 const EARLIEST_TIME = 946_684_800_000;
@@ -83,6 +84,7 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
     '/cfapi/ledger/books/:id/entries',
+    { schema: { params: idParams, querystring: pageQuery, response: { 200: pageReply } } },
     async (request) => {
       const book = books.findOwned(request.ownerId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
@@ -93,7 +95,10 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post<{ Params: { id: string } }>(
     '/cfapi/ledger/books/:id/entries',
-    { bodyLimit: ENTRY_BODY_LIMIT },
+    {
+      bodyLimit: ENTRY_BODY_LIMIT,
+      schema: { params: idParams, body: entryBody, response: { 200: entryReply, 201: entryReply } },
+    },
     async (request, reply) => {
       const userId = request.ownerId;
       const book = books.findOwned(userId, requireId(request.params.id));
@@ -132,6 +137,7 @@ export function publicEntryRoutes(app: FastifyInstance, ctx: RouteContext): void
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
     '/cfapi/ledger/books/:id/public',
+    { schema: { params: idParams, querystring: pageQuery, response: { 200: publicPageReply } } },
     async (request) => {
       const id = requireId(request.params.id);
       const token = typeof request.query.token === 'string' ? request.query.token : '';

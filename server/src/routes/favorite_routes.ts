@@ -3,6 +3,7 @@ import type { RouteContext } from '../context';
 import { bookJson, type BookRow } from '../db/books_repo';
 import { badRequest, notFound, Texts } from '../http_errors';
 import { asObject, parseId, requireId } from '../input';
+import { bookListReply, bookReply, favoriteBody, idParams, okReply } from '../schemas';
 import { safeEqual } from '../secrets';
 
 /** A book another user may read: public, and the token is its share token. */
@@ -18,9 +19,10 @@ function favoriteJson(book: BookRow, token: string) {
 export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { books, favorites } = ctx.repos;
 
-  app.get('/cfapi/ledger/favorites', async (request) => {
+  app.get('/cfapi/ledger/favorites', { schema: { response: { 200: bookListReply } } }, async (request) => {
     const userId = request.ownerId;
-    // A book made private again drops out of the list (and comes back if it is shared again).
+    // A book made private drops out of the list; shared again it has a new token, so it stays out
+    // until added again with the new link.
     return favorites
       .list(userId)
       .map((f) => ({ f, book: books.findById(f.book_id) }))
@@ -28,23 +30,31 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .map(({ f, book }) => favoriteJson(book as BookRow, f.token));
   });
 
-  app.post('/cfapi/ledger/favorites', async (request) => {
-    const userId = request.ownerId;
-    const body = asObject(request.body);
-    const bookId = parseId(body.ledger_id);
-    if (bookId === null) throw badRequest(Texts.badId);
-    const token = body.token;
-    if (typeof token !== 'string' || token.length === 0 || token.length > 200)
-      throw badRequest('分享令牌无效');
-    const book = books.findById(bookId);
-    if (!readable(book, token)) throw notFound(Texts.publicNotFound);
-    favorites.upsert(userId, book.id, token);
-    return favoriteJson(book, token);
-  });
+  app.post(
+    '/cfapi/ledger/favorites',
+    { schema: { body: favoriteBody, response: { 200: bookReply } } },
+    async (request) => {
+      const userId = request.ownerId;
+      const body = asObject(request.body);
+      const bookId = parseId(body.ledger_id);
+      if (bookId === null) throw badRequest(Texts.badId);
+      const token = body.token;
+      if (typeof token !== 'string' || token.length === 0 || token.length > 200)
+        throw badRequest('分享令牌无效');
+      const book = books.findById(bookId);
+      if (!readable(book, token)) throw notFound(Texts.publicNotFound);
+      favorites.upsert(userId, book.id, token);
+      return favoriteJson(book, token);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/cfapi/ledger/favorites/:id', async (request) => {
-    const userId = request.ownerId;
-    if (!favorites.remove(userId, requireId(request.params.id))) throw notFound(Texts.favoriteNotFound);
-    return { ok: true };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/cfapi/ledger/favorites/:id',
+    { schema: { params: idParams, response: { 200: okReply } } },
+    async (request) => {
+      const userId = request.ownerId;
+      if (!favorites.remove(userId, requireId(request.params.id))) throw notFound(Texts.favoriteNotFound);
+      return { ok: true };
+    },
+  );
 }

@@ -4,6 +4,7 @@ import type { RouteContext } from '../context';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { imagePath, storePicture } from '../image_store';
 import { CID_PATTERN, MAX_IMAGE_BYTES, sniffImageType } from '../picture_rules';
+import { cidParams, cidReply } from '../schemas';
 import { sha256Hex } from '../secrets';
 
 /** The upload's one file part, read whole; a cut or malformed form is the client's fault. */
@@ -30,7 +31,7 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; t
 export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { images } = ctx.repos;
 
-  app.post('/cfapi/ledger/images', async (request) => {
+  app.post('/cfapi/ledger/images', { schema: { response: { 200: cidReply } } }, async (request) => {
     const userId = request.ownerId;
     if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
     const held = images.bytesHeldBy(userId);
@@ -58,23 +59,27 @@ export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void
 export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { images } = ctx.repos;
 
-  app.get<{ Params: { cid: string } }>('/cfapi/ledger/image/:cid', async (request, reply) => {
-    const cid = request.params.cid;
-    if (!CID_PATTERN.test(cid)) throw badRequest(Texts.badCid);
-    const row = images.find(cid);
-    if (!row) throw notFound(Texts.imageNotFound);
-    const etag = `"${cid}"`;
-    reply
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('ETag', etag)
-      .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(imagePath(ctx.dataDir, cid));
-    } catch {
-      throw notFound(Texts.imageNotFound);
-    }
-    return reply.type(row.mime).send(bytes);
-  });
+  app.get<{ Params: { cid: string } }>(
+    '/cfapi/ledger/image/:cid',
+    { schema: { params: cidParams } },
+    async (request, reply) => {
+      const cid = request.params.cid;
+      if (!CID_PATTERN.test(cid)) throw badRequest(Texts.badCid);
+      const row = images.find(cid);
+      if (!row) throw notFound(Texts.imageNotFound);
+      const etag = `"${cid}"`;
+      reply
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('ETag', etag)
+        .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(imagePath(ctx.dataDir, cid));
+      } catch {
+        throw notFound(Texts.imageNotFound);
+      }
+      return reply.type(row.mime).send(bytes);
+    },
+  );
 }

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { makeCaptcha } from '../captcha';
 import { SESSION_COOKIE, sessionUser, type RouteContext } from '../context';
 import { SESSION_LIFETIME_MS } from '../db/sessions_repo';
 import { ApiError, badRequest, Texts } from '../http_errors';
 import { asObject } from '../input';
 import { defaultRateLimits, MemoryLoginThrottle, type RateLimits } from '../rate_limits';
+import { captchaReply, loginBody, okReply, userReply } from '../schemas';
 import { dummyPasswordHash, randomToken, verifyPassword } from '../secrets';
 
 function loginText(body: Record<string, unknown>, key: string): string {
@@ -14,13 +15,21 @@ function loginText(body: Record<string, unknown>, key: string): string {
   return v;
 }
 
+/** The login's refusals keep the members the client has always read ("msg" for the captcha). */
+function refuse(reply: FastifyReply, status: 400 | 401, body: Record<string, string>): FastifyReply {
+  return reply.code(status).send(body);
+}
+
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
   const l = { ...defaultRateLimits, ...limits };
   const perName = ctx.loginThrottle ?? new MemoryLoginThrottle(l);
 
   app.get(
     '/cfapi/captcha',
-    { config: { rateLimit: { max: l.captchaPerMinute, timeWindow: 60_000 } } },
+    {
+      config: { rateLimit: { max: l.captchaPerMinute, timeWindow: 60_000 } },
+      schema: { response: { 200: captchaReply } },
+    },
     async (_request, reply) => {
       const { answer, svg } = makeCaptcha();
       const token = randomToken(24);
@@ -31,7 +40,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
 
   app.post(
     '/cfapi/login',
-    { config: { rateLimit: { max: l.loginPerMinute, timeWindow: 60_000 } } },
+    {
+      config: { rateLimit: { max: l.loginPerMinute, timeWindow: 60_000 } },
+      schema: { body: loginBody, response: { 200: userReply } },
+    },
     async (request, reply) => {
       const body = asObject(request.body);
       const username = loginText(body, 'username').trim();
@@ -41,7 +53,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       // The captcha is used up by this attempt whatever happens next. A wrong one is limited per
       // address only, so posts without a solved captcha cannot hold a user name back.
       if (!ctx.repos.captchas.consume(captchaToken, captchaCode)) {
-        return reply.code(400).send({ msg: 'bad captcha' });
+        return refuse(reply, 400, { msg: 'bad captcha' });
       }
       const name = username.toLowerCase();
       const wait = await perName.waitMs(name, Date.now());
@@ -53,7 +65,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) {
         await perName.failed(name, Date.now());
-        return reply.code(401).send({ error: 'bad credentials' });
+        return refuse(reply, 401, { error: 'bad credentials' });
       }
       await perName.succeeded(name);
 
@@ -69,14 +81,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     },
   );
 
-  app.get('/cfapi/me', async (request, reply) => {
+  app.get('/cfapi/me', { schema: { response: { 200: userReply } } }, async (request, reply) => {
     const userId = sessionUser(ctx, request);
     const user = userId === null ? undefined : ctx.repos.users.findById(userId);
     if (!user) throw new ApiError(401, Texts.notLoggedIn);
     return reply.header('Cache-Control', 'no-store').send({ uid: user.id, username: user.username });
   });
 
-  app.post('/cfapi/logout', async (request, reply) => {
+  app.post('/cfapi/logout', { schema: { response: { 200: okReply } } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) ctx.repos.sessions.delete(token);
     reply.clearCookie(SESSION_COOKIE, {
