@@ -10,7 +10,10 @@ export interface ServerTimeouts {
   requestMs: number;
   /** A connection with no bytes either way for this long is closed. */
   idleMs: number;
-  /** How long a kept-alive connection may wait for its next request. */
+  /**
+   * How long a kept-alive connection may wait for its next request: longer than a proxy's usual
+   * 60 s, or a proxy may send a request on a connection the service is just closing.
+   */
   keepAliveMs: number;
   /** How often Node looks for connections past headersMs or requestMs (it looks only then). */
   checkEveryMs: number;
@@ -20,7 +23,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   requestMs: 120_000,
   idleMs: 30_000,
-  keepAliveMs: 10_000,
+  keepAliveMs: 72_000,
   checkEveryMs: 1_000,
 };
 
