@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './test_support/memory_platform';
 import { scriptedSession } from './test_support/session';
-import { AppUpdateFlow } from './utils/app_update_flow';
+import { AppUpdateFlow } from './pages/app_update_flow';
 import { ZodeDavadeApp } from './main';
 
 vi.mock('./pages/main_shell', () => ({ MainShell: () => <h1>main shell</h1> }));

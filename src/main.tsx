@@ -120,7 +120,7 @@ function AuthGate() {
     // and its dialogs are not part of the login page's download.
     if (updateCheckScheduled.current || checking) return;
     updateCheckScheduled.current = true;
-    void import('./utils/app_update_flow').then(({ AppUpdateFlow }) => {
+    void import('./pages/app_update_flow').then(({ AppUpdateFlow }) => {
       if (ctx.isMounted()) return AppUpdateFlow.check(ctx, updates, false);
     });
   }, [checking, ctx, updates]);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _textForm, _toBool, _toDouble, _toInt } from './lenient_json';
+import { _textForm, _toBool, _toDouble, _toInt, asJsonObject } from './lenient_json';
 
 describe('_toInt', () => {
   it.each<[string, unknown, number | undefined]>([
@@ -104,5 +104,21 @@ describe('the readers on arbitrary JSON', () => {
         expect(_toInt(String(n))).toBe(n);
       }),
     );
+  });
+});
+
+describe('asJsonObject', () => {
+  it('keeps a plain object, re-keys a Map and refuses the rest', () => {
+    const obj = { a: 1 };
+    expect(asJsonObject(obj)).toBe(obj);
+    expect(
+      asJsonObject(
+        new Map<unknown, unknown>([
+          [1, 'x'],
+          ['b', 2],
+        ]),
+      ),
+    ).toEqual({ 1: 'x', b: 2 });
+    for (const v of [null, undefined, 'text', 3, [1, 2], new Date(0)]) expect(asJsonObject(v)).toBeNull();
   });
 });

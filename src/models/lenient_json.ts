@@ -55,6 +55,19 @@ export function _toBool(v: unknown): boolean {
   return text === 'true' || text === '1';
 }
 
+/** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
+export function asJsonObject(value: unknown): Record<string, unknown> | null {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) out[_textForm(k)] = v;
+    return out;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return null;
+  return value as Record<string, unknown>;
+}
+
 /** The text form of a member, or undefined when it is absent or null. */
 export function _optionalText(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : _textForm(v);

@@ -13,7 +13,8 @@ import { useServices } from '../providers/stores';
 import { exportBookCsv, type BookExportResult, type ExportSource } from '../services/book_export';
 import { AppColors } from '../theme/app_theme';
 import type { UiContext } from '../ui/ui_context';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
 type ExportOutcome =
   { kind: 'done'; result: BookExportResult } | { kind: 'failed'; error: unknown } | { kind: 'cancelled' };

@@ -4,7 +4,7 @@ import type { Book } from '../models/book';
 import { useLedger } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { _parseFavoriteLink } from '../utils/favorite_link';
-import { showErrorSnackBar } from '../utils/feedback';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { ActionItem, showActionSheet } from '../widgets/action_sheet';
 import { bookTitle } from '../widgets/book_card';
 import { FloatingAddButton } from '../ui/floating_add_button';

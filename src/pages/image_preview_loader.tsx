@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
-import { showErrorSnackBar } from '../utils/feedback';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import type { ImagePreviewPage as ImagePreviewPageView } from './image_preview_page';
 
 // The preview and its pinch-zoom library are the biggest piece only one page uses; they download

@@ -7,7 +7,7 @@ import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import { testServices } from '../test_support/services';
 import { MessengerContext } from '../ui/ui_context';
-import type { SnackBar } from '../utils/feedback';
+import type { SnackBar } from '../ui/snack_bar';
 import { ImagePreviewPage } from './image_preview_page';
 import { deferred } from '../test_support/deferred';
 

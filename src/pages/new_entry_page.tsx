@@ -19,7 +19,8 @@ import { AppColors, minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { makeTempId, signedAmount, titleSuggestions, type EntryKind } from '../utils/entry_form';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 
 interface _UploadedImage {

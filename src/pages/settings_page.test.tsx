@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
 import type { JsonMap } from '../services/api_client';
 import { UiHost } from '../ui/ui_host';
-import { AppUpdateFlow } from '../utils/app_update_flow';
+import { AppUpdateFlow } from './app_update_flow';
 import { SettingsPage } from './settings_page';
 import { scriptedSession } from '../test_support/session';
 import type { SessionScript } from '../test_support/session';

@@ -14,8 +14,8 @@ import { AppColors } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
-import { AppUpdateFlow } from '../utils/app_update_flow';
-import { showErrorSnackBar } from '../utils/feedback';
+import { AppUpdateFlow } from './app_update_flow';
+import { showErrorSnackBar } from '../ui/snack_bar';
 
 export const APP_RELEASE_ID = '1.0.0+1';
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { UiContext } from '../ui/ui_context';
 import { _parseFavoriteLink } from '../utils/favorite_link';
-import { showErrorSnackBar } from '../utils/feedback';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { BookDetailPage } from './book_detail_page';
 
 /**

@@ -15,7 +15,8 @@ import {
   type BookHeader,
   type EntrySummary,
 } from '../utils/entry_display';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
 const PAGE_SIZE = 20;
 

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { useServices } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;

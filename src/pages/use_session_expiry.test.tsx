@@ -6,7 +6,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { scriptedSession } from '../test_support/session';
 import { useUiContext } from '../ui/ui_context';
-import { AppUpdateFlow } from '../utils/app_update_flow';
+import { AppUpdateFlow } from './app_update_flow';
 
 vi.mock('./main_shell', () => ({
   MainShell: function Shell() {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
 import { SESSION_EXPIRED_TEXT } from '../services/http_failure';
 import type { UiContext } from '../ui/ui_context';
-import { showErrorSnackBar } from '../utils/feedback';
+import { showErrorSnackBar } from '../ui/snack_bar';
 
 /**
  * When the service ends the session under the user, whatever is open above the shell closes, so

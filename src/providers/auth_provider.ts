@@ -1,10 +1,8 @@
-import { _textForm } from '../models/lenient_json';
+import { replyFailureCode, replyText } from '../models/reply';
 import { User } from '../models/user';
 import { ApiClient, type JsonMap } from '../services/api_client';
 import { LedgerApi } from '../services/ledger_api';
 import { ChangeNotifier } from './change_notifier';
-
-const FAILURE_MEMBERS = ['error', 'msg', 'message', 'detail'] as const;
 
 const KNOWN_FAILURES: ReadonlyMap<string, string> = new Map([
   ['bad captcha', '验证码错误'],
@@ -125,21 +123,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   static _extractError(reply: JsonMap): string | null {
-    for (const key of FAILURE_MEMBERS) {
-      const text = AuthProvider._normalizeError(reply[key]);
-      if (text !== null) return text;
-    }
-    const code = reply['code'];
-    const codeText = code === undefined || code === null ? '' : _textForm(code);
-    if (codeText !== '' && codeText !== '0' && codeText !== '200') return '登录失败';
-    return null;
-  }
-
-  static _normalizeError(value: unknown): string | null {
-    if (value === undefined || value === null) return null;
-    const text = _textForm(value).trim();
-    if (text === '') return null;
-    return KNOWN_FAILURES.get(text.toLowerCase()) ?? text;
+    const text = replyText(reply);
+    if (text !== null) return KNOWN_FAILURES.get(text.toLowerCase()) ?? text;
+    return replyFailureCode(reply) === null ? null : '登录失败';
   }
 }
 

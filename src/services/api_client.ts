@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
+import { asJsonObject } from '../models/lenient_json';
+import { replyNamesMessage } from '../models/reply';
 import { platform, type CookieBinding } from '../platform';
-import { _asMap } from '../utils/feedback';
 import { HttpFailure } from './http_failure';
 
 export type JsonMap = Record<string, unknown>;
@@ -122,7 +123,7 @@ export class ApiClient {
   ): Promise<JsonMap> {
     try {
       const { data: body } = await this._exchange(this._config(method, path, data, queryParameters), true);
-      return ApiClient._asMap(body) ?? { data: body };
+      return asJsonObject(body) ?? { data: body };
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       return failureMap(error);
@@ -229,11 +230,6 @@ export class ApiClient {
     if (url.origin !== new URL(this._baseUrl).origin) throw new UnsafePathError(path);
     return path;
   }
-
-  /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
-  static _asMap(value: unknown): JsonMap | null {
-    return _asMap(value);
-  }
 }
 
 function isHttpUrl(text: string): boolean {
@@ -246,12 +242,11 @@ function isHttpUrl(text: string): boolean {
 
 function failureMap(failure: HttpFailure): JsonMap {
   const message = failure.message !== '' ? failure.message : undefined;
-  const replyMap = failure.hasReply ? ApiClient._asMap(failure.body) : null;
+  const replyMap = failure.hasReply ? asJsonObject(failure.body) : null;
   let map: JsonMap;
   if (replyMap !== null) {
     map = { ...replyMap };
-    const named = ['error', 'msg', 'message'].some((k) => map[k] !== undefined && map[k] !== null);
-    if (!named && message !== undefined) map['error'] = message;
+    if (!replyNamesMessage(map) && message !== undefined) map['error'] = message;
   } else {
     map = { error: message ?? 'Network error' };
   }

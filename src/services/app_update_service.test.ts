@@ -12,7 +12,7 @@ import {
   _normalizeVersion,
   _packageFileName,
   _resolveApkUrl,
-  _toBool,
+  _manifestFlag,
   _withCacheBuster,
 } from './app_update_service';
 
@@ -104,7 +104,7 @@ describe('_resolveApkUrl', () => {
   });
 });
 
-describe('_toBool', () => {
+describe('_manifestFlag', () => {
   it.each<[unknown, boolean]>([
     [true, true],
     [false, false],
@@ -120,7 +120,7 @@ describe('_toBool', () => {
     [undefined, false],
     [2, false],
   ])('%j → %s', (value, expected) => {
-    expect(_toBool(value)).toBe(expected);
+    expect(_manifestFlag(value)).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { platform, type PlatformFile } from '../platform';
-import { _textForm } from '../models/lenient_json';
-import { _asMap } from '../utils/feedback';
+import { _textForm, asJsonObject } from '../models/lenient_json';
+import { replyText } from '../models/reply';
 import { timedGet, type RequestTimeouts } from './timed_get';
 
 const CHANNEL = 'quorvane.zodedavade/app_update';
@@ -95,7 +95,7 @@ export function _compareRelease(
 }
 
 /** A flag of the manifest: a boolean unchanged; "1", "true", "yes" (any case, trimmed) count as true. */
-export function _toBool(value: unknown): boolean {
+export function _manifestFlag(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (value === undefined || value === null) return false;
   const text = _textForm(value).trim().toLowerCase();
@@ -173,15 +173,9 @@ function _decodedBody(body: unknown): unknown {
 export function _requestFailureMessage(failure: unknown, fallback: string): string {
   if (axios.isAxiosError(failure) && failure.response !== undefined) {
     const body = _decodedBody(failure.response.data);
-    const map = _asMap(body);
-    if (map !== null) {
-      for (const key of ['error', 'msg', 'message', 'detail']) {
-        const v = map[key];
-        if (v === undefined || v === null) continue;
-        const text = _textForm(v).trim();
-        if (text !== '') return text;
-      }
-    }
+    const map = asJsonObject(body);
+    const own = map === null ? null : replyText(map);
+    if (own !== null) return own;
     const text = (_bodyText(body) ?? '').trim();
     if (text !== '' && text.length < 200) return text;
   }
@@ -244,7 +238,7 @@ export class AppUpdateService {
     } catch (e) {
       throw new AppUpdateException(_platformFailureMessage(e, 'Failed to read the current app version'));
     }
-    const map = _asMap(result) ?? {};
+    const map = asJsonObject(result) ?? {};
     const version = _normalizeVersion(_textForm(map['version']));
     if (version === '') throw new AppUpdateException('Current app version is missing');
     return new AppVersionInfo(version, _toBuildNumber(map['buildNumber']));
@@ -258,7 +252,13 @@ export class AppUpdateService {
     const apkUrl = _resolveApkUrl(manifest, this._baseUri);
     if (_compareRelease(site.version, site.buildNumber, current.version, current.buildNumber) <= 0)
       return null;
-    return new AppUpdateInfo(current, site.version, site.buildNumber, apkUrl, _toBool(manifest['force']));
+    return new AppUpdateInfo(
+      current,
+      site.version,
+      site.buildNumber,
+      apkUrl,
+      _manifestFlag(manifest['force']),
+    );
   }
 
   private _parseVersionInfo(manifest: Readonly<Record<string, unknown>>): AppVersionInfo {
@@ -279,7 +279,7 @@ export class AppUpdateService {
     }
     if (res.status === 404) return this._loadVersionFallback();
     if (res.status >= 200 && res.status <= 299) {
-      const map = _asMap(res.data);
+      const map = asJsonObject(res.data);
       if (map === null) throw new AppUpdateException('Update manifest format is invalid');
       return map;
     }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type NativeBridge } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { exceptionMessage } from '../utils/feedback';
+import { exceptionMessage } from './failure_text';
 import { HttpFailure } from './http_failure';
 import { IMAGE_ACTIONS_CHANNEL, ImageSaveService } from './image_save_service';
 

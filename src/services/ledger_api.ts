@@ -1,7 +1,7 @@
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
-import { _textForm } from '../models/lenient_json';
+import { _textForm, asJsonObject } from '../models/lenient_json';
 import type { PlatformFile } from '../platform';
 import { ApiClient, type JsonMap } from './api_client';
 import { mediaTypeForName } from './media_types';
@@ -118,7 +118,7 @@ export class LedgerApi {
       ledger_id: checkedInt(ledgerId),
       token,
     });
-    const map = ApiClient._asMap(reply);
+    const map = asJsonObject(reply);
     if (map === null || map['id'] === undefined || map['id'] === null) return null;
     return Book.fromJson(map);
   }
@@ -138,7 +138,7 @@ export class LedgerApi {
     const reply = await this.client.upload('/cfapi/ledger/images', form, (sent, total) => {
       if (total > 0) onProgress(Math.trunc((sent * 100) / total));
     });
-    const map = ApiClient._asMap(reply);
+    const map = asJsonObject(reply);
     if (map === null || map['cid'] === undefined || map['cid'] === null) return null;
     return _textForm(map['cid']);
   }
@@ -164,14 +164,14 @@ function bookList(reply: unknown): Book[] {
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
-  const map = ApiClient._asMap(value);
+  const map = asJsonObject(value);
   if (map === null)
     throw new TypeError(`The service sent a ${what} that is not an object: ${_textForm(value)}`);
   return map;
 }
 
 function objectOrEmpty(value: unknown): JsonMap {
-  return ApiClient._asMap(value) ?? {};
+  return asJsonObject(value) ?? {};
 }
 
 function checkedInt(n: number): number {

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, useSyncExter
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { Messenger, SnackBar } from '../utils/feedback';
+import type { Messenger, SnackBar } from './snack_bar';
 import { MessengerContext } from './ui_context';
 
 const DISPLAY_MS = 4000;

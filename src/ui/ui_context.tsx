@@ -1,6 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import type { Messenger } from '../utils/feedback';
+import type { Messenger } from './snack_bar';
 
 export interface UiContext {
   /** Pushes a full-screen page above the shell; settles when it is popped (browser back pops too). */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
 import { UiHost } from './ui_host';
 import { useUiContext } from './ui_context';
 import type { UiContext } from './ui_context';

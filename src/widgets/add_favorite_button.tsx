@@ -5,7 +5,8 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLedger } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
-import { exceptionMessage, showErrorSnackBar, showSuccessSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
 /**
  * App-bar star for a public book read through a share link: adds it to the favourites,

@@ -15,7 +15,7 @@ import {
 } from '../services/app_update_service';
 import type { UiContext } from '../ui/ui_context';
 import { AppColors } from '../theme/app_theme';
-import { showErrorSnackBar, showSuccessSnackBar } from './feedback';
+import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
 /** The answer of the offer dialog; closing it any other way gives none. */
 export const _AppUpdateAction = { later: 'later', updateNow: 'updateNow' } as const;

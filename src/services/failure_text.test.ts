@@ -1,15 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../services/http_failure';
-import {
-  _asMap,
-  apiErrorMessage,
-  exceptionMessage,
-  showErrorSnackBar,
-  showSuccessSnackBar,
-  type Messenger,
-  type SnackBar,
-} from './feedback';
+import { apiErrorMessage, exceptionMessage } from './failure_text';
+import { HttpFailure } from './http_failure';
 
 describe('apiErrorMessage', () => {
   it.each<[string, Record<string, unknown> | null, string]>([
@@ -78,38 +70,5 @@ describe('exceptionMessage', () => {
         expect(typeof exceptionMessage(new HttpFailure({ status: 400, body: v }), 'f')).toBe('string');
       }),
     );
-  });
-});
-
-describe('_asMap', () => {
-  it('keeps a plain object, re-keys a Map and refuses the rest', () => {
-    const obj = { a: 1 };
-    expect(_asMap(obj)).toBe(obj);
-    expect(
-      _asMap(
-        new Map<unknown, unknown>([
-          [1, 'x'],
-          ['b', 2],
-        ]),
-      ),
-    ).toEqual({ 1: 'x', b: 2 });
-    for (const v of [null, undefined, 'text', 3, [1, 2], new Date(0)]) expect(_asMap(v)).toBeNull();
-  });
-});
-
-describe('message bars', () => {
-  it('show the text on the success and error colours, and do nothing without a host', () => {
-    const shown: SnackBar[] = [];
-    const messenger: Messenger = { show: (bar) => shown.push(bar) };
-    showSuccessSnackBar(messenger, '已同步');
-    showErrorSnackBar(messenger, '同步失败');
-    expect(shown).toEqual([
-      { text: '已同步', background: '#228B62' },
-      { text: '同步失败', background: '#F85149' },
-    ]);
-    expect(() => {
-      showSuccessSnackBar(null, 'a');
-      showErrorSnackBar(undefined, 'b');
-    }).not.toThrow();
   });
 });

@@ -1,0 +1,37 @@
+import { _textForm, asJsonObject } from '../models/lenient_json';
+import { replyFailureCode, replyText } from '../models/reply';
+import { HttpFailure, SESSION_EXPIRED_TEXT } from './http_failure';
+
+/** The user text for a service reply: its own message, else the fallback (with a failure code). */
+export function apiErrorMessage(
+  reply: Readonly<Record<string, unknown>> | null | undefined,
+  fallback: string,
+): string {
+  if (reply === null || reply === undefined) return fallback;
+  const own = replyText(reply);
+  if (own !== null) return own;
+  const code = replyFailureCode(reply);
+  return code === null ? fallback : `${fallback} (${code})`;
+}
+
+/** The user text for any caught failure; `fallback` is the page's own text for its action. */
+export function exceptionMessage(error: unknown, fallback: string): string {
+  if (error instanceof HttpFailure) {
+    if (error.status === 401) return SESSION_EXPIRED_TEXT;
+    const own = error.message !== '' ? error.message : fallback;
+    return apiErrorMessage(asJsonObject(error.body), own);
+  }
+  // Nothing thrown, or a bare null, says nothing useful to the user.
+  if (error === undefined || error === null) return fallback;
+  const text = error instanceof Error ? error.message : _textForm(error);
+  const cleaned = text.replace('Exception: ', '').trim();
+  // The client's own failures are raised with Chinese texts for the user; a platform's or a
+  // programming error's English ("JPEG encoding failed", a decoding TypeError) is not one.
+  return _isUserText(cleaned) ? cleaned : fallback;
+}
+
+const HAN = /\p{Script=Han}/u;
+
+function _isUserText(text: string): boolean {
+  return HAN.test(text);
+}

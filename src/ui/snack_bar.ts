@@ -1,0 +1,24 @@
+export interface SnackBar {
+  text: string;
+  background: string;
+}
+
+/** The message-bar host; a new bar replaces the one shown, so messages never queue. */
+export interface Messenger {
+  show(bar: SnackBar): void;
+}
+
+export const SUCCESS_BAR_COLOR = '#228B62';
+export const ERROR_BAR_COLOR = '#F85149';
+
+function _showSnackBar(messenger: Messenger | null | undefined, text: string, background: string): void {
+  messenger?.show({ text, background });
+}
+
+export function showSuccessSnackBar(messenger: Messenger | null | undefined, text: string): void {
+  _showSnackBar(messenger, text, SUCCESS_BAR_COLOR);
+}
+
+export function showErrorSnackBar(messenger: Messenger | null | undefined, text: string): void {
+  _showSnackBar(messenger, text, ERROR_BAR_COLOR);
+}
