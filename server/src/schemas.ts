@@ -12,6 +12,8 @@ export const AJV_OPTIONS = {
     useDefaults: false,
     removeAdditional: false,
     allErrors: false,
+    // An id may come as a number or as its digits.
+    allowUnionTypes: true,
     // Keeps the failing schema on the error, where its text is read.
     verbose: true,
     keywords: ['errorText'],

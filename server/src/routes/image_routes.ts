@@ -22,7 +22,7 @@ async function readFilePart(request: FastifyRequest): Promise<{ bytes: Buffer; t
     if (e instanceof ApiError || (e as FastifyError).statusCode !== undefined) throw e;
     // The form parser tells a broken form ("Unexpected end of form", "Boundary not found") as a
     // plain failure; it says nothing about the service.
-    request.log.info({ err: e }, 'malformed upload');
+    request.log.info({ reason: e instanceof Error ? e.message : String(e) }, 'malformed upload');
     throw badRequest(Texts.badMultipart);
   }
 }
