@@ -1,38 +1,18 @@
 import type { ExportedFile } from '../platform';
 import { platform } from '../platform';
 import { CSV_MIME_TYPE, bookCsv, csvBytes, exportFileName } from '../utils/book_csv';
-import { readAllEntryPages } from './entry_pages';
+import { readBookEntries, type BookRef } from './book_entries';
 import type { LedgerApi } from './ledger_api';
 
-/** The book to export: one of the user's own, or another user's public book read by its token. */
-export interface ExportSource {
-  bookId: number;
+export interface ExportSource extends BookRef {
   name: string;
   currency: string;
-  publicToken?: string;
 }
 
 export interface BookExportResult {
   file: ExportedFile;
   name: string;
   count: number;
-}
-
-/** Every entry of the book, the public ones through the share token. */
-export function readBookEntries(
-  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
-  source: Pick<ExportSource, 'bookId' | 'publicToken'>,
-  options: { signal?: AbortSignal; onProgress?: (read: number) => void } = {},
-) {
-  const token = source.publicToken;
-  const pages =
-    token === undefined || token === ''
-      ? api
-      : {
-          listEntries: (bookId: number, limit: number, cursor?: string | null) =>
-            api.getPublicLedger(bookId, token, cursor, limit),
-        };
-  return readAllEntryPages(pages, source.bookId, options);
 }
 
 /**

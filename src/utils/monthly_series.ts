@@ -22,11 +22,10 @@ export function monthLabel(m: Pick<MonthTotals, 'year' | 'month'>): string {
 
 /**
  * Every month from the first entry's to this one (or the last entry's, when later), empty months
- * included. Balances count back from the book's balance, as the entry lists do: a month's end is
- * the book's balance less the amounts of all later entries. Entries without a time count as older
- * than any month.
+ * included. A month's balance is the sum of all amounts up to its end, so the last one is what the
+ * entries just read add up to; entries without a time count as older than any month.
  */
-export function monthlySeries(entries: readonly Entry[], bookBalance: number, now: Date): MonthTotals[] {
+export function monthlySeries(entries: readonly Entry[], now: Date): MonthTotals[] {
   const nowIndex = now.getFullYear() * 12 + now.getMonth();
   const income = new Map<number, bigint>();
   const expense = new Map<number, bigint>();
@@ -37,9 +36,13 @@ export function monthlySeries(entries: readonly Entry[], bookBalance: number, no
   let from = Infinity;
   let until = -Infinity;
   let index = 0;
+  let balance = 0n;
   for (const entry of entries) {
     const t = entry.createdAt;
-    if (t === undefined) continue;
+    if (t === undefined) {
+      balance += amountUnits(entry.amount);
+      continue;
+    }
     if (t < from || t >= until) {
       const d = new Date(t);
       index = d.getFullYear() * 12 + d.getMonth();
@@ -53,13 +56,33 @@ export function monthlySeries(entries: readonly Entry[], bookBalance: number, no
     else expense.set(index, (expense.get(index) ?? 0n) - units);
   }
 
-  const months: MonthTotals[] = new Array<MonthTotals>(last - first + 1);
-  let balance = amountUnits(bookBalance);
-  for (let i = last; i >= first; i--) {
+  const months: MonthTotals[] = [];
+  for (let i = first; i <= last; i++) {
     const inc = income.get(i) ?? 0n;
     const exp = expense.get(i) ?? 0n;
-    months[i - first] = { year: Math.floor(i / 12), month: (i % 12) + 1, income: inc, expense: exp, balance };
-    balance -= inc - exp;
+    balance += inc - exp;
+    months.push({ year: Math.floor(i / 12), month: (i % 12) + 1, income: inc, expense: exp, balance });
   }
   return months;
+}
+
+/** How many months the chart shows at once. */
+export const MONTHS_SHOWN = 12;
+
+/** The first and one-past-last index of the months shown when the window ends at `end`. */
+export function monthWindow(count: number, end: number, size = MONTHS_SHOWN): { from: number; to: number } {
+  const to = Math.min(count, Math.max(Math.min(size, count), end + 1));
+  return { from: Math.max(0, to - size), to };
+}
+
+/** A short axis label: 1.2万, 3亿, 850, 0.5. */
+export function compactAmount(value: number): string {
+  const abs = Math.abs(value);
+  if (abs >= 1e8) return `${trimmed(value / 1e8)}亿`;
+  if (abs >= 1e4) return `${trimmed(value / 1e4)}万`;
+  return trimmed(value);
+}
+
+function trimmed(value: number): string {
+  return String(Number(value.toFixed(Math.abs(value) >= 100 ? 0 : 2)));
 }

@@ -1,0 +1,208 @@
+import { useState } from 'react';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Refresh from '@mui/icons-material/Refresh';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useServices } from '../providers/stores';
+import { AppColors } from '../theme/app_theme';
+import { TopBar } from '../ui/top_bar';
+import { useUiContext } from '../ui/ui_context';
+import { unitsToNumber } from '../utils/amount_units';
+import { CurrencyUtil } from '../utils/currency_util';
+import { monthLabel, monthWindow, type MonthTotals } from '../utils/monthly_series';
+import { MonthChart } from '../widgets/month_chart';
+import { useBookStats } from './use_book_stats';
+
+export interface BookStatsPageProps {
+  bookId: number;
+  /** The book's name and currency as its detail page shows them. */
+  title: string;
+  currency: string;
+  /** Another user's public book, read through its share token. */
+  publicToken?: string;
+  pop?: () => void;
+}
+
+/** "收支统计": a book's income and expense per month and its balance at each month's end. */
+export function BookStatsPage({ bookId, title, currency, publicToken, pop }: BookStatsPageProps) {
+  const ctx = useUiContext();
+  const api = useServices().ledgerApi;
+  const { status, read, months, reload } = useBookStats(ctx, api, { bookId, publicToken });
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <TopBar
+        title="收支统计"
+        onBack={() => pop?.()}
+        actions={
+          <IconButton aria-label="刷新" disabled={status === 'loading'} onClick={reload}>
+            <Refresh />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 3 }}>
+        <Typography noWrap sx={{ color: AppColors.textSecondary, fontSize: 13, pt: 1.5 }}>
+          {title} · {currency}
+        </Typography>
+        {status === 'loading' ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 8 }}>
+            <CircularProgress size={24} aria-label="加载中" />
+            <Typography role="status" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
+              正在读取 {read} 条…
+            </Typography>
+          </Box>
+        ) : status === 'failed' ? (
+          <Box sx={{ textAlign: 'center', py: 8 }}>
+            <Typography sx={{ color: AppColors.textSecondary, fontSize: 14, pb: 1 }}>加载失败</Typography>
+            <Button onClick={reload}>重试</Button>
+          </Box>
+        ) : (
+          // Keyed by the series, so a reload starts again at the latest months.
+          <MonthsView key={months.length} months={months} currency={currency} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function MonthsView({ months, currency }: { months: readonly MonthTotals[]; currency: string }) {
+  const [end, setEnd] = useState(months.length - 1);
+  const [selected, setSelected] = useState(months.length - 1);
+  const { from, to } = monthWindow(months.length, end);
+  const shown = months.slice(from, to);
+  const month = months[selected] ?? months[months.length - 1]!;
+
+  const _shift = (by: number) => {
+    const next = monthWindow(months.length, end + by);
+    setEnd(next.to - 1);
+    if (selected < next.from || selected >= next.to) setSelected(by < 0 ? next.from : next.to - 1);
+  };
+
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 1 }}>
+        <IconButton aria-label="更早" disabled={from === 0} onClick={() => _shift(-(to - from))}>
+          <ChevronLeft />
+        </IconButton>
+        <Typography sx={{ fontSize: 14, color: AppColors.textPrimary }}>
+          {monthLabel(shown[0]!)} 至 {monthLabel(shown[shown.length - 1]!)}
+        </Typography>
+        <IconButton aria-label="更近" disabled={to === months.length} onClick={() => _shift(to - from)}>
+          <ChevronRight />
+        </IconButton>
+      </Box>
+      <Legend />
+      <MonthChart
+        months={shown}
+        selected={selected - from}
+        onSelect={(i) => setSelected(from + i)}
+        onShift={_shift}
+      />
+      <MonthCard month={month} currency={currency} />
+      <Box role="list" aria-label="每月收支" sx={{ pt: 1.5 }}>
+        {[...shown].reverse().map((m) => {
+          const index = months.indexOf(m);
+          return (
+            <MonthRow
+              key={monthLabel(m)}
+              month={m}
+              currency={currency}
+              picked={index === selected}
+              onPick={() => setSelected(index)}
+            />
+          );
+        })}
+      </Box>
+    </>
+  );
+}
+
+function Legend() {
+  const swatch = (color: string, line = false) => (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        width: 12,
+        height: line ? 3 : 10,
+        borderRadius: line ? 2 : '2px',
+        bgcolor: color,
+        mr: 0.5,
+        verticalAlign: 'middle',
+      }}
+    />
+  );
+  return (
+    <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', fontSize: 12, color: AppColors.textSecondary }}>
+      <span>{swatch(AppColors.income)}收入</span>
+      <span>{swatch(AppColors.expense)}支出</span>
+      <span>{swatch(AppColors.accent, true)}月末余额</span>
+    </Box>
+  );
+}
+
+function MonthCard({ month, currency }: { month: MonthTotals; currency: string }) {
+  const net = month.income - month.expense;
+  const line = (label: string, value: string, color: string) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+      <Typography sx={{ fontSize: 13, color: AppColors.textSecondary }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color }}>{value}</Typography>
+    </Box>
+  );
+  return (
+    <Box
+      aria-label={`${monthLabel(month)} 收支`}
+      role="region"
+      sx={{ bgcolor: AppColors.surface, borderRadius: 3, px: 2, py: 1.5, mt: 1 }}
+    >
+      <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, pb: 0.5 }}>
+        {monthLabel(month)}
+      </Typography>
+      {line('收入', CurrencyUtil.formatBalance(unitsToNumber(month.income), currency), AppColors.income)}
+      {line('支出', CurrencyUtil.formatBalance(unitsToNumber(month.expense), currency), AppColors.expense)}
+      {line('结余', CurrencyUtil.formatSigned(unitsToNumber(net), currency), AppColors.textPrimary)}
+      {line('月末余额', CurrencyUtil.formatBalance(unitsToNumber(month.balance), currency), AppColors.accent)}
+    </Box>
+  );
+}
+
+function MonthRow({
+  month,
+  currency,
+  picked,
+  onPick,
+}: {
+  month: MonthTotals;
+  currency: string;
+  picked: boolean;
+  onPick: () => void;
+}) {
+  const amount = (units: bigint, color: string) => (
+    <Typography noWrap sx={{ flex: 1, textAlign: 'right', fontSize: 12, color }}>
+      {CurrencyUtil.formatBalance(unitsToNumber(units), currency)}
+    </Typography>
+  );
+  return (
+    <ButtonBase
+      role="listitem"
+      aria-current={picked || undefined}
+      onClick={onPick}
+      sx={{
+        width: '100%',
+        minHeight: 44,
+        display: 'flex',
+        gap: 1,
+        px: 1,
+        borderRadius: 2,
+        bgcolor: picked ? AppColors.accentTint : 'transparent',
+      }}
+    >
+      <Typography sx={{ width: 64, textAlign: 'left', fontSize: 13, color: AppColors.textPrimary }}>
+        {monthLabel(month)}
+      </Typography>
+      {amount(month.income, AppColors.income)}
+      {amount(month.expense, AppColors.expense)}
+      {amount(month.balance, AppColors.textSecondary)}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,59 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Entry } from '../models/entry';
+import { readBookEntries, type BookRef } from '../services/book_entries';
+import type { LedgerApi } from '../services/ledger_api';
+import type { UiContext } from '../ui/ui_context';
+import { exceptionMessage, showErrorSnackBar } from '../utils/feedback';
+import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
+
+export type StatsStatus = 'loading' | 'ready' | 'failed';
+
+export interface BookStats {
+  status: StatsStatus;
+  /** Entries read so far while loading. */
+  read: number;
+  months: readonly MonthTotals[];
+  reload: () => void;
+}
+
+/** Reads all of the book's entries (again on `reload`) and sums them month by month. */
+export function useBookStats(
+  ctx: UiContext,
+  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
+  book: BookRef,
+): BookStats {
+  const { bookId, publicToken } = book;
+  const [status, setStatus] = useState<StatsStatus>('loading');
+  const [read, setRead] = useState(0);
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const running = useRef<AbortController | null>(null);
+
+  const reload = useCallback(() => {
+    // A newer read replaces the one still running.
+    running.current?.abort();
+    const ac = new AbortController();
+    running.current = ac;
+    setStatus('loading');
+    setRead(0);
+    readBookEntries(api, { bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
+      (all) => {
+        if (ac.signal.aborted || !ctx.isMounted()) return;
+        setEntries(all);
+        setStatus('ready');
+      },
+      (error: unknown) => {
+        if (ac.signal.aborted || !ctx.isMounted()) return;
+        setStatus('failed');
+        showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
+      },
+    );
+  }, [api, bookId, publicToken, ctx]);
+
+  useEffect(() => {
+    reload();
+    return () => running.current?.abort();
+  }, [reload]);
+
+  const months = useMemo(() => monthlySeries(entries, new Date()), [entries]);
+  return { status, read, months, reload };
+}
