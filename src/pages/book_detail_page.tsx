@@ -1,5 +1,6 @@
-import { useCallback } from 'react';
+import { Suspense, lazy, useCallback } from 'react';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
+import StackedBarChartIcon from '@mui/icons-material/StackedBarChart';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
@@ -16,6 +17,9 @@ import { ImagePreviewPage } from './image_preview_loader';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
+
+// The chart library comes with its page alone.
+const BookStatsPage = lazy(() => import('./book_stats_page').then((m) => ({ default: m.BookStatsPage })));
 
 export interface BookDetailPageProps {
   bookId: number;
@@ -39,17 +43,39 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const _openReport = () => {
     void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
   };
+  const _openStats = () => {
+    void ctx.push((close) => (
+      <Suspense fallback={<PageLoading />}>
+        <BookStatsPage
+          bookId={bookId}
+          title={header.title}
+          currency={header.currency}
+          publicToken={publicToken}
+          pop={close}
+        />
+      </Suspense>
+    ));
+  };
   const _openNewEntry = () => {
     void ctx.push((close) => <NewEntryPage bookId={bookId} currency={header.currency} pop={close} />);
   };
 
+  const statsButton = (
+    <IconButton aria-label="收支统计" onClick={_openStats}>
+      <StackedBarChartIcon />
+    </IconButton>
+  );
   const actions = book.isPublicView ? (
-    <AddFavoriteButton ledgerId={bookId} token={publicToken ?? ''} />
+    <>
+      {statsButton}
+      <AddFavoriteButton ledgerId={bookId} token={publicToken ?? ''} />
+    </>
   ) : (
     <>
       <IconButton aria-label="利息报表" onClick={_openReport}>
         <InsertChartOutlinedIcon />
       </IconButton>
+      {statsButton}
       {drafts.length > 0 && (
         <SyncButton count={drafts.length} disabled={book.uploading} onSync={book._handleUpload} />
       )}
@@ -60,9 +86,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <TopBar title={header.title} onBack={() => pop?.()} actions={actions} />
       {book.loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="加载中" />
-        </Box>
+        <PageLoading />
       ) : book.failure !== null ? (
         <LoadFailure
           text={book.failure}
@@ -104,6 +128,14 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
           bottom="calc(20px + env(safe-area-inset-bottom))"
         />
       )}
+    </Box>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="加载中" />
     </Box>
   );
 }

@@ -133,7 +133,9 @@ function Legend() {
     />
   );
   return (
-    <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', fontSize: 12, color: AppColors.textSecondary }}>
+    <Box
+      sx={{ display: 'flex', gap: 2, justifyContent: 'center', fontSize: 12, color: AppColors.textSecondary }}
+    >
       <span>{swatch(AppColors.income)}收入</span>
       <span>{swatch(AppColors.expense)}支出</span>
       <span>{swatch(AppColors.accent, true)}月末余额</span>

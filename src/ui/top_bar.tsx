@@ -40,7 +40,8 @@ export function TopBar({
         <Typography component="h1" noWrap sx={appBarTitleSx}>
           {title}
         </Typography>
-        <Box sx={{ width: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        {/* More than two actions widen their side; the title then yields the room. */}
+        <Box sx={{ minWidth: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
           {actions}
         </Box>
       </Toolbar>

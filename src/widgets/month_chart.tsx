@@ -84,6 +84,7 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
             data: months.map((m) => unitsToNumber(m.balance)),
             color: AppColors.accent,
             yAxisId: 'balance',
+            curve: 'linear',
           },
         ]}
         xAxis={[{ id: 'month', scaleType: 'band', data: labels, categoryGapRatio: 0.35, barGapRatio: 0.15 }]}

@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, setupE2eApp } from './support/app';
+
+const session = setupE2eApp();
+const USER = { name: 'erin', password: 'erin-secret-5' };
+
+beforeAll(async () => {
+  await session.createUser(USER.name, USER.password);
+});
+
+interface BookJson {
+  id: number;
+  name: string;
+  total_balance: number;
+}
+
+/** Calls the service with the page's own session cookie. */
+async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const response = await page.request.fetch(session.app.url + path, { method, data });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function signIn(): Promise<Page> {
+  const page = await session.newPage();
+  await login(page, USER.name, USER.password);
+  return page;
+}
+
+/** A book with entries made on the service, then shown in the list by a refresh. */
+async function bookWith(
+  page: Page,
+  name: string,
+  entries: { title: string; amount: number; note?: string; at: Date }[],
+): Promise<BookJson> {
+  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', { name, currency: 'CNY' });
+  for (const e of entries) {
+    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: e.title,
+      amount: e.amount,
+      note: e.note ?? '',
+      created_at: e.at.getTime(),
+    });
+  }
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
+  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+  return book;
+}
+
+async function openBook(page: Page, name: string): Promise<void> {
+  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
+}
+
+/** The first day of the month `back` months before this one, at noon, local time. */
+function monthsAgo(back: number, day = 1): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - back, day, 12);
+}
+
+const label = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+describe('收支统计', () => {
+  it('shows each month’s income, expense and balance, and a tapped month’s figures', async () => {
+    const page = await signIn();
+    const earlier = monthsAgo(2, 3);
+    const entries = [
+      { title: '工资', amount: 8000, at: earlier },
+      { title: '房租', amount: -3000.5, at: monthsAgo(2, 4) },
+      { title: '奖金', amount: 1200, at: monthsAgo(0) },
+      { title: '午饭', amount: -35.25, at: monthsAgo(0) },
+    ];
+    await bookWith(page, '统计账本', entries);
+    await openBook(page, '统计账本');
+    await page.getByRole('button', { name: '收支统计' }).click();
+    await page.getByRole('heading', { name: '收支统计' }).waitFor();
+
+    const rows = page.getByRole('list', { name: '每月收支' }).getByRole('listitem');
+    await rows.first().waitFor();
+    // Newest month first: this month, an empty one, then the month of the salary.
+    expect(await rows.allTextContents()).toEqual([
+      `${label(monthsAgo(0))}¥1,200.00¥35.25¥6,164.25`,
+      `${label(monthsAgo(1))}¥0.00¥0.00¥4,999.50`,
+      `${label(earlier)}¥8,000.00¥3,000.50¥4,999.50`,
+    ]);
+    const card = (month: Date) => page.getByRole('region', { name: `${label(month)} 收支` });
+    expect(await card(monthsAgo(0)).textContent()).toBe(
+      `${label(monthsAgo(0))}收入¥1,200.00支出¥35.25结余+¥1,164.75月末余额¥6,164.25`,
+    );
+
+    // A tap on the chart over the first of the three months picks it.
+    const chart = page.getByTestId('month-chart');
+    const box = (await chart.boundingBox())!;
+    const plotLeft = box.x + 48;
+    const band = (box.width - 96) / 3;
+    await page.touchscreen.tap(plotLeft + band / 2, box.y + 150);
+    expect(await card(earlier).textContent()).toBe(
+      `${label(earlier)}收入¥8,000.00支出¥3,000.50结余+¥4,999.50月末余额¥4,999.50`,
+    );
+  });
+});
+
+describe('导出 CSV', () => {
+  it('downloads the whole book from its action sheet, amounts adding up to its balance', async () => {
+    const page = await signIn();
+    const start = monthsAgo(3);
+    // 130 entries: more than one page of 100; amounts whose float sum drifts.
+    const entries = Array.from({ length: 130 }, (_, i) => ({
+      title: i === 0 ? '=HYPERLINK("http://x")' : `第${i}笔`,
+      amount: i % 3 === 0 ? 0.1 : -0.07,
+      note: i === 1 ? '多行\n"备注", 有逗号' : '',
+      at: new Date(start.getTime() + i * 60_000),
+    }));
+    const book = await bookWith(page, '导出账本', entries);
+
+    await page.getByRole('button', { name: '导出账本 更多', exact: true }).click();
+    const sheet = page.getByRole('dialog');
+    expect(await sheet.getByRole('button').allTextContents()).toEqual([
+      '分享',
+      '编辑',
+      '删除',
+      '导出 CSV',
+      '取消',
+    ]);
+    const downloading = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: '导出 CSV' }).click();
+    const download = await downloading;
+    await page.getByText('已导出 130 条记录').waitFor();
+
+    const today = new Date();
+    const ymd = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
+    expect(download.suggestedFilename()).toBe(`导出账本-${ymd}.csv`);
+    const bytes = await readFile(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8');
+    const lines = text.slice(1).split('\r\n');
+    expect(lines[0]).toBe('时间,标题,金额,币种,备注,余额,图片');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+    expect(lines[1]).toBe(`${local(entries[0]!.at)},"'=HYPERLINK(""http://x"")",0.10,CNY,,0.10,`);
+    expect(lines[2]).toBe(`${local(entries[1]!.at)},第1笔,-0.07,CNY,"多行\n""备注"", 有逗号",0.03,`);
+
+    const [saved] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+      (b) => b.id === book.id,
+    );
+    // 44 × 0.10 − 86 × 0.07, exactly; the last row's balance is the service's own.
+    expect(saved?.total_balance).toBe(-1.62);
+    expect(lines[130]?.split(',')[5]).toBe('-1.62');
+    expect(lines[131]).toBe('');
+  });
+});
