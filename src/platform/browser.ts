@@ -1,12 +1,9 @@
-import { safeFileName } from './file_names';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
-  ExportedFile,
   FileStore,
   NativeBridge,
   NativeFiles,
-  OutgoingFile,
   Platform,
   PlatformFile,
   PreferencesStore,
@@ -80,28 +77,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
-  // In the Android shell the file is written to its temporary folder and offered through the share
-  // sheet (a web view downloads nothing); elsewhere the browser downloads it.
-  const exportFile = async (file: OutgoingFile): Promise<ExportedFile> => {
-    const name = safeFileName(file.name);
-    const shell = bridge();
-    if (shell?.files === undefined || shell.share === undefined) {
-      downloadFile(name, file.mimeType, file.bytes);
-      return { via: 'download' };
-    }
-    const share = shell.share;
-    const folder = `${await folders.temporary()}${folders.separator}exports`;
-    const path = `${folder}${folders.separator}${name}`;
-    await files.mkdirs(folder);
-    await files.writeBytes(path, file.bytes);
-    try {
-      await share.shareFile(path, file.mimeType, name);
-    } catch (error) {
-      throw error instanceof Error ? error : toPlatformException(error);
-    }
-    return { via: 'share', path };
-  };
-
   return {
     kind: 'browser',
     preferences: new LocalPreferences(),
@@ -124,7 +99,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
           : { path: `/picked/${picked.name}`, readBytes: () => blobBytes(picked) };
       },
     },
-    fileExporter: { exportFile },
+    // Loaded when first used, so the login page's download stays as small as it was.
+    fileExporter: {
+      exportFile: async (file) =>
+        (await import('./browser_export')).exportFile(file, { shell: bridge(), folders, files }),
+    },
     systemBars: {
       setColors({ statusBar, navigationBar }) {
         setThemeColor(isTransparent(statusBar) ? navigationBar : statusBar);
@@ -256,21 +235,6 @@ async function pickImages(imageQuality: number): Promise<PlatformFile[]> {
 
 async function blobBytes(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-// Long enough for the browser to have started reading the file.
-const REVOKE_AFTER_MS = 60_000;
-
-function downloadFile(name: string, mimeType: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
 /** "<stem>.jpg" for a picked file name. */
