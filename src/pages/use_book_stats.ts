@@ -3,7 +3,8 @@ import type { Entry } from '../models/entry';
 import { readBookEntries, type BookRef } from '../services/book_entries';
 import type { LedgerApi } from '../services/ledger_api';
 import type { UiContext } from '../ui/ui_context';
-import { exceptionMessage, showErrorSnackBar } from '../utils/feedback';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
 export type StatsStatus = 'loading' | 'ready' | 'failed';
