@@ -250,6 +250,12 @@ function main(): void {
   if (!root) return;
   // The run's services, built once here; every view reaches them through the stores' context.
   const registry = new StoreRegistry({ services: createAppServices() });
+  // Start-up and then the session check begin before the first render instead of after it, in
+  // the same order; the gates find them running. On a slow phone this is the login page's wait.
+  void _startOnce(_bootstrap, registry.services).then(
+    () => registry.auth,
+    () => undefined, // the bootstrap gate shows the failure
+  );
   createRoot(root).render(
     <StrictMode>
       <ZodeDavadeApp registry={registry} />

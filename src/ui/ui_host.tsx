@@ -1,14 +1,47 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import { APP_COLUMN_MAX_WIDTH, appColumnSx } from '../theme/app_theme';
+import { appColumnSx } from '../theme/app_theme';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { LayerStack, browserHistoryPort } from './layer_stack';
 import type { HistoryPort, Layer } from './layer_stack';
 import { MessageHost } from './message_host';
+import type { ModalLayer as ModalLayerView } from './modal_layer';
+
+// Dialogs and sheets (with their focus trap, transitions and backdrop) are no part of the login
+// page's download: their code is fetched once the host is up, before anyone can open one.
+type ModalLayerType = typeof ModalLayerView;
+let _modalLayer: ModalLayerType | null = null;
+let _modalImport: Promise<ModalLayerType> | null = null;
+
+/** Fetches the dialog code now; hosts made afterwards show dialogs in the same render they open. */
+export function importModalLayer(): Promise<ModalLayerType> {
+  _modalImport ??= import('./modal_layer').then(
+    (m) => (_modalLayer = m.ModalLayer),
+    (error: unknown) => {
+      _modalImport = null; // the next dialog asks again
+      throw error;
+    },
+  );
+  return _modalImport;
+}
+
+function useModalLayer(wanted: boolean): ComponentType<Parameters<ModalLayerType>[0]> | null {
+  const [loaded, setLoaded] = useState(() => _modalLayer);
+  useEffect(() => {
+    if (loaded !== null || !wanted) return;
+    let live = true;
+    importModalLayer().then(
+      (m) => live && setLoaded(() => m),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded, wanted]);
+  return loaded;
+}
 
 const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
 
@@ -20,6 +53,10 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
   const [stack] = useState(() => new LayerStack(history ?? browserHistoryPort()));
   useEffect(() => stack.attach(), [stack]);
   const layers = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  useEffect(() => {
+    importModalLayer().catch(() => undefined);
+  }, []);
+  const ModalLayer = useModalLayer(layers.some((l) => l.kind !== 'page'));
 
   const api = useMemo<LayerApi>(
     () => ({
@@ -41,7 +78,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
       <LayerApiContext.Provider value={api}>
         <Covered covered={topPage >= 0}>{children}</Covered>
         {layers.map((layer, i) => (
-          <LayerView key={layer.id} layer={layer} covered={i < topPage} stack={stack} />
+          <LayerView key={layer.id} layer={layer} covered={i < topPage} stack={stack} Modal={ModalLayer} />
         ))}
       </LayerApiContext.Provider>
     </MessageHost>
@@ -61,7 +98,22 @@ function Covered({ covered, children }: { covered: boolean; children: ReactNode 
   );
 }
 
-function LayerView({ layer, covered, stack }: { layer: Layer; covered: boolean; stack: LayerStack }) {
+function LayerView({
+  layer,
+  covered,
+  stack,
+  Modal,
+}: {
+  layer: Layer;
+  covered: boolean;
+  stack: LayerStack;
+  Modal: ComponentType<Parameters<ModalLayerType>[0]> | null;
+}) {
+  const closedUnseen = layer.kind !== 'page' && Modal === null && !layer.open;
+  useEffect(() => {
+    // Closed before it could show: no transition will end, so it leaves the stack now.
+    if (closedUnseen) stack.remove(layer.id);
+  }, [closedUnseen, stack, layer.id]);
   const content = layer.render(layer.close);
   if (layer.kind === 'page') {
     return (
@@ -84,38 +136,11 @@ function LayerView({ layer, covered, stack }: { layer: Layer; covered: boolean; 
       </Box>
     );
   }
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'backdropClick' && !layer.dismissible) return;
-    layer.close(undefined);
-  };
-  const transition = { onExited: () => stack.remove(layer.id) };
-  if (layer.kind === 'dialog') {
-    return (
-      <Dialog open={layer.open} onClose={onClose} fullWidth maxWidth="xs" slotProps={{ transition }}>
-        {content}
-      </Dialog>
-    );
-  }
+  // Until the dialog code is here (a moment at most), the layer waits unseen.
+  if (Modal === null) return null;
   return (
-    <Drawer
-      anchor="bottom"
-      open={layer.open}
-      onClose={onClose}
-      slotProps={{
-        transition,
-        paper: {
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: 'env(safe-area-inset-bottom)',
-            // On a wide window the sheet rises inside the app's column.
-            maxWidth: APP_COLUMN_MAX_WIDTH,
-            mx: 'auto',
-          },
-        },
-      }}
-    >
+    <Modal layer={layer} onExited={() => stack.remove(layer.id)}>
       {content}
-    </Drawer>
+    </Modal>
   );
 }
