@@ -129,6 +129,26 @@ describe('choosing the book and loading its entries', () => {
     expect(screen.getByText('未命名条目')).toBeInTheDocument();
   });
 
+  it("starts from the service's balance, not a cached one that misses an entry written elsewhere", async () => {
+    // The store holds the book as it stood before "早餐" and "午饭" were written on another phone.
+    api.books = [book(1, '日常', 100.3)];
+    const now = Date.now();
+    api.answer = async () => ({
+      entries: [
+        { id: 3, title: '早餐', amount: -0.1, created_at: now - DAY },
+        { id: 2, title: '午饭', amount: -0.2, created_at: now - 2 * DAY },
+        { id: 1, title: '工资', amount: 100.3, created_at: now - 3 * DAY },
+      ],
+    });
+    renderPage(1);
+    await screen.findByText('早餐');
+    expect(screen.getAllByText(/^余额 /).map((e) => e.textContent)).toEqual([
+      '余额 ¥100.00',
+      '余额 ¥100.10',
+      '余额 ¥100.30',
+    ]);
+  });
+
   it.each<[string, (slow: Deferred<PageReply>) => void]>([
     [
       'finishes late',

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,18 +8,12 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import type { Entry } from '../models/entry';
-import { useLedger, useLedgerStore, useServices } from '../providers/stores';
-import { readAllEntryPages } from '../services/entry_pages';
 import type { LedgerApi } from '../services/ledger_api';
 import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
-import { useUiContext } from '../ui/ui_context';
-import { buildDisplayEntries } from '../utils/entry_display';
-import { exceptionMessage } from '../services/failure_text';
-import { showErrorSnackBar } from '../ui/snack_bar';
-import { _entryKey, createReportViewModel } from '../utils/interest_report_view';
+import { _entryKey } from '../utils/interest_report_view';
+import { useInterestReport } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
 
@@ -39,25 +32,6 @@ export interface InterestReportPageProps {
   api?: LedgerApi;
 }
 
-interface LoadedBook {
-  selectedBookId: number | null;
-  currency: string;
-  totalBalance: number;
-  /** Newest first, each with its running balance. */
-  entries: readonly Entry[];
-  loadingEntries: boolean;
-  selectedKeys: ReadonlySet<string>;
-}
-
-const INITIAL: LoadedBook = {
-  selectedBookId: null,
-  currency: 'CNY',
-  totalBalance: 0,
-  entries: [],
-  loadingEntries: false,
-  selectedKeys: new Set(),
-};
-
 /** A small tappable rate label. */
 export function _RateChip({ label, onTap }: { label: string; onTap: () => void }) {
   return <Chip label={label} size="small" variant="outlined" clickable onClick={onTap} sx={minHitArea()} />;
@@ -65,93 +39,14 @@ export function _RateChip({ label, onTap }: { label: string; onTap: () => void }
 
 /** Picks a book, loads all its entries, and computes simple interest over the ticked ones. */
 export function InterestReportPage({ initialBookId, pop, api }: InterestReportPageProps) {
-  const ledger = useLedger();
-  const ledgerStore = useLedgerStore();
-  const ctx = useUiContext();
-  const services = useServices();
-  const entriesApi = api ?? services.ledgerApi;
-  const [rateText, setRateText] = useState('3.0');
-  const [query, setQuery] = useState('');
-  const [viewModel] = useState(createReportViewModel);
-  const [state, setState] = useState<LoadedBook>(INITIAL);
-  // Each load takes a number; only the newest may write, so a slow load of a book the user has
-  // since switched away from never shows its entries under the selected book.
-  const loadGeneration = useRef(0);
-  const bootstrapped = useRef(false);
-
-  const loadEntriesForBook = useCallback(
-    async (bookId: number) => {
-      const generation = ++loadGeneration.current;
-      const isCurrent = () => ctx.isMounted() && generation === loadGeneration.current;
-      // A load the user switched away from, or whose page closed, asks for no further page.
-      const reading = new AbortController();
-      const onProgress = () => {
-        if (!isCurrent()) reading.abort();
-      };
-      const book = ledgerStore.findBook(bookId);
-      const currency = book !== null && book.currency !== '' ? book.currency : 'CNY';
-      const totalBalance = book?.totalBalance ?? 0;
-      setState({
-        selectedBookId: bookId,
-        currency,
-        totalBalance,
-        entries: [],
-        loadingEntries: true,
-        selectedKeys: new Set(),
-      });
-      try {
-        const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
-        if (!isCurrent()) return;
-        setState((s) => ({ ...s, entries: buildDisplayEntries([], all, totalBalance, currency) }));
-      } catch (error) {
-        if (isCurrent()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载账本条目失败'));
-      } finally {
-        if (isCurrent()) setState((s) => ({ ...s, loadingEntries: false }));
-      }
-    },
-    [ctx, ledgerStore, entriesApi],
-  );
-
-  useEffect(() => {
-    if (bootstrapped.current) return;
-    bootstrapped.current = true;
-    void (async () => {
-      if (ledgerStore.books.length === 0) await ledgerStore.loadBooks(true);
-      if (!ctx.isMounted()) return;
-      const books = ledgerStore.books;
-      const first = books[0];
-      if (first === undefined) {
-        setState((s) => ({ ...s, selectedBookId: null, entries: [] }));
-        return;
-      }
-      const initial =
-        (initialBookId === undefined ? undefined : books.find((b) => b.id === initialBookId)) ?? first;
-      void loadEntriesForBook(initial.id);
-    })();
-  }, [ctx, ledgerStore, initialBookId, loadEntriesForBook]);
-
-  const view = viewModel(state.entries, query, state.selectedKeys, rateText);
-
-  // Stable, so the memoised rows skip a render that leaves their own entry and tick as they were.
-  const toggleEntry = useCallback((entry: Entry, ticked: boolean) => {
-    setState((s) => {
-      const keys = new Set(s.selectedKeys);
-      if (ticked) keys.add(_entryKey(entry));
-      else keys.delete(_entryKey(entry));
-      return { ...s, selectedKeys: keys };
-    });
-  }, []);
-  const selectAll = (visible: readonly Entry[]) =>
-    setState((s) => ({ ...s, selectedKeys: new Set(visible.map(_entryKey)) }));
-  const clearSelection = () => setState((s) => ({ ...s, selectedKeys: new Set() }));
-
-  const selectedBookId = state.selectedBookId;
+  const report = useInterestReport(initialBookId, api);
+  const { view, selectedBookId } = report;
   const refresh =
     selectedBookId === null ? undefined : (
       <IconButton
         aria-label="刷新"
-        disabled={state.loadingEntries}
-        onClick={() => void loadEntriesForBook(selectedBookId)}
+        disabled={report.loadingEntries}
+        onClick={() => void report._loadEntriesForBook(selectedBookId)}
       >
         <RefreshIcon />
       </IconButton>
@@ -160,7 +55,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <TopBar title="利息报告" onBack={pop} actions={refresh} />
-      {ledger.books.length === 0 && ledger.isLoading ? (
+      {report.waitingForBooks ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress />
         </Box>
@@ -175,16 +70,16 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
               fullWidth
               label="账本"
               value={
-                selectedBookId !== null && ledger.books.some((b) => b.id === selectedBookId)
+                selectedBookId !== null && report.books.some((b) => b.id === selectedBookId)
                   ? selectedBookId
                   : ''
               }
               onChange={(e) => {
                 const id = Number(e.target.value);
-                if (id !== state.selectedBookId) void loadEntriesForBook(id);
+                if (id !== selectedBookId) void report._loadEntriesForBook(id);
               }}
             >
-              {ledger.books.map((b) => (
+              {report.books.map((b) => (
                 <MenuItem key={b.id} value={b.id}>
                   {b.name}
                 </MenuItem>
@@ -194,15 +89,15 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
               fullWidth
               label="年化率 (%)"
               placeholder="例如 3.0"
-              value={rateText}
-              onChange={(e) => setRateText(e.target.value)}
+              value={report.rateText}
+              onChange={(e) => report._setAnnualRate(e.target.value)}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               sx={{ mt: 2 }}
             />
             {/* Wide enough apart that each chip's 44-pixel tap area stays its own. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5, mt: 1.5 }}>
               {RATE_CHIPS.map(([label, rate]) => (
-                <_RateChip key={label} label={label} onTap={() => setRateText(rate)} />
+                <_RateChip key={label} label={label} onTap={() => report._setAnnualRate(rate)} />
               ))}
             </Box>
             <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
@@ -219,30 +114,35 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
                 {`已选 ${view.selected.length} 条`}
               </Typography>
             </Box>
-            <SearchField hint="搜索标题、备注或时间" value={query} onChange={setQuery} sx={{ mt: 1.5 }} />
+            <SearchField
+              hint="搜索标题、备注或时间"
+              value={report.query}
+              onChange={report.setQuery}
+              sx={{ mt: 1.5 }}
+            />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
               <Button
                 size="small"
                 sx={minHitArea()}
                 disabled={view.filtered.length === 0}
-                onClick={() => selectAll(view.filtered)}
+                onClick={() => report._selectAll(view.filtered)}
               >
                 全选当前
               </Button>
               <Button
                 size="small"
                 sx={minHitArea()}
-                disabled={state.selectedKeys.size === 0}
-                onClick={clearSelection}
+                disabled={report.selectedKeys.size === 0}
+                onClick={report._clearSelection}
               >
                 清空
               </Button>
               <Box sx={{ flex: 1 }} />
-              {state.loadingEntries && <CircularProgress size={16} aria-label="正在加载" />}
+              {report.loadingEntries && <CircularProgress size={16} aria-label="正在加载" />}
             </Box>
-            {state.loadingEntries ? (
+            {report.loadingEntries ? (
               <HintText text="正在加载全部条目..." />
-            ) : state.entries.length === 0 ? (
+            ) : report.entries.length === 0 ? (
               <HintText text="当前账本暂无条目" />
             ) : view.filtered.length === 0 ? (
               <HintText text="没有匹配的条目" />
@@ -254,16 +154,16 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
                 renderItem={(entry) => (
                   <EntrySelector
                     entry={entry}
-                    ticked={state.selectedKeys.has(_entryKey(entry))}
-                    currency={state.currency}
-                    onToggle={toggleEntry}
+                    ticked={report.selectedKeys.has(_entryKey(entry))}
+                    currency={report.currency}
+                    onToggle={report._toggleEntry}
                   />
                 )}
               />
             )}
           </Card>
 
-          <ReportCard report={view.report} currency={state.currency} />
+          <ReportCard report={view.report} currency={report.currency} />
         </Box>
       )}
     </Box>

@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Book } from '../models/book';
+import type { Entry } from '../models/entry';
+import { useLedger, useServices } from '../providers/stores';
+import { readAllEntryPages } from '../services/entry_pages';
+import type { LedgerApi } from '../services/ledger_api';
+import { useUiContext } from '../ui/ui_context';
+import { buildDisplayEntries } from '../utils/entry_display';
+import { amountUnits, unitsToNumber } from '../utils/amount_units';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar } from '../ui/snack_bar';
+import { _entryKey, createReportViewModel } from '../utils/interest_report_view';
+
+interface LoadedBook {
+  selectedBookId: number | null;
+  /** Newest first, each with its running balance. */
+  entries: readonly Entry[];
+  loadingEntries: boolean;
+  selectedKeys: ReadonlySet<string>;
+}
+
+const INITIAL: LoadedBook = {
+  selectedBookId: null,
+  entries: [],
+  loadingEntries: false,
+  selectedKeys: new Set(),
+};
+
+export interface InterestReportState {
+  /** The store's books, archived ones included, for the drop-down. */
+  books: readonly Book[];
+  /** The store has no books yet and is reading them. */
+  waitingForBooks: boolean;
+  selectedBookId: number | null;
+  currency: string;
+  entries: readonly Entry[];
+  loadingEntries: boolean;
+  selectedKeys: ReadonlySet<string>;
+  rateText: string;
+  _setAnnualRate: (text: string) => void;
+  query: string;
+  setQuery: (text: string) => void;
+  view: ReturnType<ReturnType<typeof createReportViewModel>>;
+  _loadEntriesForBook: (bookId: number) => Promise<void>;
+  _toggleEntry: (entry: Entry, ticked: boolean) => void;
+  _selectAll: (visible: readonly Entry[]) => void;
+  _clearSelection: () => void;
+}
+
+/**
+ * The report's work: the book list, reading all of one book's entries, the selection and the
+ * rate. The book's balance is the sum of the entries just read in full, exactly as the service
+ * sums them, so the report never starts from a cached balance that misses newer entries.
+ */
+export function useInterestReport(initialBookId: number | undefined, api?: LedgerApi): InterestReportState {
+  const ledger = useLedger();
+  const ctx = useUiContext();
+  const services = useServices();
+  const entriesApi = api ?? services.ledgerApi;
+  const [rate, setRate] = useState('3.0');
+  const [query, setQuery] = useState('');
+  const [viewModel] = useState(createReportViewModel);
+  const [state, setState] = useState<LoadedBook>(INITIAL);
+  // Each load takes a number; only the newest may write, so a slow load of a book the user has
+  // since switched away from never shows its entries under the selected book.
+  const loadGeneration = useRef(0);
+  const bootstrapped = useRef(false);
+
+  const book = state.selectedBookId === null ? null : ledger.findBook(state.selectedBookId);
+  const currency = book !== null && book.currency !== '' ? book.currency : 'CNY';
+
+  const _loadEntriesForBook = useCallback(
+    async (bookId: number) => {
+      const generation = ++loadGeneration.current;
+      const isCurrent = () => ctx.isMounted() && generation === loadGeneration.current;
+      // A load the user switched away from, or whose page closed, asks for no further page.
+      const reading = new AbortController();
+      const onProgress = () => {
+        if (!isCurrent()) reading.abort();
+      };
+      setState({ selectedBookId: bookId, entries: [], loadingEntries: true, selectedKeys: new Set() });
+      try {
+        const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
+        if (!isCurrent()) return;
+        let units = 0n;
+        for (const e of all) units += amountUnits(e.amount);
+        const balance = unitsToNumber(units);
+        // No drafts here, so no currency to give them.
+        setState((s) => ({ ...s, entries: buildDisplayEntries([], all, balance, '') }));
+      } catch (error) {
+        if (isCurrent()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载账本条目失败'));
+      } finally {
+        if (isCurrent()) setState((s) => ({ ...s, loadingEntries: false }));
+      }
+    },
+    [ctx, entriesApi],
+  );
+
+  // Once: the initial book, after the store's list when it has none yet.
+  useEffect(() => {
+    if (bootstrapped.current) return;
+    bootstrapped.current = true;
+    const _bootstrap = async () => {
+      if (ledger.books.length === 0) await ledger.loadBooks(true);
+      if (!ctx.isMounted()) return;
+      const books = ledger.books;
+      const first = books[0];
+      if (first === undefined) return;
+      const initial =
+        (initialBookId === undefined ? undefined : books.find((b) => b.id === initialBookId)) ?? first;
+      void _loadEntriesForBook(initial.id);
+    };
+    void _bootstrap();
+  }, [ctx, ledger, initialBookId, _loadEntriesForBook]);
+
+  // Stable, so the memoised rows skip a render that leaves their own entry and tick as they were.
+  const _toggleEntry = useCallback((entry: Entry, ticked: boolean) => {
+    setState((s) => {
+      const keys = new Set(s.selectedKeys);
+      if (ticked) keys.add(_entryKey(entry));
+      else keys.delete(_entryKey(entry));
+      return { ...s, selectedKeys: keys };
+    });
+  }, []);
+  const _selectAll = (visible: readonly Entry[]) =>
+    setState((s) => ({ ...s, selectedKeys: new Set(visible.map(_entryKey)) }));
+  const _clearSelection = () => setState((s) => ({ ...s, selectedKeys: new Set() }));
+
+  return {
+    books: ledger.books,
+    waitingForBooks: ledger.books.length === 0 && ledger.isLoading,
+    selectedBookId: state.selectedBookId,
+    currency: currency,
+    entries: state.entries,
+    loadingEntries: state.loadingEntries,
+    selectedKeys: state.selectedKeys,
+    rateText: rate,
+    _setAnnualRate: setRate,
+    query,
+    setQuery,
+    view: viewModel(state.entries, query, state.selectedKeys, rate),
+    _loadEntriesForBook,
+    _toggleEntry,
+    _selectAll,
+    _clearSelection,
+  };
+}
