@@ -11,6 +11,7 @@ export interface EntryFields {
   tempId?: string | undefined;
   isLocal: boolean;
   runningBalance?: number | undefined;
+  refusal?: string | undefined;
 }
 
 /** The draft form kept in the preferences store; also a plain entry object. */
@@ -40,6 +41,8 @@ export class Entry {
   readonly isLocal: boolean;
   /** The book's balance right after this entry; filled in for display, 0 after decoding. */
   readonly runningBalance: number;
+  /** For a draft: why the service refused it at the last sync (its own text). */
+  readonly refusal?: string;
 
   constructor(f: EntryFields) {
     if (f.id !== undefined) this.id = f.id;
@@ -52,6 +55,7 @@ export class Entry {
     if (f.tempId !== undefined) this.tempId = f.tempId;
     this.isLocal = f.isLocal;
     this.runningBalance = f.runningBalance ?? 0;
+    if (f.refusal !== undefined) this.refusal = f.refusal;
     Object.freeze(this);
   }
 

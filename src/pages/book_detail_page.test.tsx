@@ -204,7 +204,7 @@ describe('BookDetailPage: loading', () => {
   });
 
   it('reads a public book read-only with its own currency and balance, its drafts still merged', async () => {
-    ledger.addDraft(BOOK, draft('temp-1-1', -2.5, 0));
+    await ledger.addDraft(BOOK, draft('temp-1-1', -2.5, 0));
     getPublicLedger.mockResolvedValue({
       book: { name: '公开账本', currency: 'USD', total_balance: 12.5 },
       entries: [entryJson(1, 7, 5)],
@@ -352,7 +352,7 @@ describe('BookDetailPage: paging', () => {
 
 describe('BookDetailPage: drafts, summary and search', () => {
   it('merges a newer draft above an older entry with the running balances and summary', async () => {
-    ledger.addDraft(BOOK, draft('temp-1-1', -30, 0, '打车'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', -30, 0, '打车'));
     listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')] });
     await show();
     const [first, second] = tiles();
@@ -368,7 +368,7 @@ describe('BookDetailPage: drafts, summary and search', () => {
   it('re-renders at once when a draft is added or deleted', async () => {
     const user = userEvent.setup();
     await show();
-    act(() => ledger.addDraft(BOOK, draft('temp-1-1', 5, 0)));
+    await act(() => ledger.addDraft(BOOK, draft('temp-1-1', 5, 0)));
     expect(tiles()).toHaveLength(1);
     expect(summaryText()).toContain('¥105.00');
     await user.click(screen.getByRole('button', { name: '删除' }));
@@ -378,7 +378,7 @@ describe('BookDetailPage: drafts, summary and search', () => {
   });
 
   it('shows the sync button of an archived book while it has drafts, but no add button', async () => {
-    ledger.addDraft(BOOK, draft('temp-1-1', 5, 0));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 5, 0));
     await show({}, [book({ isArchived: true })]);
     expect(syncButton()).toBeEnabled();
     expect(screen.queryByRole('button', { name: '添加记录' })).toBeNull();
@@ -433,8 +433,8 @@ describe('BookDetailPage: searching older pages', () => {
 describe('BookDetailPage: sync', () => {
   it('sends the drafts, shows them as server entries with the service balance, and drops the button', async () => {
     const user = userEvent.setup();
-    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
-    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     let id = 500;
     const created: JsonMap[] = [];
     createEntry.mockImplementation(async (_book, data) => {
@@ -460,17 +460,17 @@ describe('BookDetailPage: sync', () => {
 
   it('keeps exactly the refused draft and shows the accepted one as a server entry', async () => {
     const user = userEvent.setup();
-    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
-    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     createEntry
       .mockImplementationOnce(async (_book, data) => Entry.fromJson({ ...data, id: 500 }))
-      .mockRejectedValueOnce(new HttpFailure({ status: 400, body: { code: 422 } }));
+      .mockRejectedValueOnce(new HttpFailure({ status: 503, body: { code: 503 } }));
     await show();
     serviceBooks = [book({ totalBalance: 120 })];
     listEntries.mockResolvedValue({ entries: [entryJson(500, 20, 1, '工资')] });
 
     await user.click(syncButton()!);
-    expect(await bar()).toBe('同步失败 (422)');
+    expect(await bar()).toBe('同步失败 (503)');
     expect(ledger.getDrafts(BOOK).map((d) => d.tempId)).toEqual(['temp-2-2']);
     const [refused, accepted] = tiles();
     expect(refused).toHaveAttribute('data-local', 'true');
@@ -483,9 +483,51 @@ describe('BookDetailPage: sync', () => {
     expect(syncButton()).toBeEnabled();
   });
 
+  it('marks a draft the service refuses with its reason, sends the others, and lets the user delete it', async () => {
+    const user = userEvent.setup();
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 3, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-2-2', -5, 2, '午饭'));
+    await ledger.addDraft(BOOK, draft('temp-3-3', -1, 1, '咖啡'));
+    createEntry.mockImplementation(async (_book, data, options) => {
+      if (options?.idempotencyKey === 'temp-2-2')
+        throw new HttpFailure({ status: 400, body: { error: '标题不能超过 200 个字符' } });
+      return Entry.fromJson({ ...data, id: options?.idempotencyKey === 'temp-1-1' ? 500 : 501 });
+    });
+    await show();
+
+    await user.click(syncButton()!);
+    expect(await bar()).toBe('部分记录被拒绝，原因见记录');
+    expect(createEntry).toHaveBeenCalledTimes(3);
+    expect(ledger.getDrafts(BOOK).map((d) => d.tempId)).toEqual(['temp-2-2']);
+    const refused = tiles().find((t) => t.getAttribute('data-local') === 'true')!;
+    expect(refused).toHaveAttribute('data-refused', 'true');
+    expect(refused).toHaveTextContent('未能同步：标题不能超过 200 个字符');
+    expect(tiles().filter((t) => t.getAttribute('data-local') === 'false')).toHaveLength(2);
+
+    await user.click(within(refused).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(syncButton()).toBeNull());
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+  });
+
+  it('keeps a draft whose deletion storage refused, and says so', async () => {
+    const user = userEvent.setup();
+    const plat = createMemoryPlatform();
+    ledger = new LedgerProvider(
+      { listBooks: async () => serviceBooks } as unknown as LedgerApi,
+      plat.preferences,
+    );
+    await ledger.addDraft(BOOK, draft('temp-1-1', 5, 0));
+    await show();
+    plat.storage.writeFailure = new DOMException('full', 'QuotaExceededError');
+    await user.click(screen.getByRole('button', { name: '删除' }));
+    expect(await bar()).toBe('删除失败，请重试');
+    expect(tiles()).toHaveLength(1);
+    expect(ledger.getDrafts(BOOK)).toHaveLength(1);
+  });
+
   it('keeps an accepted draft in the list and the total while the rest of the sync runs', async () => {
-    ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
-    ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     const second = deferred<Entry>();
     createEntry
       .mockImplementationOnce(async (_book, data) => Entry.fromJson({ ...data, id: 500 }))
@@ -531,7 +573,7 @@ describe('BookDetailPage: sync', () => {
   });
 
   it('starts one sync however often the button is pressed', async () => {
-    ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
     const reply = deferred<Entry>();
     createEntry.mockReturnValueOnce(reply.promise);
     await show();

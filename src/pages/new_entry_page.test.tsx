@@ -96,6 +96,7 @@ describe('NewEntryPage', () => {
     await user.type(field('金额'), '3');
     fireEvent.click(save());
     fireEvent.click(save());
+    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
     expect(ledger.getDrafts(BOOK)).toHaveLength(1);
     expect(ledger.getDrafts(BOOK)[0]).toMatchObject({ title: '', note: '', amount: 3 });
   });
@@ -110,6 +111,54 @@ describe('NewEntryPage', () => {
     expect(ledger.getDrafts(BOOK)).toEqual([]);
     expect(pop).not.toHaveBeenCalled();
     expect(field('标题').value).toBe('午饭');
+  });
+
+  it.each<{ name: string; fill: () => void; text: string }>([
+    {
+      name: 'a title over 200 characters',
+      fill: () => fireEvent.change(field('标题'), { target: { value: '😀'.repeat(201) } }),
+      text: '标题不能超过 200 个字符',
+    },
+    {
+      name: 'a note over 2,000 characters',
+      fill: () => fireEvent.change(field('备注'), { target: { value: '注'.repeat(2001) } }),
+      text: '备注不能超过 2000 个字符',
+    },
+    {
+      name: 'an amount beyond the service range',
+      fill: () => fireEvent.change(field('金额'), { target: { value: '10000000000.01' } }),
+      text: '金额不能超过 10,000,000,000',
+    },
+  ])('refuses $name with the limit, keeping the form', async ({ fill, text }) => {
+    show();
+    fireEvent.change(field('金额'), { target: { value: '5' } });
+    fill();
+    fireEvent.click(save());
+    expect(await barText()).toBe(text);
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+    expect(pop).not.toHaveBeenCalled();
+    expect(field('金额').value).not.toBe('');
+  });
+
+  it('keeps the form and says so when storage refuses the draft, and saves it on a retry', async () => {
+    const user = userEvent.setup();
+    show();
+    const storage = (platform() as ReturnType<typeof createMemoryPlatform>).storage;
+    storage.writeFailure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await user.type(field('金额'), '12');
+    await user.type(field('标题'), '午饭');
+    await user.click(save());
+    expect(await barText()).toBe('保存失败，请重试');
+    expect(pop).not.toHaveBeenCalled();
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+    expect(storage.values.size).toBe(0);
+    expect([field('金额').value, field('标题').value]).toEqual(['12', '午饭']);
+
+    storage.writeFailure = null;
+    await user.click(save());
+    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    expect(ledger.getDrafts(BOOK).map((d) => d.title)).toEqual(['午饭']);
+    expect(await barText()).toBe('已加入本地记录');
   });
 
   it('offers all 18 titles for an empty field, filters by substring, and a choice fills the field', async () => {

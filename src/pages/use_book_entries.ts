@@ -117,8 +117,12 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
       const at = ++flags.current.clock;
       flags.current.newestLoad = at;
       if (!quiet) setLoading(true);
-      // The book list is read beside the first page; the entries show without waiting for it.
-      if (!isPublicView) void _refreshBalance(at);
+      if (!isPublicView) {
+        // Drafts saved before their writer was recorded belong to the first user who opens the book.
+        ledger.claimDrafts(bookId);
+        // The book list is read beside the first page; the entries show without waiting for it.
+        void _refreshBalance(at);
+      }
       try {
         const reply = isPublicView
           ? await api.getPublicLedger(bookId, publicToken)
@@ -140,7 +144,7 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
         if (live() && at === flags.current.newestLoad) setLoading(false);
       }
     },
-    [_refreshBalance, api, bookId, ctx, isPublicView, live, publicToken],
+    [_refreshBalance, api, bookId, ctx, isPublicView, ledger, live, publicToken],
   );
 
   const _loadEntries = useCallback(() => _read(false), [_read]);
@@ -197,13 +201,21 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     flags.current.uploading = false;
     if (!live()) return;
     if (result.failure) showErrorSnackBar(ctx.messenger, exceptionMessage(result.failure.error, '同步失败'));
+    else if (result.refused.length > 0) showErrorSnackBar(ctx.messenger, '部分记录被拒绝，原因见记录');
     else showSuccessSnackBar(ctx.messenger, '已同步');
     setUploading(false);
     // The service's first page and balance again, read after every upload.
     if (result.accepted.length > 0) await _read(true);
   };
 
-  const _deleteDraft = useCallback((tempId: string) => ledger.removeDraft(bookId, tempId), [bookId, ledger]);
+  const _deleteDraft = useCallback(
+    (tempId: string) =>
+      void ledger.removeDraft(bookId, tempId).catch(() => {
+        // Storage kept the draft, so it stays listed.
+        if (live()) showErrorSnackBar(ctx.messenger, '删除失败，请重试');
+      }),
+    [bookId, ctx, ledger, live],
+  );
 
   const drafts = ledger.getDrafts(bookId);
   const loaded = useMemo(() => withUploads(pages.entries, uploads.listed), [pages.entries, uploads.listed]);

@@ -18,18 +18,33 @@ function bridge(invoke: NativeBridge['invoke'], android = true): NativeBridge {
 }
 
 describe('browser preferences', () => {
-  it('keep values in localStorage, and in memory when storage refuses', async () => {
+  it('keep values in localStorage; a refused write rejects and keeps nothing in its place', async () => {
     const { preferences } = createBrowserPlatform();
     await preferences.setString('a', '1');
     expect(window.localStorage.getItem('a')).toBe('1');
 
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await preferences.setString('a', '2');
-    expect(preferences.getString('a')).toBe('2');
+    await expect(preferences.setString('a', '2')).rejects.toThrow('full');
+    expect(preferences.getString('a')).toBe('1');
+    setItem.mockRestore();
     await preferences.remove('a');
     expect(preferences.getString('a')).toBeNull();
+  });
+
+  it("report another tab's changes of localStorage, and only those", () => {
+    const { preferences } = createBrowserPlatform();
+    const heard: Array<string | null> = [];
+    const stop = preferences.onExternalChange((key) => heard.push(key));
+    const storage = (key: string | null, storageArea: Storage) =>
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea }));
+    storage('ledger_drafts', window.localStorage);
+    storage('other', window.sessionStorage);
+    storage(null, window.localStorage);
+    stop();
+    storage('ledger_drafts', window.localStorage);
+    expect(heard).toEqual(['ledger_drafts', null]);
   });
 });
 

@@ -138,12 +138,12 @@ export function fromBase64(text: unknown): Uint8Array {
   return bytes;
 }
 
-/** localStorage, or memory alone when storage is blocked or full. */
+/**
+ * localStorage. A write the browser refuses (full, blocked) rejects and leaves nothing behind:
+ * no copy in memory may make a value look kept when a reload would lose it.
+ */
 class LocalPreferences implements PreferencesStore {
-  private readonly _memory = new Map<string, string>();
-
   getString(key: string): string | null {
-    if (this._memory.has(key)) return this._memory.get(key) ?? null;
     try {
       return window.localStorage.getItem(key);
     } catch {
@@ -151,23 +151,48 @@ class LocalPreferences implements PreferencesStore {
     }
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  // Not async: the value is stored before the call returns, so a read right after sees it.
+  setString(key: string, value: string): Promise<void> {
     try {
       window.localStorage.setItem(key, value);
-      this._memory.delete(key);
-    } catch {
-      // storage failure, but we can still continue in memory
-      this._memory.set(key, value);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(_storageError(error));
     }
   }
 
-  async remove(key: string): Promise<void> {
-    this._memory.delete(key);
+  remove(key: string): Promise<void> {
     try {
       window.localStorage.removeItem(key);
-    } catch {
-      // nothing stored there to remove
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(_storageError(error));
     }
+  }
+
+  onExternalChange(listener: (key: string | null) => void): () => void {
+    // The browser sends `storage` only to the other tabs of the origin, never to the writer.
+    const handle = (event: StorageEvent): void => {
+      if (event.storageArea !== null && event.storageArea !== _localStorage()) return;
+      listener(event.key);
+    };
+    window.addEventListener('storage', handle);
+    return () => window.removeEventListener('storage', handle);
+  }
+}
+
+// Quota and security failures arrive as DOMExceptions, which are not Errors in every engine.
+function _storageError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (error instanceof DOMException) return Object.assign(new Error(error.message), { name: error.name });
+  return new Error('Storage refused the change');
+}
+
+function _localStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
   }
 }
 

@@ -135,24 +135,35 @@ class JsonFilePreferences implements PreferencesStore {
   }
 
   setString(key: string, value: string): Promise<void> {
-    this._values.set(key, value);
-    return this._flush();
+    return this._change(key, value);
   }
 
   remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._flush();
+    return this._change(key, null);
   }
 
-  private _flush(): Promise<void> {
+  // One process owns the file, so no other writer is ever reported.
+  onExternalChange(): () => void {
+    return () => undefined;
+  }
+
+  private _change(key: string, value: string | null): Promise<void> {
+    const before = this._values.get(key) ?? null;
+    if (value === null) this._values.delete(key);
+    else this._values.set(key, value);
     const text = JSON.stringify(Object.fromEntries(this._values));
     const next = this._writing.then(() => {
       const temp = `${this._file}.${process.pid}.tmp`;
       writeFileSync(temp, text);
       renameSync(temp, this._file);
     });
-    // A failed write must not block the ones after it.
-    this._writing = next.catch(() => undefined);
+    // A failed write must not block the ones after it, nor stay readable as if it were kept
+    // (unless a later change of the key replaced it meanwhile).
+    this._writing = next.catch(() => {
+      if ((this._values.get(key) ?? null) !== value) return;
+      if (before === null) this._values.delete(key);
+      else this._values.set(key, before);
+    });
     return next;
   }
 }

@@ -3,11 +3,20 @@ import type { AxiosInstance } from 'axios';
 // Facilities the client needs from the phone (or from Node, in tests and tools).
 // Only this folder knows which host it runs on.
 
-/** Persistent key-value store of texts. Reads are synchronous after `load`. */
+/**
+ * Persistent key-value store of texts, shared by every tab or window of the app. Reads are
+ * synchronous. A write takes effect for reads at once; its promise rejects when the platform
+ * could not keep the value (quota, private mode), and then reads go on giving what is kept.
+ */
 export interface PreferencesStore {
   getString(key: string): string | null;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` after another tab or window changed a key (null: all were cleared); this
+   * store's own writes are not reported. Returns the unsubscription.
+   */
+  onExternalChange(listener: (key: string | null) => void): () => void;
 }
 
 /** The application's folders. Hosts without a file system reject. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
-import { createMemoryPlatform } from '../test_support/memory_platform';
+import { MemoryStorage, createMemoryPlatform } from '../test_support/memory_platform';
 import { HttpFailure } from '../services/http_failure';
 import { deferred } from '../test_support/deferred';
 import type { LedgerApi } from '../services/ledger_api';
@@ -98,18 +98,20 @@ describe('LedgerProvider caches', () => {
       draftIds: ['temp-a'],
     },
     {
-      name: 'a draft with text image_cids rejects the drafts, not the books',
+      name: 'a draft with text image_cids hides only itself',
       books: cachedBooks,
-      drafts: JSON.stringify({ '3': [{ title: 'x', amount: 1, image_cids: 'a,b' }] }),
+      drafts: JSON.stringify({
+        '3': [{ title: 'x', amount: 1, image_cids: 'a,b' }, 7, draft('temp-a').toJson()],
+      }),
       bookIds: [7],
-      draftIds: [],
+      draftIds: ['temp-a'],
     },
     {
-      name: 'drafts member that is not a list rejects the drafts',
+      name: 'a drafts member that is not a list hides only that book',
       books: cachedBooks,
-      drafts: JSON.stringify({ '3': { title: 'x' } }),
+      drafts: JSON.stringify({ '3': [draft('temp-a').toJson()], '4': { title: 'x' } }),
       bookIds: [7],
-      draftIds: [],
+      draftIds: ['temp-a'],
     },
   ])('$name', async ({ books, drafts, bookIds, draftIds }) => {
     const { store, notified } = setup({ prefs: { [BOOKS_CACHE_KEY]: books, [DRAFTS_CACHE_KEY]: drafts } });
@@ -295,30 +297,43 @@ describe('LedgerProvider favourites', () => {
 describe('LedgerProvider drafts', () => {
   it('removing the last draft of a book removes its member from the cache', async () => {
     const { store, notified, prefs } = setup();
-    store.addDraft(5, draft('temp-1'));
-    store.addDraft(5, draft('temp-2'));
-    store.addDraft(6, draft('temp-3'));
+    await store.addDraft(5, draft('temp-1'));
+    await store.addDraft(5, draft('temp-2'));
+    await store.addDraft(6, draft('temp-3'));
     expect(JSON.parse(prefs.get(DRAFTS_CACHE_KEY) ?? '')['5']).toHaveLength(2);
 
-    store.removeDraft(5, 'temp-1');
-    store.removeDraft(5, 'temp-2');
+    await store.removeDraft(5, 'temp-1');
+    await store.removeDraft(5, 'temp-2');
     const cached = JSON.parse(prefs.get(DRAFTS_CACHE_KEY) ?? '') as Record<string, unknown[]>;
     expect(Object.keys(cached)).toEqual(['6']);
     expect(store.drafts.has('5')).toBe(false);
     expect(notified).toHaveBeenCalledTimes(5);
   });
 
-  it('keeps drafts in order, gives a new list per change and creates no key on read', () => {
+  it('keeps drafts in order, gives a new list per change and creates no key on read', async () => {
     const { store } = setup();
     expect(store.getDrafts(9)).toEqual([]);
     expect(store.drafts.size).toBe(0);
-    store.addDraft(9, draft('temp-a'));
+    await store.addDraft(9, draft('temp-a'));
     const first = store.getDrafts(9);
-    store.addDraft(9, draft('temp-b'));
+    await store.addDraft(9, draft('temp-b'));
     expect(first.map((d) => d.tempId)).toEqual(['temp-a']);
     expect(store.getDrafts(9).map((d) => d.tempId)).toEqual(['temp-a', 'temp-b']);
-    store.clearDrafts(9);
+    await store.clearDrafts(9);
     expect(store.getDrafts(9)).toEqual([]);
+  });
+
+  it('gives a draft whose temporary id is missing or already queued a fresh one', async () => {
+    const { store } = setup();
+    await store.addDrafts(2, [
+      draft('temp-1'),
+      draft('temp-1'),
+      new Entry({ ...draft('x'), tempId: undefined }),
+    ]);
+    const ids = store.getDrafts(2).map((d) => d.tempId);
+    expect(ids[0]).toBe('temp-1');
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => id?.startsWith('temp-'))).toBe(true);
   });
 
   it('survives a restart through the cache with every draft field', async () => {
@@ -333,11 +348,175 @@ describe('LedgerProvider drafts', () => {
       tempId: 'temp-9',
       isLocal: true,
     });
-    store.addDraft(3, entry);
+    await store.addDraft(3, entry);
     const next = setup({ prefs: Object.fromEntries(prefs) }).store;
     await next.loadCache();
     const [back] = next.getDrafts(3);
     expect(back?.toJson()).toEqual(entry.toJson());
+  });
+});
+
+describe('LedgerProvider drafts belong to their writer', () => {
+  const stored = (prefs: Map<string, string>) =>
+    JSON.parse(prefs.get(DRAFTS_CACHE_KEY) ?? '{}') as Record<string, Array<Record<string, unknown>>>;
+
+  it("shows, counts and clears only the signed-in writer's drafts; the others stay as stored", async () => {
+    const { store, prefs } = setup();
+    store.setOwner('1');
+    await store.addDraft(5, draft('temp-a'));
+    const annsItem = stored(prefs)['5']![0];
+    expect(annsItem).toMatchObject({ tempId: 'temp-a', owner_uid: '1' });
+
+    store.setOwner('2');
+    expect(store.getDrafts(5)).toEqual([]);
+    expect(store.drafts.size).toBe(0);
+    await store.addDraft(5, draft('temp-b'));
+    await store.clearDrafts(5);
+    await store.removeDraft(5, 'temp-a');
+    expect(stored(prefs)['5']).toEqual([annsItem]);
+
+    store.setOwner('1');
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']);
+  });
+
+  it('hands a draft without a writer to the first user who opens its book', async () => {
+    const legacy = { ...draft('x').toJson(), tempId: undefined };
+    const { store, prefs } = setup({ prefs: { [DRAFTS_CACHE_KEY]: JSON.stringify({ '5': [legacy] }) } });
+    await store.loadCache();
+    store.setOwner('1');
+    expect(store.getDrafts(5)).toEqual([]);
+
+    store.claimDrafts(5);
+    const [claimed] = store.getDrafts(5);
+    expect(claimed?.title).toBe('x');
+    await vi.waitFor(() => expect(stored(prefs)['5']![0]).toMatchObject({ owner_uid: '1', title: 'x' }));
+    // The stand-in id it was shown with is now its own, so it leaves the queue like any other.
+    expect(stored(prefs)['5']![0]!['tempId']).toBe(claimed?.tempId);
+
+    store.setOwner('2');
+    store.claimDrafts(5);
+    expect(store.getDrafts(5)).toEqual([]);
+  });
+
+  it("drops a deleted book's drafts of this user and those without a writer, keeping the rest", async () => {
+    const unreadable = { title: 'bad', image_cids: 'a' };
+    const others = { ...draft('temp-o').toJson(), owner_uid: '2' };
+    const legacy = draft('temp-l').toJson();
+    const { store, prefs, api } = setup({
+      prefs: { [DRAFTS_CACHE_KEY]: JSON.stringify({ '1': [unreadable, others, legacy], '3': [legacy] }) },
+    });
+    await store.loadCache();
+    store.setOwner('1');
+    await store.addDraft(1, draft('temp-mine'));
+    await store.deleteBook(1);
+    expect(api.deleteBook).toHaveBeenCalledWith(1);
+    expect(stored(prefs)).toEqual({ '1': [unreadable, others], '3': [legacy] });
+  });
+});
+
+describe('LedgerProvider drafts in storage', () => {
+  const asideTexts = (prefs: Map<string, string>) =>
+    [...prefs].filter(([key]) => key.startsWith(`${DRAFTS_CACHE_KEY}_unreadable_`)).map(([, text]) => text);
+  const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  it("keeps both tabs' drafts and shows each tab the other's changes", async () => {
+    const storage = new MemoryStorage();
+    const tab = () => new LedgerProvider(fakeApi() as unknown as LedgerApi, storage.preferences());
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.loadCache(), b.loadCache()]);
+
+    await a.addDraft(5, draft('temp-a'));
+    await b.addDraft(5, draft('temp-b'));
+    await b.addDraft(6, draft('temp-c'));
+    const ids = (s: LedgerProvider) => [...s.drafts].map(([k, l]) => [k, l.map((d) => d.tempId)]);
+    const all = [
+      ['5', ['temp-a', 'temp-b']],
+      ['6', ['temp-c']],
+    ];
+    expect(ids(b)).toEqual(all);
+    await vi.waitFor(() => expect(ids(a)).toEqual(all));
+
+    await a.removeDraft(5, 'temp-b');
+    await vi.waitFor(() => expect(b.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']));
+    expect(Object.keys(JSON.parse(storage.values.get(DRAFTS_CACHE_KEY)!))).toEqual(['5', '6']);
+  });
+
+  it('rejects a change storage refused and shows only what storage holds', async () => {
+    const platform = createMemoryPlatform();
+    const store = new LedgerProvider(fakeApi() as unknown as LedgerApi, platform.preferences);
+    const notified = vi.fn();
+    store.addListener(notified);
+    await store.addDraft(5, draft('temp-a'));
+    const before = platform.preferenceValues.get(DRAFTS_CACHE_KEY);
+
+    platform.storage.writeFailure = full();
+    await expect(store.addDraft(5, draft('temp-b'))).rejects.toThrow('quota');
+    await expect(store.removeDraft(5, 'temp-a')).rejects.toThrow('quota');
+    await expect(store.clearDrafts(5)).rejects.toThrow('quota');
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']);
+    expect(platform.preferenceValues.get(DRAFTS_CACHE_KEY)).toBe(before);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // Nothing refused comes back with a later write.
+    platform.storage.writeFailure = null;
+    await store.addDraft(5, draft('temp-c'));
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a', 'temp-c']);
+  });
+
+  it('hides a sent draft at once, and removes it from storage with the next write that succeeds', async () => {
+    const platform = createMemoryPlatform();
+    const store = new LedgerProvider(fakeApi() as unknown as LedgerApi, platform.preferences);
+    await store.addDraft(5, draft('temp-a'));
+    platform.storage.writeFailure = full();
+    store.draftSent(5, 'temp-a');
+    expect(store.getDrafts(5)).toEqual([]);
+    await Promise.resolve();
+    expect(platform.preferenceValues.get(DRAFTS_CACHE_KEY)).toContain('temp-a');
+
+    platform.storage.writeFailure = null;
+    await store.addDraft(6, draft('temp-b'));
+    expect(platform.preferenceValues.get(DRAFTS_CACHE_KEY)).not.toContain('temp-a');
+    expect(store.getDrafts(5)).toEqual([]);
+  });
+
+  it.each<{ name: string; text: string; kept: Record<string, unknown> }>([
+    {
+      name: 'items that cannot be read',
+      text: JSON.stringify({ '5': [{ title: 'bad', image_cids: 7 }, 'junk', null], '8': [[1]] }),
+      kept: { '5': [{ title: 'bad', image_cids: 7 }, 'junk', null], '8': [[1]] },
+    },
+    {
+      name: 'a book member that is not a list',
+      text: JSON.stringify({ '5': { title: 'x' }, '8': 'y' }),
+      kept: { '5': { title: 'x' }, '8': 'y' },
+    },
+  ])('writes back $name untouched with the rest', async ({ text, kept }) => {
+    const { store, prefs } = setup({ prefs: { [DRAFTS_CACHE_KEY]: text } });
+    await store.loadCache();
+    expect(store.drafts.size).toBe(0);
+    await store.addDraft(9, draft('temp-new'));
+    await store.removeDraft(9, 'temp-new');
+    expect(JSON.parse(prefs.get(DRAFTS_CACHE_KEY)!)).toEqual(kept);
+
+    // A draft for a book whose member is no list moves the member aside, under a key of its own.
+    await store.addDraft(5, draft('temp-5'));
+    const now = JSON.parse(prefs.get(DRAFTS_CACHE_KEY)!) as Record<string, unknown[]>;
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-5']);
+    if (Array.isArray(kept['5'])) {
+      expect(now['5']!.slice(0, -1)).toEqual(kept['5']);
+    } else {
+      expect(now['5']).toHaveLength(1);
+      expect(asideTexts(prefs)).toEqual([JSON.stringify({ '5': kept['5'] })]);
+    }
+    expect(now['8']).toEqual(kept['8']);
+  });
+
+  it('keeps a stored text that is no JSON object under a key of its own before replacing it', async () => {
+    const { store, prefs } = setup({ prefs: { [DRAFTS_CACHE_KEY]: '{"5": [ {"title": "半' } });
+    await store.loadCache();
+    await store.addDraft(5, draft('temp-a'));
+    expect(asideTexts(prefs)).toEqual(['{"5": [ {"title": "半']);
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']);
   });
 });
 
@@ -346,7 +525,7 @@ describe('LedgerProvider account change', () => {
     const { store, prefs } = setup();
     await store.refreshBooks();
     await store.loadFavorites();
-    store.addDraft(1, draft('temp-1'));
+    await store.addDraft(1, draft('temp-1'));
     store.clearAccountData();
     expect(store.books).toEqual([]);
     expect(store.favorites).toEqual([]);

@@ -12,7 +12,8 @@ export interface StoreFactories {
 
 /**
  * Holds the run's services and its two stores, each created on first read with its first task started then
- * (checkLogin, loadCache), and links them: an account change drops the ledger's account data.
+ * (checkLogin, loadCache), and links them: the ledger shows the signed-in user's drafts, and an
+ * account change drops its account data.
  */
 export class StoreRegistry {
   private readonly _factories: StoreFactories;
@@ -33,9 +34,12 @@ export class StoreRegistry {
   get auth(): AuthProvider {
     if (this._auth === null) {
       const options: AuthProviderOptions = { onAccountChange: () => this._dropAccountData() };
-      this._auth =
+      const auth =
         this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
-      void this._auth.checkLogin();
+      this._auth = auth;
+      // Added before any view listens, so views re-render with the new user's drafts already.
+      auth.addListener(() => this._ledger?.setOwner(auth.user?.uid ?? null));
+      void auth.checkLogin();
     }
     return this._auth;
   }
@@ -43,6 +47,7 @@ export class StoreRegistry {
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
       this._ledger = this._factories.ledger?.() ?? new LedgerProvider(this.services.ledgerApi);
+      this._ledger.setOwner(this._auth?.user?.uid ?? null);
       void this._ledger.loadCache();
     }
     return this._ledger;

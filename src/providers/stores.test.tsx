@@ -6,7 +6,8 @@ import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { book } from '../test_support/fixtures';
 import { testRegistry } from '../test_support/services';
 import { AuthProvider } from './auth_provider';
-import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
+import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';
+import type { StoreRegistry } from './store_registry';
 import { StoresProvider, useAuth, useLedger } from './stores';
 
 const cache = JSON.stringify([{ id: 4, name: '旧账本', currency: 'CNY', total_balance: 1 }]);
@@ -113,6 +114,31 @@ describe('StoresProvider', () => {
     expect(registry.ledger.books.map((b) => b.name)).toEqual(['新']);
     await registry.auth.logout();
     expect(api.client.clearCookies).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the signed-in user's drafts only, whichever store was made first", async () => {
+    const drafts = {
+      '4': [
+        { title: 'mine', amount: 1, tempId: 'temp-1', owner_uid: '2' },
+        { title: 'theirs', amount: 1, tempId: 'temp-2', owner_uid: '1' },
+      ],
+    };
+    host.preferenceValues.set(DRAFTS_CACHE_KEY, JSON.stringify(drafts));
+    const titles = (registry: StoreRegistry) => registry.ledger.getDrafts(4).map((d) => d.title);
+
+    const ledgerFirst = registryWith(fakeApi(1, 2)).registry;
+    await ledgerFirst.ledger.loadCache();
+    await ledgerFirst.auth.checkLogin();
+    expect(titles(ledgerFirst)).toEqual(['theirs']);
+    await ledgerFirst.auth.logout();
+    expect(titles(ledgerFirst)).toEqual([]);
+    await ledgerFirst.auth.login('u2', 'p', 't', 'c');
+    expect(titles(ledgerFirst)).toEqual(['mine']);
+
+    const authFirst = registryWith(fakeApi(2)).registry;
+    await authFirst.auth.checkLogin();
+    await authFirst.ledger.loadCache();
+    expect(titles(authFirst)).toEqual(['mine']);
   });
 
   it('throws a clear error without a provider', () => {

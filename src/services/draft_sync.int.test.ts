@@ -10,6 +10,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { CaptchaSvgData } from '../models/captcha_svg_data';
 import { ApiClient } from './api_client';
+import { checkEntryForm, type EntryFormInput } from '../utils/entry_form';
 import { syncDrafts } from './draft_sync';
 import { LedgerApi } from './ledger_api';
 import { HttpFailure } from './http_failure';
@@ -47,7 +48,7 @@ describe('syncDrafts against the service', () => {
   it('retries after a lost reply without making a second entry', async () => {
     const store = new LedgerProvider(api, createMemoryPlatform().preferences);
     const writtenAt = Date.now() - 3 * 24 * 3600 * 1000;
-    store.addDraft(
+    await store.addDraft(
       bookId,
       new Entry({
         title: ' 火车 ',
@@ -83,5 +84,59 @@ describe('syncDrafts against the service', () => {
     expect(second.accepted[0]?.id).toBe(entries[0]?.['id']);
     const [book] = (await api.listBooks()).filter((b) => b.id === bookId);
     expect(book?.totalBalance).toBe(-88.5);
+  });
+
+  it('refuses at the form what the service refuses, and a refused draft holds back no other', async () => {
+    const shortBook = (await api.createBook('限额', 'CNY', false)).id;
+    const at = Date.now();
+    const form = (over: Partial<EntryFormInput>): EntryFormInput => ({
+      kind: 'expense',
+      amountText: '1',
+      title: '',
+      note: '',
+      pictureCount: 0,
+      ...over,
+    });
+    const cases: EntryFormInput[] = [
+      form({ title: '😀'.repeat(200) }),
+      form({ title: '😀'.repeat(201) }),
+      form({ note: `  ${'注'.repeat(2000)}  ` }),
+      form({ note: '注'.repeat(2001) }),
+      form({ amountText: '10000000000' }),
+      form({ amountText: '10000000000.01' }),
+    ];
+    // What an older client let through: each case is queued as it was typed.
+    const store = new LedgerProvider(api, createMemoryPlatform().preferences);
+    await store.addDrafts(
+      shortBook,
+      cases.map(
+        (c, i) =>
+          new Entry({
+            title: c.title,
+            amount: -Number(c.amountText),
+            note: c.note,
+            createdAt: at + i,
+            imageCids: [],
+            tempId: `temp-${at}-${i}`,
+            isLocal: true,
+          }),
+      ),
+    );
+
+    const result = await syncDrafts(api, store, shortBook);
+
+    expect(result.failure).toBeUndefined();
+    const refusedAt = new Set(result.refused.map((r) => r.draft.tempId));
+    const formAccepts = cases.map((c) => 'amount' in checkEntryForm(c));
+    expect(cases.map((_c, i) => !refusedAt.has(`temp-${at}-${i}`))).toEqual(formAccepts);
+    expect(formAccepts).toEqual([true, false, true, false, true, false]);
+    expect(result.refused.map((r) => r.reason)).toEqual([
+      '标题不能超过 200 个字符',
+      '备注不能超过 2000 个字符',
+      '金额超出范围',
+    ]);
+    expect(store.getDrafts(shortBook).map((d) => d.refusal)).toEqual(result.refused.map((r) => r.reason));
+    const listed = (await api.listEntries(shortBook, 20))['entries'] as unknown[];
+    expect(listed).toHaveLength(3);
   });
 });

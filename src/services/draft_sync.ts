@@ -1,12 +1,21 @@
 import type { Entry } from '../models/entry';
+import { asJsonObject } from '../models/lenient_json';
 import type { JsonMap } from './api_client';
+import { apiErrorMessage } from './failure_text';
+import { HttpFailure } from './http_failure';
 import type { LedgerApi } from './ledger_api';
 
-/** The part of the ledger store a sync works on. */
+/** The part of the ledger store a sync works on. Every draft it hands out has a temporary id. */
 export interface DraftQueue {
   getDrafts(bookId: number): readonly Entry[];
-  removeDraft(bookId: number, tempId: string): void;
-  clearDrafts(bookId: number): void;
+  draftSent(bookId: number, tempId: string): void;
+  markRefused(bookId: number, tempId: string, reason: string): void;
+}
+
+export interface DraftRefusal {
+  draft: Entry;
+  /** The service's own reason, as marked on the draft. */
+  reason: string;
 }
 
 export interface DraftSyncResult {
@@ -14,9 +23,16 @@ export interface DraftSyncResult {
   accepted: Entry[];
   /** The sum of the accepted drafts' amounts (now part of the service's balance). */
   acceptedSum: number;
-  /** Set when the run stopped at a refused draft; the rest stay queued. */
+  /** Drafts the service refused for what they hold; they stay queued, marked, and the run went on. */
+  refused: DraftRefusal[];
+  /** Set when the run stopped (no reply, time-out, session, service fault); the rest stay queued. */
   failure?: { error: unknown };
 }
+
+// Replies about the draft itself: sending it again cannot succeed, so the others must not wait.
+// Anything else (no reply, 401, 404, 429, 5xx) may pass, and the run stops to try again later.
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 409, 413, 422]);
+const REFUSED_TEXT = '服务拒绝了这条记录';
 
 /** What the service receives for a draft; its time keeps the moment the user wrote it. */
 export function draftUploadData(draft: Entry): JsonMap {
@@ -30,12 +46,21 @@ export function draftUploadData(draft: Entry): JsonMap {
   return data;
 }
 
+/** The service's reason for refusing a draft, when the failure is such a refusal. */
+export function refusalReason(error: unknown): string | null {
+  if (!(error instanceof HttpFailure) || error.status === undefined) return null;
+  if (!REFUSING_STATUSES.has(error.status)) return null;
+  const reason = apiErrorMessage(asJsonObject(error.body), REFUSED_TEXT);
+  return reason === REFUSED_TEXT ? `${REFUSED_TEXT} (${error.status})` : reason;
+}
+
 /**
  * Sends the book's drafts one after another. Each accepted draft leaves the queue at once, so a
  * later failure never makes it go out twice, and its temporary id is the idempotency key, so a
- * retry after a lost reply makes no second entry. Drafts queued meanwhile wait for the next sync;
- * drafts deleted meanwhile are not sent. `onLeft` hears of each created entry right after its
- * draft left the queue, so a view never shows the entry as neither draft nor server entry.
+ * retry after a lost reply makes no second entry. A draft the service refuses is marked with the
+ * reason and the run goes on. Drafts queued meanwhile wait for the next sync; drafts deleted
+ * meanwhile are not sent. `onLeft` hears of each created entry right after its draft left the
+ * queue, so a view never shows the entry as neither draft nor server entry.
  */
 export async function syncDrafts(
   api: Pick<LedgerApi, 'createEntry'>,
@@ -43,39 +68,27 @@ export async function syncDrafts(
   bookId: number,
   onLeft?: (entry: Entry, draft: Entry) => void,
 ): Promise<DraftSyncResult> {
-  const snapshot = queue.getDrafts(bookId);
   const accepted: Entry[] = [];
+  const refused: DraftRefusal[] = [];
   let acceptedSum = 0;
 
-  const sentWithoutId: Array<[Entry, Entry]> = [];
-
-  for (const draft of snapshot) {
-    if (!queue.getDrafts(bookId).includes(draft)) continue; // deleted while the sync ran
+  for (const draft of queue.getDrafts(bookId)) {
+    const tempId = draft.tempId;
+    if (tempId === undefined || !queue.getDrafts(bookId).some((d) => d.tempId === tempId)) continue;
     let entry: Entry;
     try {
-      const options = draft.tempId === undefined ? {} : { idempotencyKey: draft.tempId };
-      entry = await api.createEntry(bookId, draftUploadData(draft), options);
+      entry = await api.createEntry(bookId, draftUploadData(draft), { idempotencyKey: tempId });
     } catch (error) {
-      return { accepted, acceptedSum, failure: { error } };
+      const reason = refusalReason(error);
+      if (reason === null) return { accepted, acceptedSum, refused, failure: { error } };
+      queue.markRefused(bookId, tempId, reason);
+      refused.push({ draft, reason });
+      continue;
     }
     accepted.push(entry);
     acceptedSum += draft.amount;
-    if (draft.tempId === undefined) {
-      sentWithoutId.push([entry, draft]);
-      continue;
-    }
-    queue.removeDraft(bookId, draft.tempId);
+    queue.draftSent(bookId, tempId);
     onLeft?.(entry, draft);
   }
-
-  // A draft without a temporary id (from an older cache) can only leave with the whole queue,
-  // and only when nothing was queued after the sync began.
-  if (
-    sentWithoutId.length > 0 &&
-    queue.getDrafts(bookId).every((d) => d.tempId === undefined && snapshot.includes(d))
-  ) {
-    queue.clearDrafts(bookId);
-    for (const [entry, draft] of sentWithoutId) onLeft?.(entry, draft);
-  }
-  return { accepted, acceptedSum };
+  return { accepted, acceptedSum, refused };
 }

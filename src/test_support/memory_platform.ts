@@ -11,6 +11,8 @@ import type {
 export interface MemoryPlatformOptions extends Partial<Omit<Platform, 'kind' | 'preferences' | 'files'>> {
   /** Preference values present from the start. */
   preferences?: Record<string, string>;
+  /** The storage behind the preferences, to share it with another tab's platform. */
+  storage?: MemoryStorage;
   /** Files present from the start, by path. */
   files?: Record<string, Uint8Array>;
   nativeBridge?: NativeBridge;
@@ -27,6 +29,8 @@ export interface MemoryPlatform extends Platform {
   readonly systemBarCalls: { statusBar: string; navigationBar: string }[];
   /** The stored preferences, by key. */
   readonly preferenceValues: Map<string, string>;
+  /** The storage behind `preferences`. */
+  readonly storage: MemoryStorage;
   /** The stored files, by path. */
   readonly fileContents: Map<string, Uint8Array>;
   /** Every file handed out through the exporter, oldest first. */
@@ -37,6 +41,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const {
     preferences: initialPreferences,
+    storage: sharedStorage,
     files: initialFiles,
     nativeBridge,
     pickedImages,
@@ -45,15 +50,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   } = options;
   const clipboardTexts: string[] = [];
   const systemBarCalls: { statusBar: string; navigationBar: string }[] = [];
-  const preferenceValues = new Map(Object.entries(initialPreferences ?? {}));
+  const storage = sharedStorage ?? new MemoryStorage();
+  for (const [key, value] of Object.entries(initialPreferences ?? {})) storage.values.set(key, value);
   const fileContents = new Map(Object.entries(initialFiles ?? {}));
   const exportedFiles: OutgoingFile[] = [];
 
-  const preferences: PreferencesStore = {
-    getString: (key) => preferenceValues.get(key) ?? null,
-    setString: async (key, value) => void preferenceValues.set(key, value),
-    remove: async (key) => void preferenceValues.delete(key),
-  };
   const readBytes = async (path: string): Promise<Uint8Array> => {
     const bytes = fileContents.get(path);
     if (bytes === undefined) throw new Error(`No such file: ${path}`);
@@ -70,7 +71,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   return {
     kind: 'browser',
-    preferences,
+    preferences: storage.preferences(),
     files,
     folders: {
       documents: async () => '/memory/documents',
@@ -96,8 +97,45 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...rest,
     clipboardTexts,
     systemBarCalls,
-    preferenceValues,
+    preferenceValues: storage.values,
+    storage,
     fileContents,
     exportedFiles,
   };
+}
+
+/**
+ * One storage that several tabs' preference stores share, as a browser origin shares its
+ * localStorage: a write through one store is reported to the others, never to the writer.
+ */
+export class MemoryStorage {
+  readonly values = new Map<string, string>();
+  /** When set, every write rejects with it and changes nothing (a full or blocked storage). */
+  writeFailure: Error | null = null;
+  private readonly _tabs = new Set<(key: string | null) => void>();
+
+  /** The preferences store of one more tab over this storage. */
+  preferences(): PreferencesStore {
+    const own = new Set<(key: string | null) => void>();
+    const deliver = (key: string | null) => {
+      for (const listener of [...own]) listener(key);
+    };
+    this._tabs.add(deliver);
+    const write = (key: string, change: () => void): Promise<void> => {
+      if (this.writeFailure !== null) return Promise.reject(this.writeFailure);
+      change();
+      // Like the browser's `storage` event: later, and only in the other tabs.
+      for (const tab of this._tabs) if (tab !== deliver) queueMicrotask(() => tab(key));
+      return Promise.resolve();
+    };
+    return {
+      getString: (key) => this.values.get(key) ?? null,
+      setString: (key, value) => write(key, () => void this.values.set(key, value)),
+      remove: (key) => write(key, () => void this.values.delete(key)),
+      onExternalChange: (listener) => {
+        own.add(listener);
+        return () => void own.delete(listener);
+      },
+    };
+  }
 }

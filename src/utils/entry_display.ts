@@ -73,6 +73,7 @@ function _draftDisplay(draft: Entry, currency: string, runningBalance: number): 
     tempId: draft.tempId,
     isLocal: true,
     runningBalance,
+    refusal: draft.refusal,
   });
 }
 

@@ -1,4 +1,4 @@
-// Pure rules of the new-entry form: title suggestions, amount parsing, draft ids.
+// Pure rules of the new-entry form: title suggestions, the limits the service holds, draft ids.
 import { parseDecimalText } from '../models/lenient_json';
 
 export type EntryKind = 'income' | 'expense';
@@ -30,11 +30,50 @@ export function titleSuggestions(text: string): string[] {
   return TITLE_SUGGESTIONS.filter((s) => s.includes(text));
 }
 
+// What the service accepts for one entry; a draft beyond these would be refused at every sync.
+export const TITLE_MAX_CHARS = 200;
+export const NOTE_MAX_CHARS = 2000;
+/** Largest amount of one entry: the service keeps amounts as whole 1e-8 units, at most 10^18. */
+export const AMOUNT_MAX = 10_000_000_000;
+/** Below half a unit the service would keep 0. */
+const AMOUNT_MIN = 0.000_000_005;
+export const PICTURES_MAX = 50;
+
+export const AMOUNT_INVALID_TEXT = '请输入有效金额';
+export const AMOUNT_TOO_LARGE_TEXT = '金额不能超过 10,000,000,000';
+export const TITLE_TOO_LONG_TEXT = `标题不能超过 ${TITLE_MAX_CHARS} 个字符`;
+export const NOTE_TOO_LONG_TEXT = `备注不能超过 ${NOTE_MAX_CHARS} 个字符`;
+export const TOO_MANY_PICTURES_TEXT = `图片不能超过 ${PICTURES_MAX} 张`;
+
+/** Characters as the service counts them (code points, after trimming), so an emoji counts once. */
+export function charCount(text: string): number {
+  return [...text.trim()].length;
+}
+
 /** The signed amount for a valid positive amount text, or null when the text must be refused. */
 export function signedAmount(amountText: string, kind: EntryKind): number | null {
   const value = parseDecimalText(amountText);
-  if (value === undefined || value <= 0) return null;
+  if (value === undefined || value < AMOUNT_MIN) return null;
   return kind === 'expense' ? -value : value;
+}
+
+export interface EntryFormInput {
+  kind: EntryKind;
+  amountText: string;
+  title: string;
+  note: string;
+  pictureCount: number;
+}
+
+/** The signed amount when the service will take the form as it stands, else the text saying why not. */
+export function checkEntryForm(form: EntryFormInput): { amount: number } | { problem: string } {
+  const amount = signedAmount(form.amountText, form.kind);
+  if (amount === null) return { problem: AMOUNT_INVALID_TEXT };
+  if (Math.abs(amount) > AMOUNT_MAX) return { problem: AMOUNT_TOO_LARGE_TEXT };
+  if (charCount(form.title) > TITLE_MAX_CHARS) return { problem: TITLE_TOO_LONG_TEXT };
+  if (charCount(form.note) > NOTE_MAX_CHARS) return { problem: NOTE_TOO_LONG_TEXT };
+  if (form.pictureCount > PICTURES_MAX) return { problem: TOO_MANY_PICTURES_TEXT };
+  return { amount };
 }
 
 /** "temp-<ms>-<µs part>": the millisecond clock, then the microseconds (0–999) of a finer reading. */

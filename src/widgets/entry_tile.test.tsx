@@ -104,4 +104,19 @@ describe('EntryTile', () => {
       backgroundColor: 'rgb(26, 34, 51)',
     });
   });
+
+  it("marks a refused draft with the service's reason and keeps its delete button", () => {
+    const onDelete = vi.fn();
+    render(
+      <EntryTile
+        entry={entry({ id: undefined, isLocal: true, tempId: 'temp-1', refusal: '标题不能超过 200 个字符' })}
+        currency="CNY"
+        onDelete={onDelete}
+      />,
+    );
+    expect(tile()).toHaveAttribute('data-refused', 'true');
+    expect(screen.getByRole('note')).toHaveTextContent('未能同步：标题不能超过 200 个字符');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect(onDelete).toHaveBeenCalledOnce();
+  });
 });

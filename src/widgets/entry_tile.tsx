@@ -22,6 +22,13 @@ const FAINT_BORDER = 'rgba(255, 255, 255, 0.06)';
 const DRAFT_BORDER = `${AppColors.amber}4D`; // 30%
 // The left column keeps the time and a few characters of the title; a long amount shrinks, then wraps.
 const LEFT_MIN_WIDTH = 156;
+const REFUSED_BORDER = `${AppColors.danger}80`; // 50%
+
+// A draft the service refused has a red border beside its amber fill, and the reason under it.
+function _border(entry: Entry): string {
+  if (!entry.isLocal) return FAINT_BORDER;
+  return entry.refusal !== undefined ? REFUSED_BORDER : DRAFT_BORDER;
+}
 
 /** One entry of a book's list; holds no state and loads nothing (markers are placeholders). */
 export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTileProps) {
@@ -30,6 +37,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
     <Box
       data-testid="entry-tile"
       data-local={entry.isLocal ? 'true' : 'false'}
+      data-refused={entry.isLocal && entry.refusal !== undefined ? 'true' : undefined}
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -37,7 +45,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         p: '12px 14px',
         borderRadius: '12px',
         bgcolor: entry.isLocal ? DRAFT_BACKGROUND : CARD_BACKGROUND,
-        border: `1px solid ${entry.isLocal ? DRAFT_BORDER : FAINT_BORDER}`,
+        border: `1px solid ${_border(entry)}`,
       }}
     >
       <Box
@@ -63,6 +71,11 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>
           {'余额 ' + CurrencyUtil.formatBalance(entry.runningBalance, currency)}
         </Typography>
+        {entry.isLocal && entry.refusal !== undefined && (
+          <Typography role="note" sx={{ fontSize: 12, color: AppColors.danger, overflowWrap: 'anywhere' }}>
+            {'未能同步：' + entry.refusal}
+          </Typography>
+        )}
       </Box>
       <Box
         sx={{

@@ -1,0 +1,82 @@
+import { useRef, useState } from 'react';
+import { platform, type PlatformFile } from '../platform';
+import { useServices } from '../providers/stores';
+import { useUiContext } from '../ui/ui_context';
+import { exceptionMessage } from '../services/failure_text';
+import { showErrorSnackBar } from '../ui/snack_bar';
+import { ImagePreviewPage } from './image_preview_loader';
+
+export interface _UploadedImage {
+  cid: string;
+}
+
+export interface PictureUploads {
+  /** Pictures uploaded so far, in the order picked. */
+  pictures: readonly _UploadedImage[];
+  uploading: boolean;
+  /** Progress of the current picture, 0 to 1. */
+  progress: number;
+  /** Read at once, so a tap before the next render is refused too. */
+  isUploading(): boolean;
+  imageUrl(cid: string): string;
+  _pickImages(): Promise<void>;
+  _removeImage(position: number): void;
+  _openPreview(cid: string): void;
+}
+
+function _fileName(file: PlatformFile): string {
+  return file.path.slice(file.path.lastIndexOf('/') + 1);
+}
+
+/** The form's pictures: each one picked goes up at once and only its content id is kept. */
+export function usePictureUploads(): PictureUploads {
+  const ctx = useUiContext();
+  const api = useServices().ledgerApi;
+  const [pictures, setPictures] = useState<readonly _UploadedImage[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const busy = useRef(false);
+
+  const _pickImages = async () => {
+    if (busy.current) return;
+    let files: PlatformFile[];
+    try {
+      files = await platform().imagePicker.pickMultiImage({ imageQuality: 85 });
+    } catch (e) {
+      // The gallery itself failed: say so rather than leave the tap without an answer.
+      if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, exceptionMessage(e, '选择图片失败'));
+      return;
+    }
+    if (files.length === 0 || !ctx.isMounted()) return;
+    busy.current = true;
+    setUploading(true);
+    for (const file of files) {
+      // Nobody can use the rest of a batch once the form is gone.
+      if (!ctx.isMounted()) break;
+      setProgress(0);
+      try {
+        const cid = await api.uploadImage(file, (percent) => {
+          if (ctx.isMounted()) setProgress(percent / 100);
+        });
+        if (cid !== null && ctx.isMounted()) setPictures((prev) => [...prev, { cid }]);
+      } catch {
+        if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, `上传失败: ${_fileName(file)}`);
+      }
+    }
+    busy.current = false;
+    if (!ctx.isMounted()) return;
+    setUploading(false);
+    setProgress(0);
+  };
+
+  return {
+    pictures,
+    uploading,
+    progress,
+    isUploading: () => busy.current,
+    imageUrl: (cid) => api.imageUrl(cid),
+    _pickImages,
+    _removeImage: (position) => setPictures((prev) => prev.filter((_, i) => i !== position)),
+    _openPreview: (cid) => void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />),
+  };
+}
