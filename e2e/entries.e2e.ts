@@ -200,9 +200,10 @@ describe('entries', () => {
       return route.continue();
     });
     await d.sync.click();
-    expect(await d.message()).toEqual({ text: '金额超出范围', colour: RED });
+    expect(await d.message()).toEqual({ text: '部分记录被拒绝，原因见记录', colour: RED });
     expect(await d.drafts.count()).toBe(1);
     expect(await d.drafts.first().textContent()).toContain('第二笔');
+    expect(await d.drafts.first().textContent()).toContain('未能同步：金额超出范围');
     expect(await d.tile('第一笔').getAttribute('data-local')).toBe('false');
     expect(await d.badge()).toBe('1');
     expect(await d.summary()).toMatch(/^总余额¥7\.00/);
