@@ -1,0 +1,245 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { login, setupE2eApp } from './support/app';
+
+// Drafts on one phone: whose they are, two tabs writing at once, and a draft the service refuses.
+const session = setupE2eApp();
+const GREEN = 'rgb(34, 139, 98)';
+const RED = 'rgb(248, 81, 73)';
+const DRAFTS_KEY = 'ledger_drafts';
+
+interface BookJson {
+  id: number;
+  name: string;
+  public_token: string | null;
+}
+
+let users = 0;
+async function newUser(): Promise<{ name: string; password: string; uid: number }> {
+  const name = `drafter${++users}`;
+  const password = `${name}-secret-1`;
+  return { name, password, uid: await session.createUser(name, password) };
+}
+
+async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const response = await page.request.fetch(session.app.url + path, { method, data });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function createBook(page: Page, name: string, isPublic = false): Promise<BookJson> {
+  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
+    name,
+    currency: 'CNY',
+    is_public: isPublic,
+  });
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
+  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+  return book;
+}
+
+async function serverTitles(page: Page, bookId: number): Promise<string[]> {
+  const reply = await service<{ entries: Array<{ title: string }> }>(
+    page,
+    'GET',
+    `/cfapi/ledger/books/${bookId}/entries?limit=20`,
+  );
+  return reply.entries.map((e) => e.title);
+}
+
+function detail(page: Page) {
+  const view = {
+    drafts: page.locator('[data-testid="entry-tile"][data-local="true"]'),
+    sync: page.getByRole('button', { name: '同步' }),
+    draft(title: string): Locator {
+      return view.drafts.filter({ has: page.getByText(title, { exact: true }) });
+    },
+    async open(name: string) {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+      await page.getByRole('heading', { name }).waitFor();
+      await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
+    },
+    async total(): Promise<string> {
+      return ((await page.getByText('总余额').locator('xpath=..').textContent()) ?? '').trim();
+    },
+    async message(): Promise<{ text: string; colour: string }> {
+      const bar = page.getByRole('alert');
+      await bar.waitFor();
+      const shown = {
+        text: ((await bar.textContent()) ?? '').trim(),
+        colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+      };
+      await page.keyboard.press('Escape');
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+      return shown;
+    },
+    async fillEntry(amount: string, title: string) {
+      await page.getByRole('button', { name: '添加记录' }).click();
+      await page.getByRole('heading', { name: '添加记录' }).waitFor();
+      await page.getByRole('combobox', { name: '标题' }).fill(title);
+      await page.getByRole('textbox', { name: '金额' }).fill(amount);
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+    },
+    async addEntry(amount: string, title: string) {
+      await view.fillEntry(amount, title);
+      expect(await view.message()).toEqual({ text: '已加入本地记录', colour: GREEN });
+      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
+    },
+  };
+  return view;
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '设置' }).tap();
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.getByRole('textbox', { name: '验证码' }).waitFor();
+}
+
+/** What the phone's storage holds for the drafts. */
+function storedDrafts(page: Page): Promise<Record<string, Array<Record<string, unknown>>>> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), DRAFTS_KEY);
+}
+
+describe('drafts', () => {
+  it('another user on the same phone never sees, counts or syncs my drafts; I find them again', async () => {
+    const [ann, ben] = [await newUser(), await newUser()];
+    const page = await session.newPage();
+    await login(page, ann.name, ann.password);
+    const shared = await createBook(page, '公开账本', true);
+    const d = detail(page);
+    await d.open('公开账本');
+    await d.addEntry('25', '安的草稿');
+    expect(await d.total()).toContain('¥25.00');
+    const annsItem = (await storedDrafts(page))[String(shared.id)]?.[0];
+    expect(annsItem).toMatchObject({ title: '安的草稿', owner_uid: String(ann.uid) });
+    await page.getByRole('button', { name: '返回' }).click();
+    await logout(page);
+
+    await login(page, ben.name, ben.password);
+    // Ann's public book, read by Ben: her unsent draft is neither shown nor counted.
+    await page.goto(`${session.app.url}/ledger/${shared.id}?token=${shared.public_token}`);
+    await page.getByRole('heading', { name: '公开账本' }).waitFor();
+    await page.getByText('暂无记录').waitFor();
+    expect(await d.drafts.count()).toBe(0);
+    expect(await d.total()).toContain('¥0.00');
+
+    // Ben's own book under the same number, as a service that handed ids out again would leave
+    // it: Ann's draft sits under his book's key, and his sync still sends only his own.
+    await page.goto(session.app.url);
+    const bens = await createBook(page, '本的账本');
+    await page.evaluate(
+      ({ key, book, item }) => {
+        const all = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown[]>;
+        all[book] = [item];
+        localStorage.setItem(key, JSON.stringify(all));
+      },
+      { key: DRAFTS_KEY, book: String(bens.id), item: { ...annsItem, tempId: 'temp-1-1' } },
+    );
+    await page.reload();
+    await d.open('本的账本');
+    expect(await d.drafts.count()).toBe(0);
+    expect(await d.sync.count()).toBe(0);
+    await d.addEntry('3', '本的草稿');
+    expect(await d.drafts.count()).toBe(1);
+    expect(((await d.sync.textContent()) ?? '').trim()).toBe('1');
+    await d.sync.click();
+    expect(await d.message()).toEqual({ text: '已同步', colour: GREEN });
+    expect(await serverTitles(page, bens.id)).toEqual(['本的草稿']);
+    expect((await storedDrafts(page))[String(bens.id)]).toEqual([{ ...annsItem, tempId: 'temp-1-1' }]);
+    await page.getByRole('button', { name: '返回' }).click();
+    await logout(page);
+
+    await login(page, ann.name, ann.password);
+    await d.open('公开账本');
+    expect(await d.draft('安的草稿').count()).toBe(1);
+    expect(((await d.sync.textContent()) ?? '').trim()).toBe('1');
+  });
+
+  it("two tabs writing drafts at once keep both, and each tab shows the other's", async () => {
+    const user = await newUser();
+    const first = await session.newPage();
+    await login(first, user.name, user.password);
+    const book = await createBook(first, '两个标签');
+    const second = await first.context().newPage();
+    await second.goto(session.app.url);
+    const [a, b] = [detail(first), detail(second)];
+    await a.open('两个标签');
+    await b.open('两个标签');
+
+    await a.addEntry('1', '第一个标签');
+    await b.addEntry('2', '第二个标签');
+    for (const view of [a, b]) {
+      await view.draft('第一个标签').waitFor();
+      await view.draft('第二个标签').waitFor();
+      expect(await view.drafts.count()).toBe(2);
+    }
+    await first.reload();
+    await a.open('两个标签');
+    expect(await a.drafts.count()).toBe(2);
+
+    await b.sync.click();
+    expect(await b.message()).toEqual({ text: '已同步', colour: GREEN });
+    expect((await serverTitles(first, book.id)).sort()).toEqual(['第一个标签', '第二个标签']);
+    // The other tab hears that the drafts have left and no longer offers them for a sync.
+    await a.sync.waitFor({ state: 'detached' });
+    expect(await a.drafts.count()).toBe(0);
+  });
+
+  it('a draft the service refuses is marked with its reason and holds back no other', async () => {
+    const user = await newUser();
+    const page = await session.newPage();
+    await login(page, user.name, user.password);
+    const book = await createBook(page, '拒收');
+    const d = detail(page);
+    await d.open('拒收');
+
+    // The form itself refuses what the service would.
+    await d.fillEntry('5', '长'.repeat(201));
+    expect(await d.message()).toEqual({ text: '标题不能超过 200 个字符', colour: RED });
+    await page.getByRole('button', { name: '返回' }).click();
+    await d.addEntry('12', '午饭');
+
+    // A draft an older version let through, queued before the one just written.
+    await page.evaluate(
+      ({ key, book, item }) => {
+        const all = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown[]>;
+        all[book] = [item, ...(all[book] ?? [])];
+        localStorage.setItem(key, JSON.stringify(all));
+      },
+      {
+        key: DRAFTS_KEY,
+        book: String(book.id),
+        item: {
+          title: '长'.repeat(201),
+          amount: -5,
+          note: '',
+          created_at: Date.now() - 60_000,
+          image_cids: [],
+          tempId: `temp-${Date.now() - 60_000}-1`,
+          isLocal: true,
+          owner_uid: String(user.uid),
+        },
+      },
+    );
+    await page.reload();
+    await d.open('拒收');
+    expect(((await d.sync.textContent()) ?? '').trim()).toBe('2');
+
+    await d.sync.click();
+    expect(await d.message()).toEqual({ text: '部分记录被拒绝，原因见记录', colour: RED });
+    expect(await serverTitles(page, book.id)).toEqual(['午饭']);
+    expect(await d.drafts.count()).toBe(1);
+    const refused = d.drafts.first();
+    expect(await refused.getAttribute('data-refused')).toBe('true');
+    expect(await refused.textContent()).toContain('未能同步：标题不能超过 200 个字符');
+    expect(((await d.sync.textContent()) ?? '').trim()).toBe('1');
+
+    await refused.getByRole('button', { name: '删除' }).click();
+    await d.sync.waitFor({ state: 'detached' });
+    await page.reload();
+    await d.open('拒收');
+    expect(await d.drafts.count()).toBe(0);
+    expect(await storedDrafts(page)).toEqual({});
+  });
+});
