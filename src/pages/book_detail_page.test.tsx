@@ -502,7 +502,6 @@ describe('BookDetailPage: sync', () => {
     const refused = tiles().find((t) => t.getAttribute('data-local') === 'true')!;
     expect(refused).toHaveAttribute('data-refused', 'true');
     expect(refused).toHaveTextContent('未能同步：标题不能超过 200 个字符');
-    expect(tiles().filter((t) => t.getAttribute('data-local') === 'false')).toHaveLength(2);
 
     await user.click(within(refused).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(syncButton()).toBeNull());

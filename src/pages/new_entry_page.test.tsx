@@ -60,7 +60,7 @@ describe('NewEntryPage', () => {
   });
 
   it('queues an expense as a draft with trimmed texts and closes', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     expect(screen.getByRole('heading', { name: '添加记录' })).toBeInTheDocument();
     expect(screen.getByText('USD')).toBeInTheDocument();
@@ -91,7 +91,7 @@ describe('NewEntryPage', () => {
   });
 
   it('saves an income with empty title and note as empty texts, once even when tapped twice', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     await user.type(field('金额'), '3');
     fireEvent.click(save());
@@ -102,7 +102,7 @@ describe('NewEntryPage', () => {
   });
 
   it.each(['0', '-3', 'abc', '', '   '])('refuses the amount "%s" and keeps the form', async (amount) => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     await user.type(field('标题'), '午饭');
     if (amount !== '') await user.type(field('金额'), amount);
@@ -141,7 +141,7 @@ describe('NewEntryPage', () => {
   });
 
   it('keeps the form and says so when storage refuses the draft, and saves it on a retry', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     const storage = (platform() as ReturnType<typeof createMemoryPlatform>).storage;
     storage.writeFailure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -162,7 +162,7 @@ describe('NewEntryPage', () => {
   });
 
   it('offers all 18 titles for an empty field, filters by substring, and a choice fills the field', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     await user.click(field('标题'));
     expect(await screen.findAllByRole('option')).toHaveLength(18);
@@ -173,7 +173,7 @@ describe('NewEntryPage', () => {
   });
 
   it('uploads picked pictures one after another, restarting the bar, and names the one that failed', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show([picked('a.jpg'), picked('b.jpg'), picked('c.jpg')]);
     const uploads: Array<{
       name: string;
@@ -214,7 +214,7 @@ describe('NewEntryPage', () => {
   });
 
   it('skips a picture whose upload names no content id, and keeps the others in order after a removal', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show([picked('a.jpg'), picked('b.jpg'), picked('x.jpg'), picked('c.jpg')]);
     const cids = ['cid-a', 'cid-b', null, 'cid-c'];
     vi.spyOn(LedgerApi.prototype, 'uploadImage').mockImplementation(async () => cids.shift() ?? null);
@@ -231,7 +231,7 @@ describe('NewEntryPage', () => {
   });
 
   it('changes nothing when the picker yields nothing', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show([]);
     const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
     await user.click(screen.getByRole('button', { name: '添加图片' }));
@@ -240,7 +240,7 @@ describe('NewEntryPage', () => {
   });
 
   it('says so when the gallery itself fails, and stays usable', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show();
     vi.spyOn(platform().imagePicker, 'pickMultiImage').mockRejectedValueOnce(new Error('相册不可用'));
     const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
@@ -252,7 +252,7 @@ describe('NewEntryPage', () => {
   });
 
   it('opens the preview of a thumbnail', async () => {
-    const user = userEvent.setup({ delay: null });
+    const user = userEvent.setup();
     show([picked('a.jpg')]);
     vi.spyOn(LedgerApi.prototype, 'uploadImage').mockResolvedValue('cid-a');
     await user.click(screen.getByRole('button', { name: '添加图片' }));
