@@ -46,6 +46,13 @@ const save = () => screen.getByRole('button', { name: '保存' });
 const barText = async () => (await screen.findByRole('alert')).textContent;
 const thumbnails = () => screen.queryAllByRole('button', { name: /^查看图片/ });
 
+// One paste per field: the form's rules are about what a field holds, and every keystroke of a
+// long text costs a render of the whole form.
+async function enter(user: ReturnType<typeof userEvent.setup>, name: string, text: string) {
+  await user.click(field(name));
+  await user.paste(text);
+}
+
 async function chooseKind(user: ReturnType<typeof userEvent.setup>, label: '收入' | '支出') {
   await user.click(screen.getByRole('combobox', { name: '收支' }));
   await user.click(await screen.findByRole('option', { name: label }));
@@ -65,9 +72,9 @@ describe('NewEntryPage', () => {
     expect(screen.getByRole('heading', { name: '添加记录' })).toBeInTheDocument();
     expect(screen.getByText('USD')).toBeInTheDocument();
     await chooseKind(user, '支出');
-    await user.type(field('金额'), ' 12.5 ');
-    await user.type(field('标题'), ' 打车 ');
-    await user.type(field('备注'), ' 去机场 ');
+    await enter(user, '金额', ' 12.5 ');
+    await enter(user, '标题', ' 打车 ');
+    await enter(user, '备注', ' 去机场 ');
     const before = Date.now();
     await user.click(save());
 
@@ -104,8 +111,8 @@ describe('NewEntryPage', () => {
   it.each(['0', '-3', 'abc', '', '   '])('refuses the amount "%s" and keeps the form', async (amount) => {
     const user = userEvent.setup();
     show();
-    await user.type(field('标题'), '午饭');
-    if (amount !== '') await user.type(field('金额'), amount);
+    await enter(user, '标题', '午饭');
+    if (amount !== '') await enter(user, '金额', amount);
     await user.click(save());
     expect(await barText()).toBe('请输入有效金额');
     expect(ledger.getDrafts(BOOK)).toEqual([]);
@@ -145,8 +152,8 @@ describe('NewEntryPage', () => {
     show();
     const storage = (platform() as ReturnType<typeof createMemoryPlatform>).storage;
     storage.writeFailure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    await user.type(field('金额'), '12');
-    await user.type(field('标题'), '午饭');
+    await enter(user, '金额', '12');
+    await enter(user, '标题', '午饭');
     await user.click(save());
     expect(await barText()).toBe('保存失败，请重试');
     expect(pop).not.toHaveBeenCalled();

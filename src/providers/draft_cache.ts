@@ -106,6 +106,20 @@ export function encodeStoredDrafts(books: StoredBooks): string {
   return JSON.stringify(out);
 }
 
+/** The stored text of these drafts, all written by `owner` (none: drafts from before writers). */
+export function encodeDraftsCache(
+  drafts: ReadonlyMap<string, readonly Entry[]>,
+  owner: string | null = null,
+): string {
+  const books: StoredBooks = new Map();
+  for (const [key, list] of drafts)
+    books.set(
+      key,
+      list.map((d) => newStoredDraft(d, owner)),
+    );
+  return encodeStoredDrafts(books);
+}
+
 /** A new item for a draft written by `owner` (none: the draft belongs to whoever opens its book). */
 export function newStoredDraft(entry: Entry, owner: string | null): StoredDraft {
   const raw: Record<string, unknown> = { ...entry.toJson() };

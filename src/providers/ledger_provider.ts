@@ -9,6 +9,7 @@ import {
   DRAFTS_CACHE_KEY,
   DraftCodec,
   OWNER_MEMBER,
+  encodeDraftsCache,
   REFUSAL_MEMBER,
   encodeStoredDrafts,
   newStoredDraft,
@@ -18,7 +19,7 @@ import {
 } from './draft_cache';
 
 export const BOOKS_CACHE_KEY = 'ledger_books_cache';
-export { DRAFTS_CACHE_KEY };
+export { DRAFTS_CACHE_KEY, encodeDraftsCache };
 
 export interface CurrencyBalance {
   currency: string;
