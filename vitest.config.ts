@@ -45,14 +45,7 @@ export default defineConfig({
       },
       integration('integration', 'sqlite', integrationFiles),
       ...(postgresReady
-        ? [
-            integration(
-              'integration-pg',
-              'postgres',
-              ['server/test/backend.test.ts'],
-              ['./scripts/vitest_postgres.ts'],
-            ),
-          ]
+        ? [integration('integration-pg', 'postgres', integrationFiles, ['./scripts/vitest_postgres.ts'])]
         : []),
       {
         test: {

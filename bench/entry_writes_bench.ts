@@ -5,10 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { SESSION_COOKIE } from '../server/src/context';
-import { BooksRepo } from '../server/src/db/books_repo';
-import { openDatabase } from '../server/src/db/database';
-import { SessionsRepo } from '../server/src/db/sessions_repo';
-import { UsersRepo } from '../server/src/db/users_repo';
+import { sql } from 'kysely';
+import { openStorage } from '../server/src/db/storage';
 import { autocannon, type LoadResult } from './load';
 
 const ROUNDS = 3;
@@ -18,13 +16,15 @@ const MODES = ['NORMAL', 'FULL'] as const;
 
 async function round(mode: (typeof MODES)[number]): Promise<LoadResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zd-bench-writes-'));
-  const db = openDatabase(dataDir);
-  db.pragma(`synchronous = ${mode}`);
-  const app = await buildApp({ db, dataDir, logLevel: 'silent' });
+  const storage = await openStorage({ dataDir });
+  // One connection serves the whole app on SQLite, so the setting holds for every request.
+  await sql.raw(`PRAGMA synchronous = ${mode}`).execute(storage.db);
+  const { users, books, sessions } = storage.repos;
+  const app = await buildApp({ repos: storage.repos, dataDir, logLevel: 'silent' });
   try {
-    const userId = new UsersRepo(db).create('bench', 'unused-hash')!;
-    const book = new BooksRepo(db).create(userId, 'Bench', 'CNY', false);
-    const token = new SessionsRepo(db).create(userId);
+    const userId = (await users.create('bench', 'unused-hash'))!;
+    const book = await books.create(userId, 'Bench', 'CNY', false);
+    const token = await sessions.create(userId);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     return await autocannon({
       url: `${url}/cfapi/ledger/books/${book.id}/entries`,
@@ -36,7 +36,7 @@ async function round(mode: (typeof MODES)[number]): Promise<LoadResult> {
     });
   } finally {
     await app.close();
-    db.close();
+    await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 import { encodeCursor } from '../server/src/cursor';
-import { BooksRepo } from '../server/src/db/books_repo';
-import { openDatabase } from '../server/src/db/database';
-import { EntriesRepo, type NewEntry } from '../server/src/db/entries_repo';
-import { UsersRepo } from '../server/src/db/users_repo';
+import { sql } from 'kysely';
+import type { NewEntry } from '../server/src/db/entries_repo';
+import { openStorage } from '../server/src/db/storage';
 import { toUnits } from '../server/src/money';
 import { hashPassword } from '../server/src/secrets';
 import { startServer } from '../server/src/start';
@@ -52,24 +51,31 @@ async function timeGet(url: string, cookie: string): Promise<number> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zd-bench-'));
   try {
-    const db = openDatabase(dataDir);
-    const users = new UsersRepo(db);
-    const userId = users.create('bench', await hashPassword('bench-pass'))!;
-    const book = new BooksRepo(db).create(userId, 'Bench', 'CNY', false);
+    const storage = await openStorage({ dataDir });
+    const { users, books, entries } = storage.repos;
+    const userId = (await users.create('bench', await hashPassword('bench-pass')))!;
+    const book = await books.create(userId, 'Bench', 'CNY', false);
     const t0 = performance.now();
-    new EntriesRepo(db).seed(userId, book.id, generate(ENTRIES));
+    await entries.seed(userId, book.id, generate(ENTRIES));
     const seedSeconds = (performance.now() - t0) / 1000;
-    const deepRow = db
-      .prepare(
-        'SELECT created_at, id FROM entries WHERE book_id = ? ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?',
+    const deep = await storage.db
+      .selectFrom('entries')
+      .select(['created_at', 'id'])
+      .where('book_id', '=', book.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(DEEP - 1)
+      .executeTakeFirstOrThrow();
+    const deepRow = { created_at: Number(deep.created_at), id: Number(deep.id) };
+    const plan = (
+      await sql<{
+        detail: string;
+      }>`EXPLAIN QUERY PLAN SELECT id, book_id, title, amount_units, note, created_at, image_cids FROM entries WHERE book_id = 1 AND (created_at, id) < (1, 1) ORDER BY created_at DESC, id DESC LIMIT 21`.execute(
+        storage.db,
       )
-      .get(book.id, DEEP - 1) as { created_at: number; id: number };
-    const plan = db
-      .prepare(
-        'EXPLAIN QUERY PLAN SELECT id, book_id, title, amount_units, note, created_at, image_cids FROM entries WHERE book_id = 1 AND (created_at, id) < (1, 1) ORDER BY created_at DESC, id DESC LIMIT 21',
-      )
-      .all() as { detail: string }[];
-    db.close();
+    ).rows;
+    await storage.close();
     console.log(`seeded ${ENTRIES.toLocaleString('en')} entries in ${seedSeconds.toFixed(1)} s`);
     console.log(`query plan: ${plan.map((p) => p.detail).join('; ')}`);
 

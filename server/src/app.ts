@@ -6,14 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { TrustProxy } from './config';
 import type { RouteContext } from './context';
-import type { Db } from './db/database';
-import { BooksRepo } from './db/books_repo';
-import { CaptchaRepo } from './db/captcha_repo';
-import { EntriesRepo } from './db/entries_repo';
-import { FavoritesRepo } from './db/favorites_repo';
-import { ImagesRepo } from './db/images_repo';
-import { SessionsRepo } from './db/sessions_repo';
-import { UsersRepo } from './db/users_repo';
+import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
 import type { LoginThrottle, RateLimits } from './rate_limits';
@@ -36,7 +29,8 @@ import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { staticRoutes } from './routes/static_routes';
 
 export interface AppOptions {
-  db: Db;
+  /** The repositories of the storage the app runs on. */
+  repos: Repos;
   dataDir: string;
   staticDir?: string;
   updateSiteDir?: string;
@@ -151,21 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  const { db } = options;
   const ctx: RouteContext = {
     dataDir: options.dataDir,
     cookieSecure: options.cookieSecure ?? false,
     imageQuotaBytes: options.imageQuotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES,
     loginThrottle: options.loginThrottle,
-    repos: {
-      users: new UsersRepo(db),
-      sessions: new SessionsRepo(db),
-      captchas: new CaptchaRepo(db),
-      books: new BooksRepo(db),
-      entries: new EntriesRepo(db),
-      favorites: new FavoritesRepo(db),
-      images: new ImagesRepo(db),
-    },
+    repos: options.repos,
   };
 
   // JSON is the only body kind besides the picture upload; an empty body reads as none.

@@ -7,6 +7,8 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; absent, SQLite in dataDir. */
+  databaseUrl?: string;
   cookieSecure: boolean;
   updateSiteDir?: string;
   logLevel: string;
@@ -98,6 +100,20 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
   if (!isHost(host)) problems.push(`HOST must be an IP address or a host name, got "${host}"`);
   const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
 
+  let databaseUrl: string | undefined;
+  const urlText = env.DATABASE_URL?.trim();
+  if (urlText) {
+    let protocol = '';
+    try {
+      protocol = new URL(urlText).protocol;
+    } catch {
+      // told below
+    }
+    if (protocol === 'postgres:' || protocol === 'postgresql:') databaseUrl = urlText;
+    // The address may hold a password: it is never repeated back.
+    else problems.push('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)');
+  }
+
   const secureText = (env.COOKIE_SECURE ?? '').trim().toLowerCase();
   let cookieSecure = false;
   if (['1', 'true', 'yes', 'on'].includes(secureText)) cookieSecure = true;
@@ -127,6 +143,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
     port,
     host,
     dataDir,
+    databaseUrl,
     cookieSecure,
     updateSiteDir,
     logLevel,

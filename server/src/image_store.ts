@@ -1,4 +1,3 @@
-import { unlinkSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomToken } from './secrets';
@@ -64,17 +63,37 @@ export async function storePicture(dataDir: string, cid: string, bytes: Uint8Arr
 }
 
 /**
- * Removes the files of pictures whose rows are already gone. Synchronous on purpose: run in the same
- * turn as the deletion of the rows, no upload of the same picture can slip in between. A removal that
- * a power cut undoes leaves a file without a row, which is never served.
+ * Removes the files of pictures whose rows a deletion removes. The files are moved aside while the
+ * deletion runs (its transaction keeps a new upload of the same picture waiting), then removed
+ * once it has committed, or put back if it failed, so a picture that stays is never left without
+ * its file.
  */
-export function removePictures(dataDir: string, cids: readonly string[]): void {
-  for (const cid of cids) {
-    try {
-      unlinkSync(imagePath(dataDir, cid));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+export class PictureRemoval {
+  private readonly moved: { path: string; aside: string }[] = [];
+
+  constructor(private readonly dataDir: string) {}
+
+  async takeAside(cids: readonly string[]): Promise<void> {
+    for (const cid of cids) {
+      const path = imagePath(this.dataDir, cid);
+      const aside = `${path}.${randomToken(6)}.removing`;
+      try {
+        await rename(path, aside);
+        this.moved.push({ path, aside });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
     }
+  }
+
+  /** After the commit. */
+  async finish(): Promise<void> {
+    for (const { aside } of this.moved.splice(0)) await rm(aside, { force: true });
+  }
+
+  /** After a failed deletion. */
+  async undo(): Promise<void> {
+    for (const { path, aside } of this.moved.splice(0)) await rename(aside, path).catch(() => {});
   }
 }
 

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
 
   console.log(`VESK账本 ledger service listening on ${server.url}`);
   console.log(`Data folder: ${config.dataDir}`);
+  console.log(`Database: ${server.storage}`);
   if (!staticDir)
     console.log('No built client in dist/ (run npm run build, or npm start); serving the API only.');
   if (config.updateSiteDir) console.log(`Update site: ${server.url}/updates/ from ${config.updateSiteDir}`);

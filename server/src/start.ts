@@ -1,7 +1,6 @@
 import { buildApp } from './app';
-import { openDatabase } from './db/database';
-import { UsersRepo } from './db/users_repo';
 import type { TrustProxy } from './config';
+import { openStorage, type Backend } from './db/storage';
 import type { RateLimits } from './rate_limits';
 import type { ServerTimeouts } from './request_guards';
 import { hashPassword, randomToken } from './secrets';
@@ -10,7 +9,10 @@ import { validateUsername, validatePassword } from './user_rules';
 export interface StartOptions {
   port?: number;
   host?: string;
+  /** Pictures, and the SQLite database when there is no databaseUrl. */
   dataDir: string;
+  /** postgres://… runs on PostgreSQL; absent, on SQLite in dataDir. */
+  databaseUrl?: string;
   staticDir?: string;
   updateSiteDir?: string;
   cookieSecure?: boolean;
@@ -27,6 +29,9 @@ export interface StartOptions {
 
 export interface RunningServer {
   url: string;
+  backend: Backend;
+  /** Where the data lives, without any password. */
+  storage: string;
   close(): Promise<void>;
   createUser(name: string, password: string): Promise<number>;
   /** The demo user's password, only on the start that created it. */
@@ -34,43 +39,44 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dataDir);
-  const users = new UsersRepo(db);
+  const storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const { users } = storage.repos;
   let app;
   try {
-    app = await buildApp({ ...options, db });
+    app = await buildApp({ ...options, repos: storage.repos });
   } catch (e) {
-    db.close();
+    await storage.close();
     throw e;
   }
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => storage.close());
 
   const createUser = async (name: string, password: string): Promise<number> => {
     const nameError = validateUsername(name) ?? validatePassword(password);
     if (nameError) throw new Error(nameError);
-    const id = users.create(name, await hashPassword(password));
+    const id = await users.create(name, await hashPassword(password));
     if (id === null) throw new Error(`user ${name} already exists`);
     return id;
   };
 
   let demoPassword: string | undefined;
-  if (options.createDemoUser && users.count() === 0) {
-    demoPassword = randomToken(12);
-    await createUser('demo', demoPassword);
-  }
-
-  const host = options.host ?? '127.0.0.1';
   try {
-    await app.listen({ port: options.port ?? 0, host });
+    if (options.createDemoUser && (await users.count()) === 0) {
+      demoPassword = randomToken(12);
+      await createUser('demo', demoPassword);
+    }
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (e) {
     await app.close();
     throw e;
   }
+  const host = options.host ?? '127.0.0.1';
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}`,
+    backend: storage.backend,
+    storage: storage.describe,
     close: () => app.close(),
     createUser,
     demoPassword,

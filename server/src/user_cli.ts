@@ -1,7 +1,6 @@
 // npm run user -- add NAME | passwd NAME  (password asked at a terminal, or piped in)
 import { readConfig } from './config';
-import { openDatabase } from './db/database';
-import { UsersRepo } from './db/users_repo';
+import { openStorage } from './db/storage';
 import { askNewPassword } from './password_prompt';
 import { hashPassword } from './secrets';
 import { validatePassword, validateUsername } from './user_rules';
@@ -31,18 +30,18 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = readConfig(process.env);
-  const db = openDatabase(config.dataDir);
+  const storage = await openStorage(config);
   try {
-    const users = new UsersRepo(db);
+    const { users } = storage.repos;
     const hash = await hashPassword(password);
     if (command === 'add') {
-      if (users.create(name, hash) === null) {
+      if ((await users.create(name, hash)) === null) {
         console.error(`user ${name} already exists`);
         return 1;
       }
       console.log(`user ${name} added`);
     } else {
-      if (!users.setPassword(name, hash)) {
+      if (!(await users.setPassword(name, hash))) {
         console.error(`no user ${name}`);
         return 1;
       }
@@ -50,7 +49,7 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -3,25 +3,47 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
+import { openStorage, type Storage } from '../src/db/storage';
 import { startServer, type RunningServer, type StartOptions } from '../src/start';
+import { freshDatabase } from './backend';
 
 export interface TestService {
   server: RunningServer;
   url: string;
   dataDir: string;
+  /** The PostgreSQL database of the service; absent on SQLite. */
+  databaseUrl?: string;
+  /** A second connection to the service's storage, for looking behind the API. Close it. */
+  openStorage(): Promise<Storage>;
   close(): Promise<void>;
 }
 
-/** A service on a free loopback port over a fresh data folder. */
+/**
+ * A service on a free loopback port over a fresh data folder, on this test half's backend (a
+ * database of its own on PostgreSQL).
+ */
 export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zd-server-'));
-  const server = await startServer({ logLevel: 'silent', ...options, dataDir });
+  const database = options.databaseUrl
+    ? { databaseUrl: options.databaseUrl, drop: async () => {} }
+    : await freshDatabase();
+  const { databaseUrl } = database;
+  let server: RunningServer;
+  try {
+    server = await startServer({ logLevel: 'silent', ...options, dataDir, databaseUrl });
+  } catch (e) {
+    await database.drop();
+    throw e;
+  }
   return {
     server,
     url: server.url,
     dataDir,
+    databaseUrl,
+    openStorage: () => openStorage({ dataDir, databaseUrl, poolSize: 2 }),
     async close() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,10 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BooksRepo } from '../src/db/books_repo';
-import { migrate, openDatabase, type Db } from '../src/db/database';
-import { EntriesRepo } from '../src/db/entries_repo';
-import { UsersRepo } from '../src/db/users_repo';
+import { listMigrations, openSqliteFile, openStorage, SQLITE_FILE } from '../src/db/storage';
+import { testBackend } from './backend';
+import { startTestService } from './helpers';
+
+type Db = Database.Database;
+const onSqlite = testBackend() === 'sqlite';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,7 +20,10 @@ function freshDir(): string {
   return d;
 }
 
-const firstSchema = readFileSync(join(import.meta.dirname, '../src/db/migrations/001_initial.sql'), 'utf8');
+const firstSchema = readFileSync(
+  join(import.meta.dirname, '../src/db/migrations/sqlite/001_initial.sql'),
+  'utf8',
+);
 const entry = (title: string, cids: string[] = []) => ({
   title,
   amountUnits: 100_000_000n,
@@ -57,70 +62,122 @@ function firstVersionDatabase(path: string): Db {
 const dump = (db: Db, table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
 
 describe('ids', () => {
-  it('upgrades a first-version database keeping every row and id, and hands out no id twice after', () => {
-    const dir = freshDir();
-    const path = join(dir, 'ledger.sqlite3');
-    const old = firstVersionDatabase(path);
-    const before = Object.fromEntries(
-      ['users', 'sessions', 'books', 'entries', 'favorites'].map((t) => [t, dump(old, t)]),
-    );
-    old.close();
+  // The file a first release of the service left behind: its own format, so SQLite only.
+  it.runIf(onSqlite)(
+    'upgrades a first-version database keeping every row and id, and hands out no id twice after',
+    async () => {
+      const dir = freshDir();
+      const path = join(dir, SQLITE_FILE);
+      const old = firstVersionDatabase(path);
+      const before = Object.fromEntries(
+        ['users', 'sessions', 'books', 'entries', 'favorites'].map((t) => [t, dump(old, t)]),
+      );
+      old.close();
 
-    const db = openDatabase(dir);
-    try {
-      for (const [table, rows] of Object.entries(before)) {
-        const now = dump(db, table).map((r) => {
-          const { request_digest: _digest, ...rest } = r as Record<string, unknown>;
-          return rest;
-        });
-        expect(now, table).toEqual(rows);
+      await (await openStorage({ dataDir: dir })).close();
+      const upgraded = new Database(path);
+      try {
+        for (const [table, rows] of Object.entries(before)) {
+          const now = dump(upgraded, table).map((r) => {
+            const { request_digest: _digest, ...rest } = r as Record<string, unknown>;
+            return rest;
+          });
+          expect(now, table).toEqual(rows);
+        }
+        expect(upgraded.pragma('foreign_key_check')).toEqual([]);
+        // The picture shown by entry 1 counts as held by it.
+        expect(upgraded.prepare('SELECT refs FROM images').get()).toEqual({ refs: 1 });
+        // The first migration, recorded through the old user_version, and every one after it.
+        const recorded = upgraded
+          .prepare('SELECT version FROM schema_migrations ORDER BY version')
+          .pluck()
+          .all();
+        expect(recorded).toEqual(listMigrations('sqlite').map((m) => m.version));
+      } finally {
+        upgraded.close();
       }
-      expect(db.pragma('foreign_key_check')).toEqual([]);
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      // The picture shown by entry 1 counts as held by it.
-      expect(db.prepare('SELECT refs FROM images').get()).toEqual({ refs: 1 });
 
-      const users = new UsersRepo(db);
-      const books = new BooksRepo(db);
-      const entries = new EntriesRepo(db);
-      const carol = users.create('carol', 'h3')!;
-      expect(carol).toBe(3);
-      const b3 = books.create(1, 'new', 'CNY', false);
-      const e = entries.create(1, b3, entry('e'), null);
-      expect(e.kind).toBe('created');
-      const firstEntryId = e.kind === 'created' ? e.entry.id : 0;
-      expect(books.delete(1, b3.id)).toEqual([]);
-      db.prepare('DELETE FROM users WHERE id = ?').run(carol);
+      const storage = await openStorage({ dataDir: dir });
+      try {
+        const { users, books, entries } = storage.repos;
+        // The old rows serve as before: ann logs in by any letter case, her book keeps its balance.
+        expect((await users.findByName('ANN'))?.id).toBe(1);
+        expect((await books.findOwned(1, 1))?.balance_units).toBe(300n);
+        const carol = (await users.create('carol', 'h3'))!;
+        expect(carol).toBe(3);
+        const b3 = await books.create(1, 'new', 'CNY', false);
+        const e = await entries.create(1, b3, entry('e'), null);
+        expect(e.kind).toBe('created');
+        const firstEntryId = e.kind === 'created' ? e.entry.id : 0;
+        expect(await books.delete(1, b3.id, async () => {})).toEqual([]);
+        await storage.db.deleteFrom('users').where('id', '=', carol).execute();
 
-      // Deleted rows leave their ids behind for good.
-      expect(users.create('dora', 'h4')).toBe(carol + 1);
-      const b4 = books.create(1, 'newer', 'CNY', false);
-      expect(b4.id).toBe(b3.id + 1);
-      const e2 = entries.create(1, b4, entry('f'), null);
-      expect(e2.kind === 'created' && e2.entry.id).toBe(firstEntryId + 1);
+        // Deleted rows leave their ids behind for good.
+        expect(await users.create('dora', 'h4')).toBe(carol + 1);
+        const b4 = await books.create(1, 'newer', 'CNY', false);
+        expect(b4.id).toBe(b3.id + 1);
+        const e2 = await entries.create(1, b4, entry('f'), null);
+        expect(e2.kind === 'created' && e2.entry.id).toBe(firstEntryId + 1);
+      } finally {
+        await storage.close();
+      }
+    },
+  );
+
+  it('hands out no id twice on this backend either', async () => {
+    const service = await startTestService();
+    const storage = await service.openStorage();
+    try {
+      const { users, books, entries } = storage.repos;
+      const ann = (await users.create('ann', 'h'))!;
+      const gone = await books.create(ann, 'gone', 'CNY', false);
+      const made = await entries.create(ann, gone, entry('x'), null);
+      expect(await books.delete(ann, gone.id, async () => {})).toEqual([]);
+      const next = await books.create(ann, 'next', 'CNY', false);
+      expect(next.id).toBeGreaterThan(gone.id);
+      const again = await entries.create(ann, next, entry('y'), null);
+      expect(again.kind === 'created' && made.kind === 'created' && again.entry.id > made.entry.id).toBe(
+        true,
+      );
     } finally {
-      db.close();
+      await storage.close();
+      await service.close();
     }
   });
 
-  it('opens a fresh database at the newest version and migrates nothing twice', () => {
-    const dir = freshDir();
-    const db = openDatabase(dir);
-    const version = db.pragma('user_version', { simple: true });
-    expect(version).toBeGreaterThanOrEqual(2);
-    migrate(db);
-    expect(db.pragma('user_version', { simple: true })).toBe(version);
-    db.close();
+  it('opens a fresh database at the newest version and migrates nothing twice', async () => {
+    const service = await startTestService();
+    try {
+      const versions = async () => {
+        const storage = await service.openStorage();
+        try {
+          const rows = await storage.db
+            .selectFrom('schema_migrations')
+            .select('version')
+            .orderBy('version')
+            .execute();
+          return rows.map((r) => Number(r.version));
+        } finally {
+          await storage.close();
+        }
+      };
+      const newest = listMigrations(testBackend()).map((m) => m.version);
+      expect(newest.length).toBeGreaterThanOrEqual(3);
+      expect(await versions()).toEqual(newest);
+      expect(await versions()).toEqual(newest);
+    } finally {
+      await service.close();
+    }
   });
 });
 
 describe('durable writes', () => {
-  it('commits with synchronous = FULL, so an answered write survives a power cut', () => {
-    const db = openDatabase(freshDir());
+  it.runIf(onSqlite)('commits with synchronous = FULL, so an answered write survives a power cut', () => {
+    const db = openSqliteFile(join(freshDir(), SQLITE_FILE));
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 is FULL; NORMAL (1) in WAL mode may lose the last commits on a power cut.
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(Number(db.pragma('synchronous', { simple: true }))).toBe(2);
     } finally {
       db.close();
     }

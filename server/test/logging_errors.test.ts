@@ -5,20 +5,24 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 import { buildApp } from '../src/app';
-import { openDatabase, type Db } from '../src/db/database';
-import { UsersRepo } from '../src/db/users_repo';
+import { openStorage, type Storage } from '../src/db/storage';
 import { hashPassword } from '../src/secrets';
 
 let app: FastifyInstance;
-let db: Db;
+let storage: Storage;
 let dataDir: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zd-log-'));
-  db = openDatabase(dataDir);
-  new UsersRepo(db).create('alice', await hashPassword('very-secret-password'));
-  app = await buildApp({ db, dataDir, logLevel: 'trace', logStream: { write: (line) => lines.push(line) } });
+  storage = await openStorage({ dataDir });
+  await storage.repos.users.create('alice', await hashPassword('very-secret-password'));
+  app = await buildApp({
+    repos: storage.repos,
+    dataDir,
+    logLevel: 'trace',
+    logStream: { write: (line) => lines.push(line) },
+  });
   app.get('/cfapi/test/boom', () => {
     throw new Error('disk path /var/secret/ledger.sqlite3 is broken');
   });
@@ -26,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await storage.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -3,9 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor } from '../src/cursor';
 import { fromUnits, toUnits } from '../src/money';
 import { loggedIn, startTestService } from './helpers';
-import { openDatabase } from '../src/db/database';
-import { BooksRepo } from '../src/db/books_repo';
-import { EntriesRepo } from '../src/db/entries_repo';
 
 describe('money units', () => {
   it.each<[number, bigint]>([
@@ -69,24 +66,19 @@ describe('money units', () => {
     try {
       const caller = await loggedIn(service, 'alice');
       const created = await caller.post('/cfapi/ledger/books', { name: 'many', currency: 'CNY' });
-      // Seed through the repositories of a second connection, as the service would, but in one transaction.
-      const db = openDatabase(service.dataDir);
-      const books = new BooksRepo(db);
-      const entries = new EntriesRepo(db);
-      const book = books.findById(created.body.id)!;
-      const userId = (db.prepare('SELECT id FROM users').get() as { id: number }).id;
+      // Seed through the repositories of a second connection, in one transaction.
+      const storage = await service.openStorage();
+      const book = (await storage.repos.books.findById(created.body.id))!;
       const units = toUnits(0.1)!;
-      db.transaction(() => {
-        for (let i = 0; i < 100_000; i++) {
-          entries.create(
-            userId,
-            book,
-            { title: '', amountUnits: units, note: '', createdAt: 1_700_000_000_000 + i, imageCids: [] },
-            null,
-          );
-        }
-      })();
-      db.close();
+      const many = Array.from({ length: 100_000 }, (_, i) => ({
+        title: '',
+        amountUnits: units,
+        note: '',
+        createdAt: 1_700_000_000_000 + i,
+        imageCids: [],
+      }));
+      await storage.repos.entries.seed(book.user_id, book.id, many);
+      await storage.close();
       const list = await caller.get('/cfapi/ledger/books');
       expect(list.body[0].total_balance).toBe(10000);
     } finally {

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 import { buildApp, type AppOptions } from '../src/app';
-import { openDatabase, type Db } from '../src/db/database';
-import { UsersRepo } from '../src/db/users_repo';
+import { openStorage } from '../src/db/storage';
+import { freshDatabase } from './backend';
 import { hashPassword } from '../src/secrets';
 
 interface TestApp {
@@ -19,11 +19,12 @@ interface TestApp {
 
 async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zd-rules-'));
-  const db: Db = openDatabase(dataDir);
-  new UsersRepo(db).create('alice', await hashPassword('alice-pass'));
+  const database = await freshDatabase();
+  const storage = await openStorage({ dataDir, databaseUrl: database.databaseUrl });
+  await storage.repos.users.create('alice', await hashPassword('alice-pass'));
   const lines: string[] = [];
   const app = await buildApp({
-    db,
+    repos: storage.repos,
     dataDir,
     logLevel: 'info',
     logStream: { write: (line) => lines.push(line) },
@@ -48,7 +49,8 @@ async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
     lines,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

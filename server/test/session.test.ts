@@ -1,11 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
-import { CaptchaRepo } from '../src/db/captcha_repo';
-import { openDatabase } from '../src/db/database';
-import { SESSION_LIFETIME_MS, SessionsRepo } from '../src/db/sessions_repo';
-import { UsersRepo } from '../src/db/users_repo';
+import { SESSION_LIFETIME_MS } from '../src/db/sessions_repo';
 import { Caller, loggedIn, startTestService, type TestService } from './helpers';
 
 let service: TestService;
@@ -15,6 +10,17 @@ beforeAll(async () => {
   await service.server.createUser('alice', 'alice-pass');
 });
 afterAll(() => service.close());
+
+/** Every row of a table as the service's database holds it, as one text. */
+async function tableDump(table: 'captchas' | 'sessions'): Promise<string> {
+  const storage = await service.openStorage();
+  try {
+    const rows = await storage.db.selectFrom(table).selectAll().execute();
+    return JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  } finally {
+    await storage.close();
+  }
+}
 
 /** Logs in as alice with a fresh captcha, the fields changed as given. */
 async function loginWithCaptcha(caller: Caller, change: (answer: string) => Record<string, string>) {
@@ -52,22 +58,20 @@ describe('captcha', () => {
   it('stores only hashes of tokens and answers', async () => {
     const caller = new Caller(service.url);
     const { token, answer } = await caller.captcha();
-    const db = new Database(join(service.dataDir, 'ledger.sqlite3'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM captchas').all());
-    db.close();
+    const dump = await tableDump('captchas');
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(answer);
   });
 
-  it('expires after five minutes', () => {
-    const db = openDatabase(join(service.dataDir, 'expiry'));
-    const repo = new CaptchaRepo(db);
+  it('expires after five minutes', async () => {
+    const storage = await service.openStorage();
+    const repo = storage.repos.captchas;
     const t0 = 1_700_000_000_000;
-    repo.save('tok-late', 'ABCD', t0);
-    repo.save('tok-ok', 'ABCD', t0);
-    expect(repo.consume('tok-late', 'ABCD', t0 + 5 * 60_000 + 1)).toBe(false);
-    expect(repo.consume('tok-ok', 'abcd', t0 + 5 * 60_000 - 1)).toBe(true);
-    db.close();
+    await repo.save('tok-late', 'ABCD', t0);
+    await repo.save('tok-ok', 'ABCD', t0);
+    expect(await repo.consume('tok-late', 'ABCD', t0 + 5 * 60_000 + 1)).toBe(false);
+    expect(await repo.consume('tok-ok', 'abcd', t0 + 5 * 60_000 - 1)).toBe(true);
+    await storage.close();
   });
 });
 
@@ -171,25 +175,23 @@ describe('me and logout', () => {
     expect((await caller.get('/cfapi/ledger/books')).status).toBe(401);
   });
 
-  it('lets a session expire after 30 days', () => {
-    const db = openDatabase(join(service.dataDir, 'sessions'));
-    const userId = new UsersRepo(db).create('expiring', 'x')!;
-    const sessions = new SessionsRepo(db);
+  it('lets a session expire after 30 days', async () => {
+    const storage = await service.openStorage();
+    const userId = (await storage.repos.users.create('expiring', 'x'))!;
+    const { sessions } = storage.repos;
     const t0 = 1_700_000_000_000;
-    const token = sessions.create(userId, t0);
-    expect(sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS - 1)).toBe(userId);
-    expect(sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS)).toBeNull();
-    expect(sessions.userIdFor(token + 'x', t0)).toBeNull();
-    db.close();
+    const token = await sessions.create(userId, t0);
+    expect(await sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS - 1)).toBe(userId);
+    expect(await sessions.userIdFor(token, t0 + SESSION_LIFETIME_MS)).toBeNull();
+    expect(await sessions.userIdFor(token + 'x', t0)).toBeNull();
+    await storage.close();
   });
 
   it('keeps sessions only as hashes', async () => {
     const caller = await loggedIn(service, 'carol');
     const value = (caller.cookie ?? '').split('=')[1] ?? '';
     expect(value.length).toBeGreaterThan(20);
-    const db = new Database(join(service.dataDir, 'ledger.sqlite3'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-    db.close();
+    const dump = await tableDump('sessions');
     expect(dump).not.toContain(value);
   });
 });

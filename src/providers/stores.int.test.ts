@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/start';
+import { startTestService, type TestService } from '../../server/test/helpers';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient } from '../services/api_client';
@@ -16,8 +16,7 @@ import { BOOKS_CACHE_KEY, LedgerProvider } from './ledger_provider';
 
 const run = promisify(execFile);
 const temps: string[] = [];
-let server: RunningServer;
-let dataDir: string;
+let service: TestService;
 
 function temp(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -29,8 +28,8 @@ function temp(prefix: string): string {
 async function device(root = temp('zd-device-')) {
   const host = createNodePlatform({
     root,
-    ledgerBaseUrl: server.url,
-    updateBaseUrl: `${server.url}/updates/`,
+    ledgerBaseUrl: service.url,
+    updateBaseUrl: `${service.url}/updates/`,
   });
   setPlatform(host);
   const client = new ApiClient();
@@ -64,18 +63,17 @@ async function meFromAnotherProcess(root: string): Promise<unknown> {
       `process.stdout.write(JSON.stringify(await ApiClient.instance.request('GET', '/cfapi/me')));`,
     ].join('\n'),
   );
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, root, server.url], {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script, root, service.url], {
     cwd: resolve(src, '..'),
   });
   return JSON.parse(stdout);
 }
 
 beforeAll(async () => {
-  dataDir = temp('zd-data-');
-  server = await startServer({ dataDir, logLevel: 'silent' });
-  await server.createUser('alice', 'alice-secret');
-  await server.createUser('bob', 'bob-secret');
-  await server.createUser('carol', 'carol-secret');
+  service = await startTestService();
+  await service.server.createUser('alice', 'alice-secret');
+  await service.server.createUser('bob', 'bob-secret');
+  await service.server.createUser('carol', 'carol-secret');
 });
 
 /** `npm run user -- passwd NAME` with the new password piped in, as an operator would. */
@@ -85,7 +83,10 @@ async function changePassword(name: string, password: string): Promise<void> {
     const child = execFile(
       process.execPath,
       ['--import', 'tsx', join(root, 'server/src/user_cli.ts'), 'passwd', name],
-      { cwd: root, env: { ...process.env, DATA_DIR: dataDir } },
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: service.databaseUrl ?? '' },
+      },
       (error) => (error ? fail(error) : done()),
     );
     child.stdin?.end(`${password}\n`);
@@ -93,7 +94,7 @@ async function changePassword(name: string, password: string): Promise<void> {
 }
 
 afterAll(async () => {
-  await server.close();
+  await service.close();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -226,8 +227,8 @@ describe('Node script use', () => {
     const root = temp('zd-script-');
     const host = createNodePlatform({
       root,
-      ledgerBaseUrl: server.url,
-      updateBaseUrl: `${server.url}/updates/`,
+      ledgerBaseUrl: service.url,
+      updateBaseUrl: `${service.url}/updates/`,
     });
     setPlatform(host);
     await ApiClient.instance.init();

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/start';
+import { startTestService, type TestService } from '../../server/test/helpers';
 import { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
@@ -19,16 +19,20 @@ import { HttpFailure } from './http_failure';
 // keeps the time the draft was written.
 describe('syncDrafts against the service', () => {
   let dir: string;
-  let server: RunningServer;
+  let service: TestService;
   let api: LedgerApi;
   let bookId: number;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'draft-sync-'));
-    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
-    await server.createUser('syncer', 'sync-pass-123');
+    service = await startTestService({ dataDir: join(dir, 'data') });
+    await service.server.createUser('syncer', 'sync-pass-123');
     setPlatform(
-      createNodePlatform({ root: join(dir, 'client'), ledgerBaseUrl: server.url, updateBaseUrl: server.url }),
+      createNodePlatform({
+        root: join(dir, 'client'),
+        ledgerBaseUrl: service.url,
+        updateBaseUrl: service.url,
+      }),
     );
     const client = new ApiClient();
     await client.init();
@@ -41,7 +45,7 @@ describe('syncDrafts against the service', () => {
   });
 
   afterAll(async () => {
-    await server.close();
+    await service.close();
     await rm(dir, { recursive: true, force: true });
   });
 

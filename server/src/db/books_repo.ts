@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './database';
 import { fromUnits } from '../money';
 import { randomToken } from '../secrets';
+import { ImagesRepo } from './images_repo';
+import { toBigInt, toNumber, transaction, type Queryable } from './values';
 
 export interface BookRow {
   id: number;
@@ -31,17 +31,26 @@ export interface BookPatch {
   isArchived?: boolean;
 }
 
-const COLUMNS = 'id, user_id, name, currency, is_public, is_archived, balance_units, public_token';
+const COLUMNS = [
+  'id',
+  'user_id',
+  'name',
+  'currency',
+  'is_public',
+  'is_archived',
+  'balance_units',
+  'public_token',
+] as const;
 
-function fromDb(raw: Record<string, unknown>): BookRow {
+function fromDb(raw: Record<(typeof COLUMNS)[number], unknown>): BookRow {
   return {
-    id: Number(raw.id),
-    user_id: Number(raw.user_id),
+    id: toNumber(raw.id),
+    user_id: toNumber(raw.user_id),
     name: String(raw.name),
     currency: String(raw.currency),
-    is_public: Number(raw.is_public),
-    is_archived: Number(raw.is_archived),
-    balance_units: BigInt(raw.balance_units as bigint),
+    is_public: toNumber(raw.is_public),
+    is_archived: toNumber(raw.is_archived),
+    balance_units: toBigInt(raw.balance_units),
     public_token: raw.public_token === null ? null : String(raw.public_token),
   };
 }
@@ -58,100 +67,129 @@ export function bookJson(row: BookRow): BookJson {
   };
 }
 
-export class BooksRepo {
-  constructor(private readonly db: Db) {}
-
-  private readonly statements = new Map<string, Statement>();
-
-  private query(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      // Balances may pass 2^53 units, so read integers exactly.
-      stmt = this.db.prepare(sql).safeIntegers(true);
-      this.statements.set(sql, stmt);
-    }
-    return stmt;
+/** The picture ids an entry's stored list holds, each once; a damaged list holds none. */
+export function storedCids(stored: string): string[] {
+  if (stored === '[]') return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    return [];
   }
+}
 
-  listForUser(userId: number): BookRow[] {
-    return (
-      this.query(`SELECT ${COLUMNS} FROM books WHERE user_id = ? ORDER BY id DESC`).all(userId) as Record<
-        string,
-        unknown
-      >[]
-    ).map(fromDb);
+export class BooksRepo {
+  constructor(private readonly db: Queryable) {}
+
+  async listForUser(userId: number): Promise<BookRow[]> {
+    const rows = await this.db
+      .selectFrom('books')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(fromDb);
   }
 
   /** The book when it exists and belongs to the user. */
-  findOwned(userId: number, id: number): BookRow | undefined {
-    const raw = this.query(`SELECT ${COLUMNS} FROM books WHERE id = ? AND user_id = ?`).get(id, userId) as
-      Record<string, unknown> | undefined;
+  async findOwned(userId: number, id: number): Promise<BookRow | undefined> {
+    const raw = await this.db
+      .selectFrom('books')
+      .select(COLUMNS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return raw ? fromDb(raw) : undefined;
   }
 
-  findById(id: number): BookRow | undefined {
-    const raw = this.query(`SELECT ${COLUMNS} FROM books WHERE id = ?`).get(id) as
-      Record<string, unknown> | undefined;
+  async findById(id: number): Promise<BookRow | undefined> {
+    const raw = await this.db.selectFrom('books').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     return raw ? fromDb(raw) : undefined;
   }
 
-  create(userId: number, name: string, currency: string, isPublic: boolean, now = Date.now()): BookRow {
-    const r = this.db
-      .prepare(
-        'INSERT INTO books (user_id, name, currency, is_public, public_token, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, name, currency, isPublic ? 1 : 0, isPublic ? randomToken(24) : null, now);
-    return this.findById(Number(r.lastInsertRowid)) as BookRow;
+  async create(
+    userId: number,
+    name: string,
+    currency: string,
+    isPublic: boolean,
+    now = Date.now(),
+  ): Promise<BookRow> {
+    const raw = await this.db
+      .insertInto('books')
+      .values({
+        user_id: userId,
+        name,
+        currency,
+        is_public: isPublic ? 1 : 0,
+        public_token: isPublic ? randomToken(24) : null,
+        created_at: now,
+      })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow();
+    return fromDb(raw);
   }
 
   /** Applies the patch to the user's book; undefined when the user has no such book. */
-  update(userId: number, id: number, patch: BookPatch): BookRow | undefined {
-    return this.db.transaction(() => {
-      const book = this.findOwned(userId, id);
+  async update(userId: number, id: number, patch: BookPatch): Promise<BookRow | undefined> {
+    return transaction(this.db, async (trx) => {
+      const book = await new BooksRepo(trx).findOwned(userId, id);
       if (!book) return undefined;
       const isPublic = patch.isPublic ?? book.is_public === 1;
       // Making a book private revokes its link; public again, it gets a new one, so an old link
       // (and a favourite made with it) stays dead.
       const kept = book.is_public === 1 ? book.public_token : null;
       const token = isPublic ? (kept ?? randomToken(24)) : null;
-      this.db
-        .prepare(
-          'UPDATE books SET name = ?, currency = ?, is_public = ?, is_archived = ?, public_token = ? WHERE id = ?',
-        )
-        .run(
-          patch.name ?? book.name,
-          patch.currency ?? book.currency,
-          isPublic ? 1 : 0,
-          (patch.isArchived ?? book.is_archived === 1) ? 1 : 0,
-          token,
-          id,
-        );
-      return this.findById(id);
-    })();
+      const raw = await trx
+        .updateTable('books')
+        .set({
+          name: patch.name ?? book.name,
+          currency: patch.currency ?? book.currency,
+          is_public: isPublic ? 1 : 0,
+          is_archived: (patch.isArchived ?? book.is_archived === 1) ? 1 : 0,
+          public_token: token,
+        })
+        .where('id', '=', id)
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow();
+      return fromDb(raw);
+    });
   }
 
   /**
    * Deletes the user's book with its entries; null when the user has no such book. Answers the
-   * pictures no longer held by anyone, whose rows are gone and whose files the caller removes.
+   * pictures no longer held by anyone, whose rows are gone. `takeFiles` gets them before the
+   * deletion commits: until then an upload of the same picture waits on their rows, so it cannot
+   * find the file that is about to go and skip writing it.
    */
-  delete(userId: number, id: number): string[] | null {
-    return this.db.transaction((): string[] | null => {
-      const shown = this.query(
-        `SELECT j.value AS cid, COUNT(DISTINCT e.id) AS n FROM entries e, json_each(e.image_cids) j
-         WHERE e.book_id = ? AND json_valid(e.image_cids) GROUP BY j.value`,
-      ).all(id) as { cid: string; n: bigint }[];
-      if (this.query('DELETE FROM books WHERE id = ? AND user_id = ?').run(id, userId).changes !== 1)
-        return null;
-      const orphans: string[] = [];
-      for (const { cid, n } of shown) {
-        this.query('UPDATE images SET refs = MAX(refs - ?, 0) WHERE cid = ?').run(n, cid);
-        const gone = this.query(
-          `DELETE FROM images WHERE cid = ? AND refs = 0
-           AND NOT EXISTS (SELECT 1 FROM image_uploads u WHERE u.cid = images.cid AND u.pending > 0)`,
-        ).run(cid);
-        if (gone.changes === 1) orphans.push(cid);
+  async delete(
+    userId: number,
+    id: number,
+    takeFiles: (cids: string[]) => Promise<void>,
+  ): Promise<string[] | null> {
+    return transaction(this.db, async (trx) => {
+      // Locks the book first, so no entry lands in it between the count and the delete.
+      const owned = await trx
+        .updateTable('books')
+        .set((eb) => ({ balance_units: eb.ref('balance_units') }))
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('id')
+        .executeTakeFirst();
+      if (!owned) return null;
+      const shown = new Map<string, number>();
+      const lists = await trx
+        .selectFrom('entries')
+        .select('image_cids')
+        .where('book_id', '=', id)
+        .where('image_cids', '<>', '[]')
+        .execute();
+      for (const { image_cids } of lists) {
+        for (const cid of new Set(storedCids(image_cids))) shown.set(cid, (shown.get(cid) ?? 0) + 1);
       }
+      await trx.deleteFrom('books').where('id', '=', id).execute();
+      const orphans = await new ImagesRepo(trx).release(shown);
+      await takeFiles(orphans);
       return orphans;
-    })();
+    });
   }
 }

@@ -1,5 +1,5 @@
-import type { Db } from './database';
 import { sha256Hex } from '../secrets';
+import { toNumber, type Queryable } from './values';
 
 export const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
 
@@ -8,23 +8,31 @@ function answerHash(token: string, answer: string): string {
   return sha256Hex(`${token}\n${answer.trim().toUpperCase()}`);
 }
 
+/** Captchas live in the database, so any instance can check the answer to one another drew. */
 export class CaptchaRepo {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Queryable) {}
 
-  save(token: string, answer: string, now = Date.now()): void {
-    this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO captchas (token_hash, answer_hash, expires_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), answerHash(token, answer), now + CAPTCHA_LIFETIME_MS);
+  async save(token: string, answer: string, now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('captchas').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('captchas')
+      .values({
+        token_hash: sha256Hex(token),
+        answer_hash: answerHash(token, answer),
+        expires_at: now + CAPTCHA_LIFETIME_MS,
+      })
+      .execute();
   }
 
   /** Uses the captcha up, whatever the answer, and tells whether the answer was right and in time. */
-  consume(token: string, answer: string, now = Date.now()): boolean {
+  async consume(token: string, answer: string, now = Date.now()): Promise<boolean> {
     if (token.length === 0) return false;
-    const row = this.db
-      .prepare('DELETE FROM captchas WHERE token_hash = ? RETURNING answer_hash, expires_at')
-      .get(sha256Hex(token)) as { answer_hash: string; expires_at: number } | undefined;
-    if (!row || row.expires_at <= now) return false;
+    const row = await this.db
+      .deleteFrom('captchas')
+      .where('token_hash', '=', sha256Hex(token))
+      .returning(['answer_hash', 'expires_at'])
+      .executeTakeFirst();
+    if (!row || toNumber(row.expires_at) <= now) return false;
     return row.answer_hash === answerHash(token, answer);
   }
 }

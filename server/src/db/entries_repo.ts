@@ -1,7 +1,10 @@
-import type { Db } from './database';
-import type { BookRow } from './books_repo';
+import { sql } from 'kysely';
 import { encodeCursor, type CursorPosition } from '../cursor';
 import { fromUnits, MAX_BALANCE_UNITS } from '../money';
+import type { BookRow } from './books_repo';
+import { storedCids } from './books_repo';
+import { ImagesRepo } from './images_repo';
+import { isUniqueViolation, toBigInt, toNumber, transaction, type Queryable } from './values';
 
 export interface EntryJson {
   id: number;
@@ -40,86 +43,58 @@ export type CreateResult =
   | { kind: 'key_other_body' }
   | { kind: 'balance_overflow' };
 
-const COLUMNS = 'id, book_id, title, amount_units, note, created_at, image_cids';
+const COLUMNS = ['id', 'book_id', 'title', 'amount_units', 'note', 'created_at', 'image_cids'] as const;
 
-function toJson(raw: Record<string, unknown>, currency: string): EntryJson {
-  let cids: string[] = [];
-  const stored = String(raw.image_cids);
-  if (stored !== '[]') {
-    try {
-      const parsed: unknown = JSON.parse(stored);
-      if (Array.isArray(parsed)) cids = parsed.map(String);
-    } catch {
-      // A damaged list shows as no pictures rather than failing the page.
-    }
-  }
+type EntryDbRow = Record<(typeof COLUMNS)[number], unknown>;
+
+function toJson(raw: EntryDbRow, currency: string): EntryJson {
   return {
-    id: Number(raw.id),
-    book_id: Number(raw.book_id),
+    id: toNumber(raw.id),
+    book_id: toNumber(raw.book_id),
     title: String(raw.title),
-    amount: fromUnits(raw.amount_units as bigint),
+    amount: fromUnits(toBigInt(raw.amount_units)),
     currency,
     note: String(raw.note),
-    created_at: Number(raw.created_at),
-    image_cids: cids,
+    created_at: toNumber(raw.created_at),
+    image_cids: storedCids(String(raw.image_cids)),
   };
 }
 
+/** Rows per INSERT when seeding: well under both backends' limits on bound values. */
+const SEED_BATCH = 1000;
+
+/** Thrown inside a transaction to roll it back with a result. */
+class Outcome {
+  constructor(readonly result: CreateResult) {}
+}
+
+function inRange(balance: unknown): boolean {
+  // SQLite turns an overflowing integer sum into a real number; PostgreSQL refuses it.
+  return typeof balance === 'bigint' && balance <= MAX_BALANCE_UNITS && balance >= -MAX_BALANCE_UNITS;
+}
+
 export class EntriesRepo {
-  private readonly firstPage;
-  private readonly nextPage;
-  private readonly byKey;
-  private readonly byId;
-  private readonly balanceOf;
-  private readonly insert;
-  private readonly setBalance;
-  private readonly addRef;
-  private readonly takeUpload;
-
-  constructor(private readonly db: Db) {
-    const order = 'ORDER BY created_at DESC, id DESC LIMIT ?';
-    // Integers are read exactly: amounts in units may pass 2^53.
-    this.firstPage = db
-      .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? ${order}`)
-      .safeIntegers(true);
-    this.nextPage = db
-      .prepare(`SELECT ${COLUMNS} FROM entries WHERE book_id = ? AND (created_at, id) < (?, ?) ${order}`)
-      .safeIntegers(true);
-    this.byKey = db
-      .prepare(`SELECT ${COLUMNS}, request_digest FROM entries WHERE user_id = ? AND idempotency_key = ?`)
-      .safeIntegers(true);
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM entries WHERE id = ?`).safeIntegers(true);
-    this.balanceOf = db.prepare('SELECT balance_units FROM books WHERE id = ?').safeIntegers(true);
-    this.insert = db.prepare(
-      `INSERT INTO entries
-       (book_id, user_id, title, amount_units, note, created_at, image_cids, idempotency_key, request_digest)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.setBalance = db.prepare('UPDATE books SET balance_units = ? WHERE id = ?');
-    this.addRef = db.prepare('UPDATE images SET refs = refs + 1 WHERE cid = ?');
-    // The entry takes up one of the user's waiting uploads of the picture; a picture shown without
-    // an upload of one's own (the same bytes uploaded by someone else) is held from now on too.
-    this.takeUpload = db.prepare(
-      `INSERT INTO image_uploads (cid, user_id, pending) VALUES (?, ?, 0)
-       ON CONFLICT (cid, user_id) DO UPDATE SET pending = MAX(pending - 1, 0)`,
-    );
-  }
-
-  /** Counts the entry's pictures as shown by one more entry. */
-  private holdPictures(userId: number, cids: readonly string[]): void {
-    for (const cid of new Set(cids)) {
-      this.addRef.run(cid);
-      this.takeUpload.run(cid, userId);
-    }
-  }
+  constructor(private readonly db: Queryable) {}
 
   /** One page, newest first; nextCursor is empty at the end. */
-  page(book: Pick<BookRow, 'id' | 'currency'>, limit: number, after: CursorPosition | null): EntryPage {
-    const rows = (
-      after
-        ? this.nextPage.all(book.id, after.createdAt, after.id, limit + 1)
-        : this.firstPage.all(book.id, limit + 1)
-    ) as Record<string, unknown>[];
+  async page(
+    book: Pick<BookRow, 'id' | 'currency'>,
+    limit: number,
+    after: CursorPosition | null,
+  ): Promise<EntryPage> {
+    // Keyset paging over entries_page (book_id, created_at DESC, id DESC): as fast 900,000 deep
+    // as on the first page, on both backends.
+    const rows = await this.db
+      .selectFrom('entries')
+      .select(COLUMNS)
+      .where('book_id', '=', book.id)
+      .$if(after !== null, (qb) =>
+        qb.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after!.createdAt, after!.id))),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
     const more = rows.length > limit;
     const entries = rows.slice(0, limit).map((r) => toJson(r, book.currency));
     const last = entries[entries.length - 1];
@@ -129,69 +104,120 @@ export class EntriesRepo {
     };
   }
 
-  private currentBalance(bookId: number): bigint {
-    return (this.balanceOf.get(bookId) as { balance_units: bigint }).balance_units;
+  /** Inserts the entry and moves the book's balance in one transaction. */
+  async create(
+    userId: number,
+    book: BookRow,
+    entry: NewEntry,
+    request: IdempotentRequest | null,
+  ): Promise<CreateResult> {
+    try {
+      return await this.attemptCreate(userId, book, entry, request);
+    } catch (e) {
+      // Two requests with one key raced (another instance, or a retry on a second connection):
+      // the first one's entry now exists, so this one is answered from it.
+      if (request !== null && isUniqueViolation(e)) return this.attemptCreate(userId, book, entry, request);
+      throw e;
+    }
   }
 
-  /** Inserts the entry and moves the book's balance in one transaction. */
-  create(userId: number, book: BookRow, entry: NewEntry, request: IdempotentRequest | null): CreateResult {
-    return this.db.transaction((): CreateResult => {
-      if (request !== null) {
-        const earlier = this.byKey.get(userId, request.key) as Record<string, unknown> | undefined;
-        if (earlier) {
-          if (Number(earlier.book_id) !== book.id) return { kind: 'key_other_book' };
-          // Entries from before digests were kept replay as they always did.
-          const digest = earlier.request_digest;
-          if (digest !== null && digest !== request.digest) return { kind: 'key_other_body' };
-          return { kind: 'replayed', entry: toJson(earlier, book.currency) };
+  private async attemptCreate(
+    ...[userId, book, entry, request]: Parameters<EntriesRepo['create']>
+  ): Promise<CreateResult> {
+    try {
+      return await transaction(this.db, async (trx) => {
+        // Moving the balance first locks the book's row, so creates in one book take turns.
+        const moved = await trx
+          .updateTable('books')
+          .set({ balance_units: sql`balance_units + ${entry.amountUnits}` })
+          .where('id', '=', book.id)
+          .returning('balance_units')
+          .executeTakeFirstOrThrow();
+        if (request !== null) {
+          const earlier = await trx
+            .selectFrom('entries')
+            .select([...COLUMNS, 'request_digest'])
+            .where('user_id', '=', userId)
+            .where('idempotency_key', '=', request.key)
+            .executeTakeFirst();
+          if (earlier) {
+            if (toNumber(earlier.book_id) !== book.id) throw new Outcome({ kind: 'key_other_book' });
+            // Entries from before digests were kept replay as they always did.
+            const digest = earlier.request_digest;
+            if (digest !== null && digest !== request.digest) throw new Outcome({ kind: 'key_other_body' });
+            throw new Outcome({ kind: 'replayed', entry: toJson(earlier, book.currency) });
+          }
         }
-      }
-      const next = this.currentBalance(book.id) + entry.amountUnits;
-      if (next > MAX_BALANCE_UNITS || next < -MAX_BALANCE_UNITS) return { kind: 'balance_overflow' };
-      const r = this.insert.run(
-        book.id,
-        userId,
-        entry.title,
-        entry.amountUnits,
-        entry.note,
-        entry.createdAt,
-        JSON.stringify(entry.imageCids),
-        request?.key ?? null,
-        request?.digest ?? null,
-      );
-      this.setBalance.run(next, book.id);
-      this.holdPictures(userId, entry.imageCids);
-      return {
-        kind: 'created',
-        entry: toJson(this.byId.get(r.lastInsertRowid) as Record<string, unknown>, book.currency),
-      };
-    })();
+        if (!inRange(moved.balance_units)) throw new Outcome({ kind: 'balance_overflow' });
+        const raw = await trx
+          .insertInto('entries')
+          .values({
+            book_id: book.id,
+            user_id: userId,
+            title: entry.title,
+            amount_units: entry.amountUnits,
+            note: entry.note,
+            created_at: entry.createdAt,
+            image_cids: JSON.stringify(entry.imageCids),
+            idempotency_key: request?.key ?? null,
+            request_digest: request?.digest ?? null,
+          })
+          .returning(COLUMNS)
+          .executeTakeFirstOrThrow();
+        await new ImagesRepo(trx).hold(userId, entry.imageCids);
+        return { kind: 'created', entry: toJson(raw, book.currency) } as const;
+      });
+    } catch (e) {
+      if (e instanceof Outcome) return e.result;
+      // PostgreSQL: the sum left BIGINT ("numeric value out of range").
+      if ((e as { code?: unknown } | null)?.code === '22003') return { kind: 'balance_overflow' };
+      throw e;
+    }
   }
 
   /** Bulk load for seeding: all entries and the balance change in one transaction. */
-  seed(userId: number, bookId: number, entries: Iterable<NewEntry>): number {
-    return this.db.transaction(() => {
-      let sum = this.currentBalance(bookId);
+  async seed(userId: number, bookId: number, entries: Iterable<NewEntry>): Promise<number> {
+    return transaction(this.db, async (trx) => {
+      let sum = 0n;
       let count = 0;
+      let batch: NewEntry[] = [];
+      const images = new ImagesRepo(trx);
+      const flush = async () => {
+        if (batch.length === 0) return;
+        await trx
+          .insertInto('entries')
+          .values(
+            batch.map((e) => ({
+              book_id: bookId,
+              user_id: userId,
+              title: e.title,
+              amount_units: e.amountUnits,
+              note: e.note,
+              created_at: e.createdAt,
+              image_cids: JSON.stringify(e.imageCids),
+              idempotency_key: null,
+              request_digest: null,
+            })),
+          )
+          .execute();
+        for (const e of batch) if (e.imageCids.length > 0) await images.hold(userId, e.imageCids);
+        batch = [];
+      };
       for (const e of entries) {
-        this.insert.run(
-          bookId,
-          userId,
-          e.title,
-          e.amountUnits,
-          e.note,
-          e.createdAt,
-          JSON.stringify(e.imageCids),
-          null,
-          null,
-        );
-        this.holdPictures(userId, e.imageCids);
+        batch.push(e);
         sum += e.amountUnits;
         count++;
+        if (batch.length >= SEED_BATCH) await flush();
       }
-      if (sum > MAX_BALANCE_UNITS || sum < -MAX_BALANCE_UNITS) throw new Error('balance out of range');
-      this.setBalance.run(sum, bookId);
+      await flush();
+      const moved = await trx
+        .updateTable('books')
+        .set({ balance_units: sql`balance_units + ${sum}` })
+        .where('id', '=', bookId)
+        .returning('balance_units')
+        .executeTakeFirstOrThrow();
+      if (!inRange(moved.balance_units)) throw new Error('balance out of range');
       return count;
-    })();
+    });
   }
 }

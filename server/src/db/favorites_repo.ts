@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { toNumber, type Queryable } from './values';
 
 export interface FavoriteRow {
   book_id: number;
@@ -6,28 +6,39 @@ export interface FavoriteRow {
 }
 
 export class FavoritesRepo {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Queryable) {}
 
   /** The user's favourites, newest first, with the token each was added with. */
-  list(userId: number): FavoriteRow[] {
-    return this.db
-      .prepare('SELECT book_id, token FROM favorites WHERE user_id = ? ORDER BY added_at DESC, rowid DESC')
-      .all(userId) as FavoriteRow[];
+  async list(userId: number): Promise<FavoriteRow[]> {
+    const rows = await this.db
+      .selectFrom('favorites')
+      .select(['book_id', 'token'])
+      .where('user_id', '=', userId)
+      .orderBy('added_at', 'desc')
+      .orderBy('book_id', 'desc')
+      .execute();
+    return rows.map((r) => ({ book_id: toNumber(r.book_id), token: r.token }));
   }
 
-  upsert(userId: number, bookId: number, token: string, now = Date.now()): void {
-    this.db
-      .prepare(
-        `INSERT INTO favorites (user_id, book_id, token, added_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, book_id) DO UPDATE SET token = excluded.token, added_at = excluded.added_at`,
+  async upsert(userId: number, bookId: number, token: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('favorites')
+      .values({ user_id: userId, book_id: bookId, token, added_at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'book_id']).doUpdateSet((eb) => ({
+          token: eb.ref('excluded.token'),
+          added_at: eb.ref('excluded.added_at'),
+        })),
       )
-      .run(userId, bookId, token, now);
+      .execute();
   }
 
-  remove(userId: number, bookId: number): boolean {
-    return (
-      this.db.prepare('DELETE FROM favorites WHERE user_id = ? AND book_id = ?').run(userId, bookId)
-        .changes === 1
-    );
+  async remove(userId: number, bookId: number): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('favorites')
+      .where('user_id', '=', userId)
+      .where('book_id', '=', bookId)
+      .executeTakeFirst();
+    return r.numDeletedRows === 1n;
   }
 }

@@ -1,33 +1,40 @@
-import type { Db } from './database';
 import { randomToken, sha256Hex } from '../secrets';
+import { toNumber, type Queryable } from './values';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Sessions are stored by the hash of their cookie value, so a copy of the database grants no login. */
 export class SessionsRepo {
-  private readonly lookup;
-
-  constructor(private readonly db: Db) {
-    this.lookup = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?');
-  }
+  constructor(private readonly db: Queryable) {}
 
   /** Returns the cookie value of a new session. */
-  create(userId: number, now = Date.now()): string {
+  async create(userId: number, now = Date.now()): Promise<string> {
     const token = randomToken(32);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), userId, now, now + SESSION_LIFETIME_MS);
-    if (Math.random() < 0.05) this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: sha256Hex(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + SESSION_LIFETIME_MS,
+      })
+      .execute();
+    if (Math.random() < 0.05) await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     return token;
   }
 
   /** The user id of a live session, or null. */
-  userIdFor(token: string, now = Date.now()): number | null {
-    const row = this.lookup.get(sha256Hex(token), now) as { user_id: number } | undefined;
-    return row ? row.user_id : null;
+  async userIdFor(token: string, now = Date.now()): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('token_hash', '=', sha256Hex(token))
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row ? toNumber(row.user_id) : null;
   }
 
-  delete(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
+  async delete(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
   }
 }

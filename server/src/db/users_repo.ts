@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import { sql } from 'kysely';
+import { toNumber, transaction, type Queryable } from './values';
 
 export interface UserRow {
   id: number;
@@ -6,42 +7,61 @@ export interface UserRow {
   password_hash: string;
 }
 
+// User names match without regard to letter case, through the same lower() index on both backends.
+const sameName = (username: string) => sql<boolean>`lower(username) = lower(${username})`;
+
+function fromDb(raw: { id: unknown; username: string; password_hash: string }): UserRow {
+  return { id: toNumber(raw.id), username: raw.username, password_hash: raw.password_hash };
+}
+
 export class UsersRepo {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Queryable) {}
 
-  findByName(username: string): UserRow | undefined {
-    return this.db
-      .prepare('SELECT id, username, password_hash FROM users WHERE username = ?')
-      .get(username) as UserRow | undefined;
+  async findByName(username: string): Promise<UserRow | undefined> {
+    const raw = await this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where(sameName(username))
+      .executeTakeFirst();
+    return raw ? fromDb(raw) : undefined;
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT id, username, password_hash FROM users WHERE id = ?').get(id) as
-      UserRow | undefined;
+  async findById(id: number): Promise<UserRow | undefined> {
+    const raw = await this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return raw ? fromDb(raw) : undefined;
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return toNumber(row.n);
   }
 
   /** Returns the new user's id, or null when the name is taken. */
-  create(username: string, passwordHash: string, now = Date.now()): number | null {
-    const r = this.db
-      .prepare(
-        'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(username, passwordHash, now);
-    return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+  async create(username: string, passwordHash: string, now = Date.now()): Promise<number | null> {
+    const row = await this.db
+      .insertInto('users')
+      .values({ username, password_hash: passwordHash, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row ? toNumber(row.id) : null;
   }
 
   /** Sets a new password and ends every session of the user. Returns false when the user does not exist. */
-  setPassword(username: string, passwordHash: string): boolean {
-    return this.db.transaction(() => {
-      const user = this.findByName(username);
+  async setPassword(username: string, passwordHash: string): Promise<boolean> {
+    return transaction(this.db, async (trx) => {
+      const user = await new UsersRepo(trx).findByName(username);
       if (!user) return false;
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return true;
-    })();
+    });
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context';
 import { bookJson, type BookPatch } from '../db/books_repo';
 import { notFound, Texts } from '../http_errors';
-import { removePictures } from '../image_store';
+import { PictureRemoval } from '../image_store';
 import { bookBody, bookListReply, bookReply, idParams, okReply } from '../schemas';
 import { asObject, optionalBool, optionalText, requiredText, requireId, type JsonObject } from '../input';
 
@@ -30,7 +30,7 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/cfapi/ledger/books', { schema: { response: { 200: bookListReply } } }, async (request) => {
     const userId = request.ownerId;
-    return books.listForUser(userId).map(bookJson);
+    return (await books.listForUser(userId)).map(bookJson);
   });
 
   app.post(
@@ -41,8 +41,8 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const body = asObject(request.body);
       const name = requiredText(body, 'name', NAME_RULE);
       const patch = readPatch(body);
-      const book = books.create(userId, name, patch.currency ?? 'CNY', patch.isPublic ?? false);
-      const archived = patch.isArchived ? books.update(userId, book.id, { isArchived: true }) : book;
+      const book = await books.create(userId, name, patch.currency ?? 'CNY', patch.isPublic ?? false);
+      const archived = patch.isArchived ? await books.update(userId, book.id, { isArchived: true }) : book;
       return reply.code(201).send(bookJson(archived ?? book));
     },
   );
@@ -54,7 +54,7 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = request.ownerId;
       const id = requireId(request.params.id);
       const patch = readPatch(asObject(request.body));
-      const book = books.update(userId, id, patch);
+      const book = await books.update(userId, id, patch);
       if (!book) throw notFound(Texts.bookNotFound);
       return bookJson(book);
     },
@@ -66,9 +66,16 @@ export function bookRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const userId = request.ownerId;
       const id = requireId(request.params.id);
-      const orphans = books.delete(userId, id);
+      const removal = new PictureRemoval(ctx.dataDir);
+      let orphans: string[] | null;
+      try {
+        orphans = await books.delete(userId, id, (cids) => removal.takeAside(cids));
+      } catch (e) {
+        await removal.undo();
+        throw e;
+      }
+      await removal.finish();
       if (orphans === null) throw notFound(Texts.bookNotFound);
-      removePictures(ctx.dataDir, orphans);
       return { ok: true };
     },
   );

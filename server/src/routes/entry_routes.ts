@@ -86,9 +86,13 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/cfapi/ledger/books/:id/entries',
     { schema: { params: idParams, querystring: pageQuery, response: { 200: pageReply } } },
     async (request) => {
-      const book = books.findOwned(request.ownerId, requireId(request.params.id));
+      const book = await books.findOwned(request.ownerId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
-      const page = entries.page(book, parseLimit(request.query.limit), readCursor(request.query.cursor));
+      const page = await entries.page(
+        book,
+        parseLimit(request.query.limit),
+        readCursor(request.query.cursor),
+      );
       return { entries: page.entries, next_cursor: page.nextCursor };
     },
   );
@@ -101,7 +105,7 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (request, reply) => {
       const userId = request.ownerId;
-      const book = books.findOwned(userId, requireId(request.params.id));
+      const book = await books.findOwned(userId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
       const key = readIdempotencyKey(request.headers['idempotency-key']);
       const body = asObject(request.body);
@@ -112,9 +116,9 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
         createdAt: readCreatedAt(body, Date.now()),
         imageCids: readCids(body),
       };
-      if (!images.allExist(input.imageCids)) throw badRequest(Texts.imageNotFound);
+      if (!(await images.allExist(input.imageCids))) throw badRequest(Texts.imageNotFound);
       const idempotent = key === null ? null : { key, digest: requestDigest(input, body.created_at) };
-      const result = entries.create(userId, book, input, idempotent);
+      const result = await entries.create(userId, book, input, idempotent);
       switch (result.kind) {
         case 'created':
           return reply.code(201).send(result.entry);
@@ -141,12 +145,16 @@ export function publicEntryRoutes(app: FastifyInstance, ctx: RouteContext): void
     async (request) => {
       const id = requireId(request.params.id);
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const book = books.findById(id);
+      const book = await books.findById(id);
       // One answer for every miss, so the reply tells nothing about which books exist.
       if (!book || book.is_public !== 1 || !book.public_token || !safeEqual(token, book.public_token)) {
         throw notFound(Texts.publicNotFound);
       }
-      const page = entries.page(book, parseLimit(request.query.limit), readCursor(request.query.cursor));
+      const page = await entries.page(
+        book,
+        parseLimit(request.query.limit),
+        readCursor(request.query.cursor),
+      );
       const { name, currency, is_archived, total_balance } = bookJson(book);
       return {
         book: { id: book.id, name, currency, is_archived, total_balance },

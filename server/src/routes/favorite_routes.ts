@@ -23,9 +23,10 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const userId = request.ownerId;
     // A book made private drops out of the list; shared again it has a new token, so it stays out
     // until added again with the new link.
-    return favorites
-      .list(userId)
-      .map((f) => ({ f, book: books.findById(f.book_id) }))
+    const listed = await Promise.all(
+      (await favorites.list(userId)).map(async (f) => ({ f, book: await books.findById(f.book_id) })),
+    );
+    return listed
       .filter(({ f, book }) => readable(book, f.token))
       .map(({ f, book }) => favoriteJson(book as BookRow, f.token));
   });
@@ -41,9 +42,9 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const token = body.token;
       if (typeof token !== 'string' || token.length === 0 || token.length > 200)
         throw badRequest('分享令牌无效');
-      const book = books.findById(bookId);
+      const book = await books.findById(bookId);
       if (!readable(book, token)) throw notFound(Texts.publicNotFound);
-      favorites.upsert(userId, book.id, token);
+      await favorites.upsert(userId, book.id, token);
       return favoriteJson(book, token);
     },
   );
@@ -53,7 +54,8 @@ export function favoriteRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
       const userId = request.ownerId;
-      if (!favorites.remove(userId, requireId(request.params.id))) throw notFound(Texts.favoriteNotFound);
+      if (!(await favorites.remove(userId, requireId(request.params.id))))
+        throw notFound(Texts.favoriteNotFound);
       return { ok: true };
     },
   );

@@ -34,7 +34,7 @@ export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void
   app.post('/cfapi/ledger/images', { schema: { response: { 200: cidReply } } }, async (request) => {
     const userId = request.ownerId;
     if (!request.isMultipart()) throw new ApiError(415, Texts.notMultipart);
-    const held = images.bytesHeldBy(userId);
+    const held = await images.bytesHeldBy(userId);
     if (held >= ctx.imageQuotaBytes) throw new ApiError(413, Texts.imageQuotaFull);
     const { bytes, truncated } = await readFilePart(request);
     if (truncated || bytes.length > MAX_IMAGE_BYTES) throw new ApiError(413, Texts.imageTooLarge);
@@ -44,12 +44,12 @@ export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void
 
     // Content-addressed: the same picture uploaded twice is stored once.
     const cid = sha256Hex(bytes);
-    if (!images.heldBy(userId, cid) && held + bytes.length > ctx.imageQuotaBytes) {
+    if (!(await images.heldBy(userId, cid)) && held + bytes.length > ctx.imageQuotaBytes) {
       throw new ApiError(413, Texts.imageQuotaFull);
     }
     // The row first: from here on a book's deletion keeps the picture, so the file written (or
     // found) next stays.
-    images.recordUpload(cid, mime, bytes.length, userId);
+    await images.recordUpload(cid, mime, bytes.length, userId);
     await storePicture(ctx.dataDir, cid, bytes);
     return { cid };
   });
@@ -65,7 +65,7 @@ export function imageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       const cid = request.params.cid;
       if (!CID_PATTERN.test(cid)) throw badRequest(Texts.badCid);
-      const row = images.find(cid);
+      const row = await images.find(cid);
       if (!row) throw notFound(Texts.imageNotFound);
       const etag = `"${cid}"`;
       reply

@@ -19,7 +19,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: RouteContext, groups: rea
   void app.register(async (scope) => {
     scope.decorateRequest('ownerId', 0);
     scope.addHook('onRequest', async (request) => {
-      request.ownerId = requireUser(ctx, request);
+      request.ownerId = await requireUser(ctx, request);
     });
     for (const group of groups) group(scope, ctx);
   });

@@ -33,7 +33,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     async (_request, reply) => {
       const { answer, svg } = makeCaptcha();
       const token = randomToken(24);
-      ctx.repos.captchas.save(token, answer);
+      await ctx.repos.captchas.save(token, answer);
       return reply.header('Cache-Control', 'no-store').send({ token, svg });
     },
   );
@@ -52,7 +52,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       const captchaCode = loginText(body, 'captcha_code');
       // The captcha is used up by this attempt whatever happens next. A wrong one is limited per
       // address only, so posts without a solved captcha cannot hold a user name back.
-      if (!ctx.repos.captchas.consume(captchaToken, captchaCode)) {
+      if (!(await ctx.repos.captchas.consume(captchaToken, captchaCode))) {
         return refuse(reply, 400, { msg: 'bad captcha' });
       }
       const name = username.toLowerCase();
@@ -61,7 +61,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, Texts.tooMany);
       }
-      const user = username.length > 0 ? ctx.repos.users.findByName(username) : undefined;
+      const user = username.length > 0 ? await ctx.repos.users.findByName(username) : undefined;
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
       if (!user || !ok) {
         await perName.failed(name, Date.now());
@@ -69,7 +69,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       }
       await perName.succeeded(name);
 
-      const token = ctx.repos.sessions.create(user.id);
+      const token = await ctx.repos.sessions.create(user.id);
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
@@ -82,15 +82,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
   );
 
   app.get('/cfapi/me', { schema: { response: { 200: userReply } } }, async (request, reply) => {
-    const userId = sessionUser(ctx, request);
-    const user = userId === null ? undefined : ctx.repos.users.findById(userId);
+    const userId = await sessionUser(ctx, request);
+    const user = userId === null ? undefined : await ctx.repos.users.findById(userId);
     if (!user) throw new ApiError(401, Texts.notLoggedIn);
     return reply.header('Cache-Control', 'no-store').send({ uid: user.id, username: user.username });
   });
 
   app.post('/cfapi/logout', { schema: { response: { 200: okReply } } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) ctx.repos.sessions.delete(token);
+    if (token) await ctx.repos.sessions.delete(token);
     reply.clearCookie(SESSION_COOKIE, {
       path: '/',
       httpOnly: true,

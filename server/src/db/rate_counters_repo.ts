@@ -1,0 +1,58 @@
+import { sql } from 'kysely';
+import { toNumber, type Queryable } from './values';
+
+export interface WindowCount {
+  /** Hits in the current window, this one included. */
+  hits: number;
+  /** When the current window ends, in ms since 1970. */
+  windowEnd: number;
+}
+
+/**
+ * Fixed-window hit counters in the database, so every instance counts the same hits: one
+ * statement reads, resets or advances the window atomically on both backends.
+ */
+export class RateCountersRepo {
+  constructor(private readonly db: Queryable) {}
+
+  async hit(key: string, windowMs: number, now = Date.now()): Promise<WindowCount> {
+    const expired = sql<boolean>`rate_counters.window_end <= ${now}`;
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key, hits: 1, window_end: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
+          window_end: sql`CASE WHEN ${expired} THEN excluded.window_end ELSE rate_counters.window_end END`,
+        }),
+      )
+      .returning(['hits', 'window_end'])
+      .executeTakeFirstOrThrow();
+    if (Math.random() < 0.01)
+      await this.db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
+    return { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) };
+  }
+
+  /** Hits in the key's current window without counting one. */
+  async peek(key: string, now = Date.now()): Promise<WindowCount> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select(['hits', 'window_end'])
+      .where('key', '=', key)
+      .where('window_end', '>', now)
+      .executeTakeFirst();
+    return row
+      ? { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) }
+      : { hits: 0, windowEnd: now };
+  }
+
+  /** Gives one hit back (a refund), never below 0. */
+  async unhit(key: string, now = Date.now()): Promise<void> {
+    await this.db
+      .updateTable('rate_counters')
+      .set({ hits: sql`CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END` })
+      .where('key', '=', key)
+      .where('window_end', '>', now)
+      .execute();
+  }
+}
