@@ -6,6 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { TrustProxy } from './config';
 import type { RouteContext } from './context';
+import { databaseRateStore } from './db/rate_limit_store';
 import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
@@ -177,6 +178,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1 } });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: instances behind one address share one limit.
+    store: databaseRateStore(options.repos.rateCounters),
     errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
   });
 

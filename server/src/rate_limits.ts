@@ -19,7 +19,7 @@ export const defaultRateLimits: Required<RateLimits> = {
 };
 
 /** A name's wrong passwords are forgotten after this long without another one. */
-const FORGET_AFTER_MS = 15 * 60_000;
+export const FORGET_AFTER_MS = 15 * 60_000;
 
 export type LoginDelayPolicy = Pick<
   Required<RateLimits>,

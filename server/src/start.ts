@@ -1,7 +1,8 @@
 import { buildApp } from './app';
 import type { TrustProxy } from './config';
 import { openStorage, type Backend } from './db/storage';
-import type { RateLimits } from './rate_limits';
+import { DatabaseLoginThrottle } from './db/login_throttle';
+import { defaultRateLimits, type RateLimits } from './rate_limits';
 import type { ServerTimeouts } from './request_guards';
 import { hashPassword, randomToken } from './secrets';
 import { validateUsername, validatePassword } from './user_rules';
@@ -43,7 +44,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { users } = storage.repos;
   let app;
   try {
-    app = await buildApp({ ...options, repos: storage.repos });
+    // Everything an instance keeps lives in the database, so instances behind one address act as one.
+    const loginThrottle = new DatabaseLoginThrottle(storage.repos.rateCounters, {
+      ...defaultRateLimits,
+      ...options.rateLimits,
+    });
+    app = await buildApp({ ...options, repos: storage.repos, loginThrottle });
   } catch (e) {
     await storage.close();
     throw e;

@@ -46,6 +46,30 @@ export class RateCountersRepo {
       : { hits: 0, windowEnd: now };
   }
 
+  /**
+   * Counts one hit in a window that each hit moves on: the count lives until `ttlMs` after the
+   * last hit, and starts afresh after that.
+   */
+  async bump(key: string, ttlMs: number, now = Date.now()): Promise<WindowCount> {
+    const expired = sql<boolean>`rate_counters.window_end <= ${now}`;
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key, hits: 1, window_end: now + ttlMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
+          window_end: sql`excluded.window_end`,
+        }),
+      )
+      .returning(['hits', 'window_end'])
+      .executeTakeFirstOrThrow();
+    return { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute();
+  }
+
   /** Gives one hit back (a refund), never below 0. */
   async unhit(key: string, now = Date.now()): Promise<void> {
     await this.db
