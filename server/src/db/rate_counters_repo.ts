@@ -16,6 +16,21 @@ export class RateCountersRepo {
   constructor(private readonly db: Queryable) {}
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<WindowCount> {
+    const count = await this.count(key, windowMs, now, false);
+    if (Math.random() < 0.01)
+      await this.db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
+    return count;
+  }
+
+  /**
+   * Counts one hit in a window that each hit moves on: the count lives until `ttlMs` after the
+   * last hit, and starts afresh after that.
+   */
+  bump(key: string, ttlMs: number, now = Date.now()): Promise<WindowCount> {
+    return this.count(key, ttlMs, now, true);
+  }
+
+  private async count(key: string, windowMs: number, now: number, sliding: boolean): Promise<WindowCount> {
     const expired = sql<boolean>`rate_counters.window_end <= ${now}`;
     const row = await this.db
       .insertInto('rate_counters')
@@ -23,14 +38,18 @@ export class RateCountersRepo {
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
-          window_end: sql`CASE WHEN ${expired} THEN excluded.window_end ELSE rate_counters.window_end END`,
+          window_end: sliding
+            ? sql`excluded.window_end`
+            : sql`CASE WHEN ${expired} THEN excluded.window_end ELSE rate_counters.window_end END`,
         }),
       )
       .returning(['hits', 'window_end'])
       .executeTakeFirstOrThrow();
-    if (Math.random() < 0.01)
-      await this.db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
     return { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute();
   }
 
   /** Hits in the key's current window without counting one. */
@@ -44,30 +63,6 @@ export class RateCountersRepo {
     return row
       ? { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) }
       : { hits: 0, windowEnd: now };
-  }
-
-  /**
-   * Counts one hit in a window that each hit moves on: the count lives until `ttlMs` after the
-   * last hit, and starts afresh after that.
-   */
-  async bump(key: string, ttlMs: number, now = Date.now()): Promise<WindowCount> {
-    const expired = sql<boolean>`rate_counters.window_end <= ${now}`;
-    const row = await this.db
-      .insertInto('rate_counters')
-      .values({ key, hits: 1, window_end: now + ttlMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
-          window_end: sql`excluded.window_end`,
-        }),
-      )
-      .returning(['hits', 'window_end'])
-      .executeTakeFirstOrThrow();
-    return { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) };
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute();
   }
 
   /** Gives one hit back (a refund), never below 0. */
