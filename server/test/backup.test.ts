@@ -83,7 +83,9 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
         }
       };
       const writers = Promise.all(Array.from({ length: 8 }, (_, w) => writer(w + 1)));
-      await new Promise((r) => setTimeout(r, 400));
+      for (let waited = 0; acknowledged.length < 30 && waited < 20_000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
 
       const file = join(temp('zd-backup-'), 'ledger.backup');
       const began = performance.now();
@@ -95,9 +97,9 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
       expect(backup.code, backup.out).toBe(0);
       const before = acknowledged.filter((a) => a.at < began);
       const during = acknowledged.filter((a) => a.at >= began && a.at <= ended);
-      expect(before.length).toBeGreaterThan(20);
+      expect(before.length).toBeGreaterThanOrEqual(30);
       // The service kept writing while the copy was taken.
-      expect(acknowledged.length).toBeGreaterThan(before.length + during.length);
+      expect(during.length).toBeGreaterThan(0);
 
       // A backup never overwrites, and a restore goes only into an empty folder.
       expect((await npmRun('backup', file, service.dataDir)).code).toBe(1);

@@ -13,7 +13,8 @@ export class CaptchaRepo {
   constructor(private readonly db: Queryable) {}
 
   async save(token: string, answer: string, now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('captchas').where('expires_at', '<=', now).execute();
+    // Expired captchas are swept now and then, not on every draw: each write is a flush to disk.
+    if (Math.random() < 0.05) await this.db.deleteFrom('captchas').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('captchas')
       .values({
