@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freshDatabase } from './backend';
 import { Caller } from './helpers';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -52,30 +53,37 @@ function tempDataDir(): string {
 }
 
 describe('command line', () => {
-  it('adds users from standard input and refuses a second user of the same name', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zd-cli-'));
-    try {
-      const env = { DATA_DIR: dataDir };
-      expect(await run('user_cli.ts', ['add', 'cli-user'], env, 'cli-pass-1\n').exit).toBe(0);
-      const dup = run('user_cli.ts', ['add', 'CLI-user'], env, 'other-pass\n');
-      expect(await dup.exit).toBe(1);
-      expect(dup.output()).toContain('already exists');
-      expect(await run('user_cli.ts', ['add', 'short'], env, 'abc\n').exit).toBe(2);
-      expect(await run('user_cli.ts', ['remove', 'x'], env, '').exit).toBe(2);
-      expect(await run('user_cli.ts', ['passwd', 'cli-user'], env, 'cli-pass-2\n').exit).toBe(0);
+  // On this half's backend: the commands find PostgreSQL through DATABASE_URL as the service does.
+  it(
+    'adds users from standard input and refuses a second user of the same name',
+    { timeout: 90_000 },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zd-cli-'));
+      const database = await freshDatabase();
+      try {
+        const env = { DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '' };
+        expect(await run('user_cli.ts', ['add', 'cli-user'], env, 'cli-pass-1\n').exit).toBe(0);
+        const dup = run('user_cli.ts', ['add', 'CLI-user'], env, 'other-pass\n');
+        expect(await dup.exit).toBe(1);
+        expect(dup.output()).toContain('already exists');
+        expect(await run('user_cli.ts', ['add', 'short'], env, 'abc\n').exit).toBe(2);
+        expect(await run('user_cli.ts', ['remove', 'x'], env, '').exit).toBe(2);
+        expect(await run('user_cli.ts', ['passwd', 'cli-user'], env, 'cli-pass-2\n').exit).toBe(0);
 
-      // A database that already has a user gets no demo user.
-      const serve = run('main.ts', [], { ...env, PORT: '0', LOG_LEVEL: 'warn' });
-      const url = (await serve.waitFor(/listening on (http:\/\/\S+)/))[1]!;
-      expect(serve.output()).not.toContain('demo');
-      expect((await new Caller(url).login('cli-user', 'cli-pass-1')).status).toBe(401);
-      expect((await new Caller(url).login('cli-user', 'cli-pass-2')).status).toBe(200);
-      serve.child.kill('SIGTERM');
-      expect(await serve.exit).toBe(0);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        // A database that already has a user gets no demo user.
+        const serve = run('main.ts', [], { ...env, PORT: '0', LOG_LEVEL: 'warn' });
+        const url = (await serve.waitFor(/listening on (http:\/\/\S+)/))[1]!;
+        expect(serve.output()).not.toContain('demo');
+        expect((await new Caller(url).login('cli-user', 'cli-pass-1')).status).toBe(401);
+        expect((await new Caller(url).login('cli-user', 'cli-pass-2')).status).toBe(200);
+        serve.child.kill('SIGTERM');
+        expect(await serve.exit).toBe(0);
+      } finally {
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('prints a demo password on the first start only, and stops cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zd-cli-'));
@@ -178,32 +186,35 @@ describe('running the service', () => {
 
 describe('adding a user at a terminal', () => {
   // script(1) gives the command a real terminal; what it is fed arrives as keystrokes.
-  const atTerminal = (keys: string, dataDir: string, name: string) =>
+  const atTerminal = (keys: string, env: Record<string, string>, name: string) =>
     spawnWatched(
       'script',
       ['-qec', `${process.execPath} --import tsx server/src/user_cli.ts add ${name}`, '/dev/null'],
-      { DATA_DIR: dataDir },
+      env,
       keys,
     );
 
-  it('asks for the password twice and refuses two different ones', async () => {
+  it('asks for the password twice and refuses two different ones', { timeout: 90_000 }, async () => {
     const dataDir = tempDataDir();
+    const database = await freshDatabase();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: database.databaseUrl ?? '' };
     try {
-      const differ = atTerminal('first-pass-1\rother-pass-2\r', dataDir, 'tty-user');
+      const differ = atTerminal('first-pass-1\rother-pass-2\r', env, 'tty-user');
       expect(await differ.exit).toBe(2);
       expect(differ.output()).toContain('Same password again:');
       expect(differ.output()).toContain('the two passwords differ');
 
-      const same = atTerminal('first-pass-1\rfirst-pass-1\r', dataDir, 'tty-user');
+      const same = atTerminal('first-pass-1\rfirst-pass-1\r', env, 'tty-user');
       expect(await same.exit).toBe(0);
       expect(same.output()).toContain('user tty-user added');
 
-      const serve = run('main.ts', [], { DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn' });
+      const serve = run('main.ts', [], { ...env, PORT: '0', LOG_LEVEL: 'warn' });
       const url = (await serve.waitFor(/listening on (http:\/\/\S+)/))[1]!;
       expect((await new Caller(url).login('tty-user', 'first-pass-1')).status).toBe(200);
       serve.child.kill('SIGTERM');
       await serve.exit;
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
