@@ -58,11 +58,21 @@ interface Instance {
 /** One service process over the storage; resolves once it prints its address. */
 function startInstance(dataDir: string, databaseUrl?: string): Promise<Instance> {
   return new Promise((resolveStart, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl ?? '',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     const onData = (d: Buffer) => {
       out += d.toString();
@@ -274,7 +284,9 @@ async function benchBackend(backend: Backend, databaseUrl?: string): Promise<boo
       let units = await balanceUnits(check, bookId);
       await check.close();
       let exact = units.balance === units.sum && units.balance === seededUnits + createdUnits;
-      console.log(describeLoad(`${label}: ${CLIENTS} clients for ${LOAD_SECONDS} s, one instance`, single, exact));
+      console.log(
+        describeLoad(`${label}: ${CLIENTS} clients for ${LOAD_SECONDS} s, one instance`, single, exact),
+      );
       if (single.errors > 0 || !exact) ok = false;
 
       if (backend === 'postgres') {
@@ -289,7 +301,9 @@ async function benchBackend(backend: Backend, databaseUrl?: string): Promise<boo
           console.log(
             describeLoad(`${label}: ${CLIENTS} clients for ${LOAD_SECONDS} s, two instances`, pair, exact),
           );
-          console.log(`${label}: two instances / one: ${(pair.rps / single.rps).toFixed(2)} × the requests per second`);
+          console.log(
+            `${label}: two instances / one: ${(pair.rps / single.rps).toFixed(2)} × the requests per second`,
+          );
           if (pair.errors > 0 || !exact) ok = false;
         } finally {
           await two.stop();

@@ -2,9 +2,8 @@
 // A backup is one SQLite file: the database as one snapshot, plus the picture files its rows name.
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { imagePath, storePicture } from './image_store';
+import { imagePath, storePicture, syncDir } from './image_store';
 import { openSqliteFile, openStorage, SQLITE_FILE } from './db/storage';
 
 const PICTURES_TABLE = 'backup_pictures';
@@ -14,15 +13,6 @@ export interface BackupResult {
   pictures: number;
   /** Rows that name a picture whose file was missing already. */
   missingPictures: number;
-}
-
-async function fsyncFile(path: string): Promise<void> {
-  const file = await open(path, 'r');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /**
@@ -68,9 +58,9 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
   } finally {
     copy.close();
   }
-  await fsyncFile(partial);
+  await syncDir(partial);
   renameSync(partial, target);
-  await fsyncFile(dirname(target));
+  await syncDir(dirname(target));
   return result;
 }
 
@@ -116,9 +106,9 @@ export async function restoreSqlite(backup: string, dataDir: string): Promise<Ba
   } finally {
     db.close();
   }
-  await fsyncFile(partial);
+  await syncDir(partial);
   renameSync(partial, join(dataDir, SQLITE_FILE));
-  await fsyncFile(dataDir);
+  await syncDir(dataDir);
   // A backup of an older release comes up to this one's schema now, not at the first start.
   await (await openStorage({ dataDir })).close();
   return result;

@@ -22,8 +22,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Flushes a folder's entries (a new or renamed file in it) to the disk. */
-async function syncDir(path: string): Promise<void> {
+/** Flushes a file, or a folder's entries (a new or renamed file in it), to the disk. */
+export async function syncDir(path: string): Promise<void> {
   const dir = await open(path, 'r');
   try {
     await dir.sync();
