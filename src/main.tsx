@@ -43,7 +43,6 @@ function importShell(): Promise<ComponentType> {
 
 /** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
 export async function _bootstrap(services: AppServices): Promise<void> {
-  setPlatform(createBrowserPlatform());
   platform().systemBars.setColors({ statusBar: 'transparent', navigationBar: AppColors.bar });
   await services.client.init();
 }
@@ -248,6 +247,8 @@ function FailureView({
 function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
+  // The host binding comes first: the page stack follows its history from the first view.
+  setPlatform(createBrowserPlatform());
   // The run's services, built once here; every view reaches them through the stores' context.
   const registry = new StoreRegistry({ services: createAppServices() });
   // Start-up and then the session check begin before the first render instead of after it, in

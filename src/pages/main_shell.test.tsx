@@ -1,7 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { MainShell } from './main_shell';
 
 // Each tab page keeps a counter of its own, so a remount would show as a reset.
@@ -14,6 +16,9 @@ function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
   return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
 }
+
+// The shell reads the launch address for a share link.
+beforeEach(() => setPlatform(createMemoryPlatform()));
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 

@@ -1,16 +1,14 @@
-import { render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import type { UiContext } from '../ui/ui_context';
+import { BookDetailPage } from './book_detail_page';
 import { openShareLinkIfAny } from './share_link';
 
-vi.mock('./book_detail_page', () => ({
-  BookDetailPage: ({ bookId, publicToken }: { bookId: number; publicToken?: string }) => (
-    <h1>{`detail ${bookId} ${publicToken ?? 'own'}`}</h1>
-  ),
-}));
-
-function fakeCtx() {
+function openedAt(launchPath: string) {
+  const host: MemoryPlatform = createMemoryPlatform({ launchPath });
+  setPlatform(host);
   const pushed: ReactNode[] = [];
   const shown: string[] = [];
   const ctx = {
@@ -20,19 +18,17 @@ function fakeCtx() {
       return new Promise(() => {});
     },
   } as unknown as UiContext;
-  return { ctx, pushed, shown };
+  return { ctx, pushed, shown, address: () => host.address.launchPath() };
 }
 
 describe('openShareLinkIfAny', () => {
-  beforeEach(() => window.history.replaceState(null, '', '/'));
-
   it('opens the public view of the linked book once, and resets the address', () => {
-    window.history.replaceState(null, '', '/ledger/42?token=a+b%2F');
-    const { ctx, pushed } = fakeCtx();
+    const { ctx, pushed, address } = openedAt('/ledger/42?token=a+b%2F');
     expect(openShareLinkIfAny(ctx)).toBe(true);
-    expect(window.location.pathname + window.location.search).toBe('/');
-    render(<>{pushed}</>);
-    expect(screen.getByRole('heading', { name: 'detail 42 a b/' })).toBeInTheDocument();
+    expect(address()).toBe('/');
+    const page = pushed[0];
+    expect(isValidElement(page) && page.type).toBe(BookDetailPage);
+    expect(isValidElement(page) && page.props).toMatchObject({ bookId: 42, publicToken: 'a b/' });
     expect(openShareLinkIfAny(ctx)).toBe(false);
     expect(pushed).toHaveLength(1);
   });
@@ -40,21 +36,19 @@ describe('openShareLinkIfAny', () => {
   it.each(['/ledger/42', '/ledger/42?token=', '/ledger/x?token=t'])(
     'refuses the unusable link %s',
     (path) => {
-      window.history.replaceState(null, '', path);
-      const { ctx, pushed, shown } = fakeCtx();
+      const { ctx, pushed, shown, address } = openedAt(path);
       expect(openShareLinkIfAny(ctx)).toBe(false);
       expect(pushed).toHaveLength(0);
       expect(shown).toEqual(['链接无效']);
-      expect(window.location.pathname).toBe('/');
+      expect(address()).toBe('/');
     },
   );
 
   it('leaves any other address alone', () => {
-    window.history.replaceState(null, '', '/somewhere?token=t');
-    const { ctx, pushed, shown } = fakeCtx();
+    const { ctx, pushed, shown, address } = openedAt('/somewhere?token=t');
     expect(openShareLinkIfAny(ctx)).toBe(false);
     expect(pushed).toHaveLength(0);
     expect(shown).toEqual([]);
-    expect(window.location.pathname + window.location.search).toBe('/somewhere?token=t');
+    expect(address()).toBe('/somewhere?token=t');
   });
 });

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { platform } from '../platform';
 import type { UiContext } from '../ui/ui_context';
 import { _parseFavoriteLink } from '../utils/favorite_link';
 import { showErrorSnackBar } from '../ui/snack_bar';
@@ -10,10 +11,11 @@ import { BookDetailPage } from './book_detail_page';
  * on the shell instead.
  */
 export function openShareLinkIfAny(ctx: UiContext): boolean {
-  const { pathname, search } = window.location;
-  if (!pathname.includes('/ledger/')) return false;
-  const link = _parseFavoriteLink(pathname + search);
-  window.history.replaceState(window.history.state, '', import.meta.env.BASE_URL);
+  const address = platform().address;
+  const opened = address.launchPath();
+  if (!opened.split('?')[0]!.includes('/ledger/')) return false;
+  const link = _parseFavoriteLink(opened);
+  address.reset();
   if (link === null) {
     showErrorSnackBar(ctx.messenger, '链接无效');
     return false;

@@ -48,6 +48,25 @@ describe('browser preferences', () => {
   });
 });
 
+describe('browser address and history', () => {
+  it('reads the launch address, resets it to the start, and follows the back action', () => {
+    window.history.replaceState(null, '', '/ledger/7?token=t');
+    const { address, history } = createBrowserPlatform();
+    expect(address.launchPath()).toBe('/ledger/7?token=t');
+    address.reset();
+    expect(window.location.pathname + window.location.search).toBe('/');
+
+    const popped = vi.fn();
+    const stop = history.onPop(popped);
+    history.push();
+    expect(window.history.state).toEqual({ zodeDavadeLayer: true });
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    stop();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(popped).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('browser method channels', () => {
   it('fail as a missing plugin without a bridge, and use one injected later', async () => {
     const host = createBrowserPlatform();

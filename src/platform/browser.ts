@@ -2,6 +2,7 @@ import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
   FileStore,
+  HistoryPort,
   NativeBridge,
   NativeFiles,
   Platform,
@@ -79,6 +80,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
 
   return {
     kind: 'browser',
+    address: {
+      launchPath: () => window.location.pathname + window.location.search,
+      reset: () => window.history.replaceState(window.history.state, '', import.meta.env.BASE_URL),
+    },
+    history: browserHistoryPort(),
+    httpTimeout: 'exchange',
     preferences: new LocalPreferences(),
     folders,
     files,
@@ -297,5 +304,17 @@ async function reencodeAsJpeg(file: File, imageQuality: number): Promise<Platfor
   return {
     path: `/gallery/${name}`,
     readBytes: () => blobBytes(blob),
+  };
+}
+
+/** History entries for the page stack, marked as ours. */
+export function browserHistoryPort(): HistoryPort {
+  return {
+    push: () => window.history.pushState({ zodeDavadeLayer: true }, ''),
+    back: () => window.history.back(),
+    onPop: (listener) => {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
   };
 }

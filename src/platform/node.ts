@@ -61,6 +61,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   return {
     kind: 'node',
+    // No address bar and no back action in Node.
+    address: { launchPath: () => '/', reset: () => {} },
+    history: { push: () => {}, back: () => {}, onPop: () => () => {} },
+    httpTimeout: 'idle',
     preferences: new JsonFilePreferences(join(root, PREFERENCES_FILE)),
     folders,
     files: nodeFiles,

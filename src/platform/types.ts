@@ -164,8 +164,31 @@ export interface SystemBars {
   setColors(colors: { statusBar: string; navigationBar: string }): void;
 }
 
+/** The address the app was opened at (a share link opens the app at one). */
+export interface AppAddress {
+  /** Its path and query, e.g. "/ledger/7?token=t". */
+  launchPath(): string;
+  /** Puts the address back to the app's start, so a reload lands on the shell. */
+  reset(): void;
+}
+
+/** The slice of the host's history the page stack needs; one entry per open layer. */
+export interface HistoryPort {
+  push(): void;
+  back(): void;
+  /** Hears the system back action; returns the stop function. */
+  onPop(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'browser' | 'node';
+  readonly address: AppAddress;
+  readonly history: HistoryPort;
+  /**
+   * What the HTTP client's time-out bounds: the pauses between arrivals (Node), or the whole
+   * exchange (a browser), which a long upload must not be held to.
+   */
+  readonly httpTimeout: 'idle' | 'exchange';
   readonly preferences: PreferencesStore;
   readonly folders: AppFolders;
   readonly files: FileStore;

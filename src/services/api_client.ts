@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
 import { asJsonObject } from '../models/lenient_json';
 import { replyNamesMessage } from '../models/reply';
-import { platform, type CookieBinding } from '../platform';
+import { platform, type CookieBinding, type Platform } from '../platform';
 import { HttpFailure } from './http_failure';
 
 export type JsonMap = Record<string, unknown>;
@@ -45,7 +45,7 @@ export class ApiClient {
   private _http: AxiosInstance | null = null;
   // The host bindings seen at init: a client keeps its own jar even if the platform is swapped.
   private _cookies: CookieBinding | null = null;
-  private _hostKind: 'browser' | 'node' = 'browser';
+  private _timeoutSpan: Platform['httpTimeout'] = 'exchange';
   private _baseUrl = '';
   private _initialized = false;
   private readonly _sessionRefusedListeners = new Set<() => void>();
@@ -100,7 +100,7 @@ export class ApiClient {
     await host.cookies.attach(http, cookieFolder);
     this._http = http;
     this._cookies = host.cookies;
-    this._hostKind = host.kind;
+    this._timeoutSpan = host.httpTimeout;
     this._baseUrl = baseUrl;
     this._initialized = true;
   }
@@ -205,8 +205,8 @@ export class ApiClient {
         }
       },
     };
-    // Node's limit is an inactivity limit and may stay; the browser's counts the whole exchange.
-    if (this._hostKind === 'browser') config.timeout = 0;
+    // A limit between arrivals may stay; one over the whole exchange would cut a long upload.
+    if (this._timeoutSpan === 'exchange') config.timeout = 0;
     try {
       return (await this.exchange(config)).data;
     } catch (error) {

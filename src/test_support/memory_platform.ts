@@ -1,6 +1,8 @@
+import { browserHistoryPort } from '../platform/browser';
 import { bridgeChannel } from '../platform/method_channel';
 import type {
   FileStore,
+  HistoryPort,
   NativeBridge,
   OutgoingFile,
   Platform,
@@ -8,7 +10,11 @@ import type {
   PreferencesStore,
 } from '../platform/types';
 
-export interface MemoryPlatformOptions extends Partial<Omit<Platform, 'kind' | 'preferences' | 'files'>> {
+export interface MemoryPlatformOptions extends Partial<
+  Omit<Platform, 'kind' | 'preferences' | 'files' | 'address'>
+> {
+  /** The address the app was opened at ('/' by default); a reset puts it back to '/'. */
+  launchPath?: string;
   /** Preference values present from the start. */
   preferences?: Record<string, string>;
   /** The storage behind the preferences, to share it with another tab's platform. */
@@ -45,6 +51,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: initialFiles,
     nativeBridge,
     pickedImages,
+    launchPath,
     pickedFile,
     ...rest
   } = options;
@@ -69,8 +76,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
+  let address = launchPath ?? '/';
+
   return {
     kind: 'browser',
+    address: { launchPath: () => address, reset: () => void (address = '/') },
+    history: jsdomHistory(),
+    httpTimeout: 'exchange',
     preferences: storage.preferences(),
     files,
     folders: {
@@ -138,4 +150,10 @@ export class MemoryStorage {
       },
     };
   }
+}
+
+/** Under jsdom the page stack keeps using the document's history, so a test can step back. */
+function jsdomHistory(): HistoryPort {
+  if (typeof window === 'undefined') return { push: () => {}, back: () => {}, onPop: () => () => {} };
+  return browserHistoryPort();
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { HistoryPort } from '../platform';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -12,24 +13,6 @@ export interface Layer {
   readonly dismissible: boolean;
   /** False while a dialog or sheet plays its closing animation. */
   readonly open: boolean;
-}
-
-/** The slice of browser history the stack needs; one entry per open layer. */
-export interface HistoryPort {
-  push(): void;
-  back(): void;
-  onPop(listener: () => void): () => void;
-}
-
-export function browserHistoryPort(): HistoryPort {
-  return {
-    push: () => window.history.pushState({ zodeDavadeLayer: true }, ''),
-    back: () => window.history.back(),
-    onPop: (listener) => {
-      window.addEventListener('popstate', listener);
-      return () => window.removeEventListener('popstate', listener);
-    },
-  };
 }
 
 /**

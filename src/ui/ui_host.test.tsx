@@ -1,12 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
 import { UiHost } from './ui_host';
 import { useUiContext } from './ui_context';
 import type { UiContext } from './ui_context';
-import type { HistoryPort } from './layer_stack';
+import type { HistoryPort } from '../platform';
+
+// The page stack follows the platform's history.
+beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
 

@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import { appColumnSx } from '../theme/app_theme';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
-import { LayerStack, browserHistoryPort } from './layer_stack';
-import type { HistoryPort, Layer } from './layer_stack';
+import { platform, type HistoryPort } from '../platform';
+import { LayerStack } from './layer_stack';
+import type { Layer } from './layer_stack';
 import { MessageHost } from './message_host';
 import type { ModalLayer as ModalLayerView } from './modal_layer';
 
@@ -50,7 +51,7 @@ const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and di
  * sheets above it, and hosts the message bar.
  */
 export function UiHost({ children, history }: { children: ReactNode; history?: HistoryPort }) {
-  const [stack] = useState(() => new LayerStack(history ?? browserHistoryPort()));
+  const [stack] = useState(() => new LayerStack(history ?? platform().history));
   useEffect(() => stack.attach(), [stack]);
   const layers = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   useEffect(() => {

@@ -1,6 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { Book } from '../models/book';
 import { UiHost } from '../ui/ui_host';
 import { useUiContext } from '../ui/ui_context';
@@ -9,6 +11,9 @@ import { CreateBookDialog } from './create_book_dialog';
 import type { CreateBookResult } from './create_book_dialog';
 import { EditBookDialog } from './edit_book_dialog';
 import type { EditBookResult } from './edit_book_dialog';
+
+// The page stack follows the platform's history.
+beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
 function Probe() {

@@ -1,6 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import type { Book } from '../models/book';
 import { book } from '../test_support/fixtures';
 import { UiHost } from '../ui/ui_host';
@@ -10,6 +12,9 @@ import { ActionItem, showActionSheet } from './action_sheet';
 import { BookCard } from './book_card';
 import { CurrencySummaryRow } from './currency_summary_row';
 import { SummaryCards } from './summary_cards';
+
+// The page stack follows the platform's history.
+beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
 function Probe() {

@@ -145,7 +145,7 @@ function canvasMeasure(ctx: CanvasRenderingContext2D): MeasureText {
 function paint(canvas: HTMLCanvasElement, data: CaptchaSvgData, size: Size): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio || 1;
   canvas.width = Math.round(size.width * ratio);
   canvas.height = Math.round(size.height * ratio);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -187,14 +187,15 @@ export function CaptchaGraphic({ svg, height }: { svg: string; height: number })
   const canvas = useRef<HTMLCanvasElement>(null);
   const [fontsReady, setFontsReady] = useState(0);
 
+  const painted = data !== null;
   useEffect(() => {
     let live = true;
     // Repaint once web fonts have arrived; the first paint may have used a fallback face.
-    void document.fonts?.ready.then(() => live && setFontsReady((n) => n + 1));
+    void canvas.current?.ownerDocument.fonts?.ready.then(() => live && setFontsReady((n) => n + 1));
     return () => {
       live = false;
     };
-  }, []);
+  }, [painted]);
 
   useEffect(() => {
     if (data && canvas.current) paint(canvas.current, data, { width: size.width, height: size.height });
