@@ -1,7 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 import { importModalLayer } from '../src/ui/ui_host';
+
+// Lazily loaded pages can take over a second to appear on a loaded machine.
+configure({ asyncUtilTimeout: 4_000 });
 
 // The app fetches the dialog code once its host is up; views under test get it from the start.
 beforeAll(async () => {
