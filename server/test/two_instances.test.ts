@@ -101,6 +101,28 @@ describe.runIf(testBackend() === 'postgres')('two instances on one PostgreSQL', 
     expect((await on(a, viaB).get('/cfapi/me')).status).toBe(401);
   });
 
+  it('makes one entry of a retry sent to both instances at once', async () => {
+    const alice = new Caller(a.url);
+    expect((await alice.login('alice', 'alice-pass')).status).toBe(200);
+    const book = (await alice.post('/cfapi/ledger/books', { name: '重试', currency: 'CNY' })).body;
+    const body = { title: '午饭', amount: -25.5, note: '', created_at: 1_700_000_000_000 };
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        on(i % 2 ? b : a, alice).post(`/cfapi/ledger/books/${book.id}/entries`, body, {
+          'Idempotency-Key': 'k-1',
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([
+      200, 200, 200, 200, 200, 200, 200, 200, 200, 200, 200, 201,
+    ]);
+    expect(new Set(replies.map((r) => r.body.id)).size).toBe(1);
+    const list = await alice.get(`/cfapi/ledger/books/${book.id}/entries?limit=50`);
+    expect(list.body.entries).toHaveLength(1);
+    const books = await alice.get('/cfapi/ledger/books');
+    expect(books.body.find((x: { id: number }) => x.id === book.id).total_balance).toBe(-25.5);
+  });
+
   it('serves a picture uploaded through the other instance from the shared folder', async () => {
     const alice = new Caller(a.url);
     expect((await alice.login('alice', 'alice-pass')).status).toBe(200);
@@ -129,7 +151,7 @@ describe.runIf(testBackend() === 'postgres')('two instances on one PostgreSQL', 
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++)
       statuses.push((await new Caller((i % 2 ? b : a).url).get('/cfapi/captcha')).status);
-    // Five drawn by the tests before; eight a minute in all, wherever they are drawn.
-    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    // Six drawn by the tests before; eight a minute in all, wherever they are drawn.
+    expect(statuses).toEqual([200, 200, 429, 429, 429, 429]);
   });
 });

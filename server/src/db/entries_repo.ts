@@ -126,13 +126,6 @@ export class EntriesRepo {
   ): Promise<CreateResult> {
     try {
       return await transaction(this.db, async (trx) => {
-        // Moving the balance first locks the book's row, so creates in one book take turns.
-        const moved = await trx
-          .updateTable('books')
-          .set({ balance_units: sql`balance_units + ${entry.amountUnits}` })
-          .where('id', '=', book.id)
-          .returning('balance_units')
-          .executeTakeFirstOrThrow();
         if (request !== null) {
           const earlier = await trx
             .selectFrom('entries')
@@ -148,7 +141,6 @@ export class EntriesRepo {
             throw new Outcome({ kind: 'replayed', entry: toJson(earlier, book.currency) });
           }
         }
-        if (!inRange(moved.balance_units)) throw new Outcome({ kind: 'balance_overflow' });
         const raw = await trx
           .insertInto('entries')
           .values({
@@ -164,6 +156,16 @@ export class EntriesRepo {
           })
           .returning(COLUMNS)
           .executeTakeFirstOrThrow();
+        // Moving the balance locks the book's row, so creates in one book take turns; it comes after
+        // the insert to hold the lock briefly, and before the pictures, whose rows a book's deletion
+        // locks after the book's too.
+        const moved = await trx
+          .updateTable('books')
+          .set({ balance_units: sql`balance_units + ${entry.amountUnits}` })
+          .where('id', '=', book.id)
+          .returning('balance_units')
+          .executeTakeFirstOrThrow();
+        if (!inRange(moved.balance_units)) throw new Outcome({ kind: 'balance_overflow' });
         await new ImagesRepo(trx).hold(userId, entry.imageCids);
         return { kind: 'created', entry: toJson(raw, book.currency) } as const;
       });
