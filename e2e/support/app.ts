@@ -1,5 +1,5 @@
 // Browser-test harness: the built client served by the real service, driven in a phone-sized Chromium.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,8 @@ const E2E_RATE_LIMITS: RateLimits = {
 export interface RunningApp {
   url: string;
   server: RunningServer;
+  /** The service's DATA_DIR. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function startApp(options: { rateLimits?: RateLimits } = {}): Promi
   return {
     url: server.url,
     server,
+    dataDir,
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -228,6 +231,8 @@ export interface E2eSession {
   newPage(options?: PhonePageOptions & { path?: string }): Promise<Page>;
   /** A new user on the service; returns its id. */
   createUser(name: string, password: string): Promise<number>;
+  /** `npm run user -- passwd NAME` on the service's data, the new password piped in. */
+  changePassword(name: string, password: string): Promise<void>;
 }
 
 /**
@@ -283,6 +288,16 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
       return page;
     },
     createUser: (name, password) => need(app, 'The app').server.createUser(name, password),
+    changePassword: (name, password) =>
+      new Promise<void>((done, fail) => {
+        const child = execFile(
+          'npm',
+          ['run', '--silent', 'user', '--', 'passwd', name],
+          { cwd: repoRoot, env: { ...process.env, DATA_DIR: need(app, 'The app').dataDir } },
+          (error, _stdout, stderr) => (error ? fail(new Error(`passwd ${name}: ${stderr}`)) : done()),
+        );
+        child.stdin?.end(`${password}\n`);
+      }),
   };
 }
 

@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, pullDown, setupE2eApp } from './support/app';
+
+// A book read over a bad line, an ended session, a search into older pages and the report's
+// balance, each as a person meets it on the phone.
+
+const session = setupE2eApp();
+const USER = { name: 'erin', password: 'erin-secret-5' };
+const MOVER = { name: 'fritz', password: 'fritz-secret-6' };
+const RED = 'rgb(248, 81, 73)';
+const DAY = 86_400_000;
+
+beforeAll(async () => {
+  await session.createUser(USER.name, USER.password);
+  await session.createUser(MOVER.name, MOVER.password);
+});
+
+interface BookJson {
+  id: number;
+  name: string;
+  total_balance: number;
+}
+
+/** The service called with the page's own session cookie, as another phone of the user would. */
+async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const response = await page.request.fetch(session.app.url + path, { method, data });
+  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function signIn(user: { name: string; password: string }): Promise<Page> {
+  const page = await session.newPage();
+  await login(page, user.name, user.password);
+  return page;
+}
+
+/** A book with entries written elsewhere (newest first in `entries`), shown by a refresh. */
+async function bookWith(
+  page: Page,
+  name: string,
+  entries: Array<{ title: string; amount: number; daysAgo: number }>,
+): Promise<BookJson> {
+  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', { name, currency: 'CNY' });
+  for (const e of [...entries].reverse()) {
+    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: e.title,
+      amount: e.amount,
+      note: '',
+      image_cids: [],
+      created_at: Date.now() - e.daysAgo * DAY,
+    });
+  }
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
+  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+  return book;
+}
+
+async function openBook(page: Page, name: string): Promise<void> {
+  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+async function addDraft(page: Page, title: string, amount: string): Promise<void> {
+  await page.getByRole('button', { name: '添加记录' }).click();
+  await page.getByRole('heading', { name: '添加记录' }).waitFor();
+  await page.getByRole('combobox', { name: '标题' }).fill(title);
+  await page.getByRole('textbox', { name: '金额' }).fill(amount);
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
+  await dismissBar(page);
+}
+
+/** The message bar's text and colour; then dismissed, so the next one can be told apart. */
+async function bar(page: Page): Promise<{ text: string; colour: string }> {
+  const alert = page.getByRole('alert');
+  await alert.waitFor();
+  const shown = {
+    text: ((await alert.textContent()) ?? '').trim(),
+    colour: await alert.evaluate((el) => getComputedStyle(el).backgroundColor),
+  };
+  await dismissBar(page);
+  return shown;
+}
+
+async function dismissBar(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+const drafts = (page: Page) => page.locator('[data-testid="entry-tile"][data-local="true"]');
+
+describe('reading a book', () => {
+  it('offline: a sync says 网络错误 and keeps the drafts; a load offers 重试, never an empty book', async () => {
+    const page = await signIn(USER);
+    await bookWith(page, '离线账本', [{ title: '工资', amount: 500, daysAgo: 1 }]);
+    await openBook(page, '离线账本');
+    await page.getByText('工资', { exact: true }).waitFor();
+    await addDraft(page, '午饭', '12');
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '同步' }).click();
+    expect(await bar(page)).toEqual({ text: '网络错误', colour: RED });
+    expect(await drafts(page).count()).toBe(1);
+    expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
+
+    // Opened again while still offline: the failure and a retry, the draft still there.
+    await page.getByRole('button', { name: '返回' }).click();
+    await openBook(page, '离线账本');
+    const failure = page.getByRole('status');
+    await failure.getByText('网络错误').waitFor();
+    expect(await page.getByText('暂无记录').count()).toBe(0);
+    expect(await page.getByText('总余额').count()).toBe(0);
+    expect(await drafts(page).count()).toBe(1);
+
+    await page.context().setOffline(false);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await page.getByText('工资', { exact: true }).waitFor();
+    expect(await page.getByText('总余额').locator('xpath=../..').textContent()).toMatch(/总余额¥512\.00/);
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
+  });
+
+  it('a changed password leads back to the login page, and the drafts wait for the next login', async () => {
+    const page = await signIn(MOVER);
+    await bookWith(page, '换密码', []);
+    await openBook(page, '换密码');
+    await addDraft(page, '房租', '800');
+
+    await session.changePassword(MOVER.name, 'fritz-new-secret');
+    await pullDown(page, page.getByTestId('entries-scroller'));
+    await page.getByRole('textbox', { name: '用户名' }).waitFor();
+    expect(await bar(page)).toEqual({ text: '登录已过期，请重新登录', colour: RED });
+
+    await login(page, MOVER.name, 'fritz-new-secret');
+    await openBook(page, '换密码');
+    await drafts(page).filter({ hasText: '房租' }).waitFor();
+    expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
+  });
+
+  it('a search that matches nothing loaded keeps 加载更多 and finds the match further back', async () => {
+    const page = await signIn(USER);
+    const entries = Array.from({ length: 24 }, (_, i) => ({
+      title: `餐费${i}`,
+      amount: -10,
+      daysAgo: i + 1,
+    }));
+    entries.push({ title: '去年房租', amount: -900, daysAgo: 300 });
+    await bookWith(page, '翻页搜索', entries);
+    await openBook(page, '翻页搜索');
+    await page.getByText('餐费0', { exact: true }).waitFor();
+
+    await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('房租');
+    await page.getByText('暂无记录').waitFor();
+    await page.getByRole('button', { name: '加载更多' }).click();
+    await page.getByText('去年房租', { exact: true }).waitFor();
+    expect(await page.getByTestId('entry-tile').count()).toBe(1);
+  });
+});
+
+describe('the interest report', () => {
+  it("starts from the service's balance even when the phone's book list predates newer entries", async () => {
+    const page = await signIn(USER);
+    const book = await bookWith(page, '利息起点', [{ title: '本金', amount: 1000, daysAgo: 30 }]);
+    // Written on another phone after this one read its book list.
+    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: '追加',
+      amount: 250.5,
+      note: '',
+      image_cids: [],
+      created_at: Date.now() - 10 * DAY,
+    });
+    const [onService] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+      (b) => b.id === book.id,
+    );
+    expect(onService?.total_balance).toBe(1250.5);
+
+    await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '利息报表' }).click();
+    await page.getByRole('heading', { name: '利息报告' }).waitFor();
+    const select = page.getByRole('combobox', { name: '账本' });
+    if (((await select.textContent()) ?? '').trim() !== '利息起点') {
+      await select.click();
+      await page.getByRole('option', { name: '利息起点' }).click();
+    }
+    const newest = page.getByRole('checkbox', { name: /^追加 / });
+    await newest.waitFor();
+    const card = newest.locator('xpath=ancestor::*[contains(@class,"MuiCard-root")][1]');
+    expect(await card.textContent()).toContain('余额 ¥1,250.50');
+  });
+});
