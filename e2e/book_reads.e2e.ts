@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, pullDown, setupE2eApp } from './support/app';
+import { login, pullDown, setupE2eApp, type BookJson } from './support/app';
 
 // A book read over a bad line, an ended session, a search into older pages and the report's
 // balance, each as a person meets it on the phone.
@@ -16,44 +16,14 @@ beforeAll(async () => {
   await session.createUser(MOVER.name, MOVER.password);
 });
 
-interface BookJson {
-  id: number;
-  name: string;
-  total_balance: number;
-}
-
-/** The service called with the page's own session cookie, as another phone of the user would. */
-async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
-  const response = await page.request.fetch(session.app.url + path, { method, data });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function signIn(user: { name: string; password: string }): Promise<Page> {
-  const page = await session.newPage();
-  await login(page, user.name, user.password);
-  return page;
-}
-
-/** A book with entries written elsewhere (newest first in `entries`), shown by a refresh. */
-async function bookWith(
+/** A book with entries written elsewhere, given newest first, so many days ago each. */
+function bookWith(
   page: Page,
   name: string,
   entries: Array<{ title: string; amount: number; daysAgo: number }>,
-): Promise<BookJson> {
-  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', { name, currency: 'CNY' });
-  for (const e of [...entries].reverse()) {
-    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
-      title: e.title,
-      amount: e.amount,
-      note: '',
-      image_cids: [],
-      created_at: Date.now() - e.daysAgo * DAY,
-    });
-  }
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
-  return book;
+) {
+  const written = [...entries].reverse().map((e) => ({ ...e, at: new Date(Date.now() - e.daysAgo * DAY) }));
+  return session.bookWith(page, name, written);
 }
 
 async function openBook(page: Page, name: string): Promise<void> {
@@ -92,7 +62,7 @@ const drafts = (page: Page) => page.locator('[data-testid="entry-tile"][data-loc
 
 describe('reading a book', () => {
   it('offline: a sync says 网络错误 and keeps the drafts; a load offers 重试, never an empty book', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     await bookWith(page, '离线账本', [{ title: '工资', amount: 500, daysAgo: 1 }]);
     await openBook(page, '离线账本');
     await page.getByText('工资', { exact: true }).waitFor();
@@ -121,7 +91,7 @@ describe('reading a book', () => {
   });
 
   it('a changed password leads back to the login page, and the drafts wait for the next login', async () => {
-    const page = await signIn(MOVER);
+    const page = await session.signIn(MOVER);
     await bookWith(page, '换密码', []);
     await openBook(page, '换密码');
     await addDraft(page, '房租', '800');
@@ -138,7 +108,7 @@ describe('reading a book', () => {
   });
 
   it('a search that matches nothing loaded keeps 加载更多 and finds the match further back', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const entries = Array.from({ length: 24 }, (_, i) => ({
       title: `餐费${i}`,
       amount: -10,
@@ -159,17 +129,17 @@ describe('reading a book', () => {
 
 describe('the interest report', () => {
   it("starts from the service's balance even when the phone's book list predates newer entries", async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const book = await bookWith(page, '利息起点', [{ title: '本金', amount: 1000, daysAgo: 30 }]);
     // Written on another phone after this one read its book list.
-    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+    await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
       title: '追加',
       amount: 250.5,
       note: '',
       image_cids: [],
       created_at: Date.now() - 10 * DAY,
     });
-    const [onService] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+    const [onService] = (await session.service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
       (b) => b.id === book.id,
     );
     expect(onService?.total_balance).toBe(1250.5);

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -25,22 +25,9 @@ interface BookJson {
   public_token: string | null;
 }
 
-/** Calls the service with the page's own session cookie. */
-async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
-  const response = await page.request.fetch(session.app.url + path, { method, data });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function signIn(user: { name: string; password: string }): Promise<Page> {
-  const page = await session.newPage();
-  await login(page, user.name, user.password);
-  return page;
-}
-
 /** A new book made on the service, then shown in the list by a refresh. */
 async function createBook(page: Page, name: string, isPublic = false): Promise<BookJson> {
-  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
+  const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
     name,
     currency: 'CNY',
     is_public: isPublic,
@@ -119,7 +106,7 @@ function detail(page: Page) {
 
 describe('entries', () => {
   it('drafts survive a reload and an offline sync, and upload once back online', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const book = await createBook(page, '出差账本');
     const d = detail(page);
     await d.open('出差账本');
@@ -167,19 +154,19 @@ describe('entries', () => {
     await expect.poll(() => d.summary()).toMatch(/^总余额¥74\.50/);
 
     // Exactly the three entries, each at the time it was written, and the balance to match.
-    const page1 = await service<{
+    const page1 = await session.service<{
       entries: Array<{ title: string; created_at: number; image_cids: string[] }>;
     }>(page, 'GET', `/cfapi/ledger/books/${book.id}/entries?limit=20`);
     expect(page1.entries.map((e) => e.title)).toEqual(['红包', '打车', '报销']);
     expect(page1.entries[2]?.image_cids).toHaveLength(2);
-    const [saved] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+    const [saved] = (await session.service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
       (b) => b.id === book.id,
     );
     expect(saved?.total_balance).toBe(74.5);
   });
 
   it('a sync where the service refuses the second draft keeps exactly that draft', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const book = await createBook(page, '拒绝测试');
     const d = detail(page);
     await d.open('拒绝测试');
@@ -211,7 +198,7 @@ describe('entries', () => {
     await d.sync.click();
     expect(await d.message()).toEqual({ text: '已同步', colour: GREEN });
     expect(posts).toBe(3);
-    const entries = await service<{ entries: unknown[] }>(
+    const entries = await session.service<{ entries: unknown[] }>(
       page,
       'GET',
       `/cfapi/ledger/books/${book.id}/entries?limit=20`,
@@ -220,11 +207,11 @@ describe('entries', () => {
   });
 
   it('searches, and loads the next page only when "加载更多" is pressed', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const book = await createBook(page, '长账本');
     const start = Date.now() - 30 * 24 * 3600 * 1000;
     for (let i = 1; i <= 25; i++) {
-      await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
         title: `记录 ${i}`,
         amount: i,
         note: i === 7 ? 'Airport TAXI' : '',
@@ -268,7 +255,7 @@ describe('entries', () => {
   });
 
   it('opens an entry picture full screen and zooms it with two fingers', async () => {
-    const page = await signIn(USER);
+    const page = await session.signIn(USER);
     const book = await createBook(page, '图片账本');
     const upload = await page.request.post(`${session.app.url}/cfapi/ledger/images`, {
       multipart: {
@@ -276,7 +263,7 @@ describe('entries', () => {
       },
     });
     const { cid } = (await upload.json()) as { cid: string };
-    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+    await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
       title: '报销',
       amount: 8,
       note: '',
@@ -316,9 +303,9 @@ describe('entries', () => {
   });
 
   it("a favourite's public view shows its entries read-only", async () => {
-    const owner = await signIn(USER);
+    const owner = await session.signIn(USER);
     const book = await createBook(owner, '公开流水', true);
-    await service(owner, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+    await session.service(owner, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
       title: '公开的一笔',
       amount: 12,
       note: '',
@@ -326,8 +313,8 @@ describe('entries', () => {
     const token = book.public_token;
     if (token === null) throw new Error('the public book has no token');
 
-    const reader = await signIn(READER);
-    await service(reader, 'POST', '/cfapi/ledger/favorites', { ledger_id: book.id, token });
+    const reader = await session.signIn(READER);
+    await session.service(reader, 'POST', '/cfapi/ledger/favorites', { ledger_id: book.id, token });
     await reader.getByRole('tab', { name: '收藏' }).click();
     const panel = reader.getByRole('tabpanel', { name: '收藏' });
     await panel.getByRole('button', { name: '刷新' }).click();

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp, type BookJson } from './support/app';
 
 const session = setupE2eApp();
 const USER = { name: 'erin', password: 'erin-secret-5' };
@@ -9,45 +9,6 @@ const USER = { name: 'erin', password: 'erin-secret-5' };
 beforeAll(async () => {
   await session.createUser(USER.name, USER.password);
 });
-
-interface BookJson {
-  id: number;
-  name: string;
-  total_balance: number;
-}
-
-/** Calls the service with the page's own session cookie. */
-async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
-  const response = await page.request.fetch(session.app.url + path, { method, data });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function signIn(): Promise<Page> {
-  const page = await session.newPage();
-  await login(page, USER.name, USER.password);
-  return page;
-}
-
-/** A book with entries made on the service, then shown in the list by a refresh. */
-async function bookWith(
-  page: Page,
-  name: string,
-  entries: { title: string; amount: number; note?: string; at: Date }[],
-): Promise<BookJson> {
-  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', { name, currency: 'CNY' });
-  for (const e of entries) {
-    await service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
-      title: e.title,
-      amount: e.amount,
-      note: e.note ?? '',
-      created_at: e.at.getTime(),
-    });
-  }
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
-  return book;
-}
 
 async function openBook(page: Page, name: string): Promise<void> {
   await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
@@ -64,7 +25,7 @@ const label = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padSta
 
 describe('收支统计', () => {
   it('shows each month’s income, expense and balance, and a tapped month’s figures', async () => {
-    const page = await signIn();
+    const page = await session.signIn(USER);
     const earlier = monthsAgo(2, 3);
     const entries = [
       { title: '工资', amount: 8000, at: earlier },
@@ -72,7 +33,7 @@ describe('收支统计', () => {
       { title: '奖金', amount: 1200, at: monthsAgo(0) },
       { title: '午饭', amount: -35.25, at: monthsAgo(0) },
     ];
-    await bookWith(page, '统计账本', entries);
+    await session.bookWith(page, '统计账本', entries);
     await openBook(page, '统计账本');
     await page.getByRole('button', { name: '收支统计' }).click();
     await page.getByRole('heading', { name: '收支统计' }).waitFor();
@@ -104,7 +65,7 @@ describe('收支统计', () => {
 
 describe('导出 CSV', () => {
   it('downloads the whole book from its action sheet, amounts adding up to its balance', async () => {
-    const page = await signIn();
+    const page = await session.signIn(USER);
     const start = monthsAgo(3);
     // 130 entries: more than one page of 100; amounts whose float sum drifts.
     const entries = Array.from({ length: 130 }, (_, i) => ({
@@ -113,7 +74,7 @@ describe('导出 CSV', () => {
       note: i === 1 ? '多行\n"备注", 有逗号' : '',
       at: new Date(start.getTime() + i * 60_000),
     }));
-    const book = await bookWith(page, '导出账本', entries);
+    const book = await session.bookWith(page, '导出账本', entries);
 
     await page.getByRole('button', { name: '导出账本 更多', exact: true }).click();
     const sheet = page.getByRole('dialog');
@@ -143,7 +104,7 @@ describe('导出 CSV', () => {
     expect(lines[1]).toBe(`${local(entries[0]!.at)},"'=HYPERLINK(""http://x"")",0.10,CNY,,0.10,`);
     expect(lines[2]).toBe(`${local(entries[1]!.at)},第1笔,-0.07,CNY,"多行\n""备注"", 有逗号",0.03,`);
 
-    const [saved] = (await service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
+    const [saved] = (await session.service<BookJson[]>(page, 'GET', '/cfapi/ledger/books')).filter(
       (b) => b.id === book.id,
     );
     // 44 × 0.10 − 86 × 0.07, exactly; the last row's balance is the service's own.

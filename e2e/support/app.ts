@@ -224,6 +224,20 @@ export function screenshotOnFailure(pages: () => readonly Page[]): void {
   afterEach((ctx) => saveFailureScreenshots(ctx, pages()));
 }
 
+/** A book as the service replies it. */
+export interface BookJson {
+  id: number;
+  name: string;
+  total_balance: number;
+}
+
+export interface EntryToWrite {
+  title: string;
+  amount: number;
+  note?: string;
+  at: Date;
+}
+
 export interface E2eSession {
   readonly app: RunningApp;
   readonly browser: Browser;
@@ -231,6 +245,12 @@ export interface E2eSession {
   newPage(options?: PhonePageOptions & { path?: string }): Promise<Page>;
   /** A new user on the service; returns its id. */
   createUser(name: string, password: string): Promise<number>;
+  /** A phone page signed in as `user` through the login page. */
+  signIn(user: { name: string; password: string }): Promise<Page>;
+  /** Calls the service with the page's own session cookie (as another phone of the user would). */
+  service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T>;
+  /** A book with entries made on the service in the given order, then shown in the list by a refresh. */
+  bookWith(page: Page, name: string, entries: readonly EntryToWrite[]): Promise<BookJson>;
   /** `npm run user -- passwd NAME` on the service's data, the new password piped in. */
   changePassword(name: string, password: string): Promise<void>;
 }
@@ -270,7 +290,7 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
     if (value === null) throw new Error(`${what} is not ready: use the session inside tests`);
     return value;
   };
-  return {
+  const session: E2eSession = {
     get app() {
       return need(app, 'The app');
     },
@@ -298,7 +318,35 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
         );
         child.stdin?.end(`${password}\n`);
       }),
+    async signIn(user) {
+      const page = await session.newPage();
+      await login(page, user.name, user.password);
+      return page;
+    },
+    async service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+      const response = await page.request.fetch(need(app, 'The app').url + path, { method, data });
+      if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
+      return (await response.json()) as T;
+    },
+    async bookWith(page, name, entries) {
+      const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
+        name,
+        currency: 'CNY',
+      });
+      for (const e of entries) {
+        await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+          title: e.title,
+          amount: e.amount,
+          note: e.note ?? '',
+          created_at: e.at.getTime(),
+        });
+      }
+      await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
+      await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+      return book;
+    },
   };
+  return session;
 }
 
 /** Drags a finger down from the top of `target` (real touch events), as a pull-to-refresh. */
