@@ -3,7 +3,7 @@
 import { _textForm, type JsonObject } from './lenient_json';
 
 /** The members a reply may carry its own text in, in the order they are read. */
-export const REPLY_TEXT_MEMBERS = ['error', 'msg', 'message', 'detail'] as const;
+const REPLY_TEXT_MEMBERS = ['error', 'msg', 'message', 'detail'] as const;
 
 /** The first of those members with a non-blank text form, trimmed; null when none has one. */
 export function replyText(reply: JsonObject): string | null {

@@ -1,8 +1,8 @@
+import { browserHistoryPort } from './browser_history';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
   FileStore,
-  HistoryPort,
   NativeBridge,
   NativeFiles,
   Platform,
@@ -304,17 +304,5 @@ async function reencodeAsJpeg(file: File, imageQuality: number): Promise<Platfor
   return {
     path: `/gallery/${name}`,
     readBytes: () => blobBytes(blob),
-  };
-}
-
-/** History entries for the page stack, marked as ours. */
-export function browserHistoryPort(): HistoryPort {
-  return {
-    push: () => window.history.pushState({ zodeDavadeLayer: true }, ''),
-    back: () => window.history.back(),
-    onPop: (listener) => {
-      window.addEventListener('popstate', listener);
-      return () => window.removeEventListener('popstate', listener);
-    },
   };
 }

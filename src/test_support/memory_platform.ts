@@ -1,4 +1,4 @@
-import { browserHistoryPort } from '../platform/browser';
+import { browserHistoryPort } from '../platform/browser_history';
 import { bridgeChannel } from '../platform/method_channel';
 import type {
   FileStore,
