@@ -571,6 +571,24 @@ describe('BookDetailPage: sync', () => {
     expect(summaryText()).toContain('总余额¥120.00');
   });
 
+  it('keeps "已同步" and the uploaded entry when the read after the sync fails', async () => {
+    const user = userEvent.setup();
+    ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
+    createEntry.mockResolvedValueOnce(Entry.fromJson(entryJson(500, 20, 0, '工资')));
+    await show();
+    listEntries.mockRejectedValue(HttpFailure.noReply('network'));
+    listBooks.mockRejectedValue(HttpFailure.noReply('network'));
+
+    await user.click(syncButton()!);
+    expect(await bar()).toBe('已同步');
+    await waitFor(() => expect(listEntries).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent('已同步');
+    expect(tiles()).toHaveLength(1);
+    expect(tiles()[0]).toHaveAttribute('data-local', 'false');
+    expect(summaryText()).toContain('总余额¥120.00');
+  });
+
   it('starts one sync however often the button is pressed', async () => {
     await ledger.addDraft(BOOK, draft('temp-1-1', 1, 0));
     const reply = deferred<Entry>();

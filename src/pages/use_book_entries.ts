@@ -139,7 +139,8 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
         if (!live()) return;
         const text = exceptionMessage(error, '获取账本详情失败');
         setFailure(text);
-        showErrorSnackBar(ctx.messenger, text);
+        // The read after a sync keeps the list as it stands and says nothing over "已同步".
+        if (!quiet) showErrorSnackBar(ctx.messenger, text);
       } finally {
         if (live() && at === flags.current.newestLoad) setLoading(false);
       }
