@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,17 @@ describe('Node preferences', () => {
     expect(host.preferences.getString('a')).toBeNull();
     await host.preferences.setString('k', 'v');
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it('reject a write the disk refused and read what is kept, not the refused value', async () => {
+    const dir = root();
+    const host = at(dir);
+    await host.preferences.setString('k', 'kept');
+    // The file's place taken by a folder: the write cannot land.
+    rmSync(join(dir, 'preferences.json'));
+    mkdirSync(join(dir, 'preferences.json', 'blocked'), { recursive: true });
+    await expect(host.preferences.setString('k', 'refused')).rejects.toThrow();
+    expect(host.preferences.getString('k')).toBe('kept');
   });
 });
 

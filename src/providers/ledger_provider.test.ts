@@ -479,6 +479,20 @@ describe('LedgerProvider drafts in storage', () => {
     expect(store.getDrafts(5)).toEqual([]);
   });
 
+  it("keeps a refusal with the draft, so another tab and the next run show the service's reason", async () => {
+    const storage = new MemoryStorage();
+    const tab = () => new LedgerProvider(fakeApi() as unknown as LedgerApi, storage.preferences());
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.loadCache(), b.loadCache()]);
+    await a.addDraft(5, draft('temp-a'));
+    a.markRefused(5, 'temp-a', '金额超出范围');
+    expect(a.getDrafts(5)[0]?.refusal).toBe('金额超出范围');
+    await vi.waitFor(() => expect(b.getDrafts(5)[0]?.refusal).toBe('金额超出范围'));
+    const next = tab();
+    await next.loadCache();
+    expect(next.getDrafts(5).map((d) => [d.tempId, d.refusal])).toEqual([['temp-a', '金额超出范围']]);
+  });
+
   it.each<{ name: string; text: string; kept: Record<string, unknown> }>([
     {
       name: 'items that cannot be read',
