@@ -401,4 +401,12 @@ describe('declined release', () => {
     usePhone(publish({}), { root: phone.root });
     expect(await service.isReleaseDismissed('2.0.1+5')).toBe(false);
   });
+
+  it('that storage cannot keep is declined without a failure, and offered again', async () => {
+    const phone = usePhone(publish({}));
+    rmSync(join(phone.root, 'preferences.json'), { force: true });
+    mkdirSync(join(phone.root, 'preferences.json', 'blocked'), { recursive: true });
+    await expect(service.rememberDismissedRelease('2.0.1+4')).resolves.toBeUndefined();
+    expect(await service.isReleaseDismissed('2.0.1+4')).toBe(false);
+  });
 });

@@ -306,8 +306,11 @@ export class AppUpdateService {
     return platform().preferences.getString(DISMISSED_KEY) === releaseId;
   }
 
+  /** A store that cannot keep it (full, private mode) only means the release is offered again. */
   async rememberDismissedRelease(releaseId: string): Promise<void> {
-    await platform().preferences.setString(DISMISSED_KEY, releaseId);
+    await platform()
+      .preferences.setString(DISMISSED_KEY, releaseId)
+      .catch(() => undefined);
   }
 
   async clearDismissedRelease(): Promise<void> {
