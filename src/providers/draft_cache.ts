@@ -1,7 +1,7 @@
 // The "ledger_drafts" text item by item. Every item keeps the JSON value it was read as, so what
 // this version cannot read, or what belongs to another user, goes back unchanged with each write.
 import { Entry } from '../models/entry';
-import { _textForm } from '../models/lenient_json';
+import { _textForm, _toInt } from '../models/lenient_json';
 
 export const DRAFTS_CACHE_KEY = 'ledger_drafts';
 /** Who wrote the draft: the user's uid as text. Drafts written before it existed have none. */
@@ -33,8 +33,22 @@ export interface StoredDrafts {
 /** Reads stored texts, handing back the same objects for items that did not change. */
 export class DraftCodec {
   private _memo = new Map<string, StoredDraft>();
+  private _last: { text: string | null; drafts: StoredDrafts } | null = null;
 
+  /** What `text` holds; the same result again while the text is the same (callers copy to change). */
   decode(text: string | null): StoredDrafts {
+    if (this._last !== null && this._last.text === text) return this._last.drafts;
+    const drafts = this._decode(text);
+    this._last = { text, drafts };
+    return drafts;
+  }
+
+  /** `text` was just written from `books`: reading it back needs no decoding. */
+  adopt(text: string, books: StoredBooks): void {
+    this._last = { text, drafts: { books, unreadableText: null } };
+  }
+
+  private _decode(text: string | null): StoredDrafts {
     const books: StoredBooks = new Map();
     if (text === null) return { books, unreadableText: null };
     let value: unknown;
@@ -66,30 +80,28 @@ export class DraftCodec {
     standIns: Map<number, number>,
     memo: Map<string, StoredDraft>,
   ): StoredDraft {
-    const unreadable: StoredDraft = { raw, entry: null, owner: null, storedTempId: false };
-    if (!_isObject(raw)) return unreadable;
-    let entry: Entry;
-    try {
-      entry = Entry.fromDraftJson(raw);
-    } catch {
-      return unreadable;
-    }
-    const storedTempId = entry.tempId !== undefined && entry.tempId !== '';
+    if (!_isObject(raw)) return { raw, entry: null, owner: null, storedTempId: false };
     let standIn = '';
-    if (!storedTempId) {
+    if (_optionalTempId(raw['tempId']) === undefined) {
       // Stable while the list is unchanged; the first write of the book stores it.
-      const time = entry.createdAt ?? 0;
+      const time = _toInt(raw['created_at']) ?? 0;
       const nth = standIns.get(time) ?? 0;
       standIns.set(time, nth + 1);
       standIn = `temp-legacy-${key}-${time}-${nth}`;
     }
+    // Most items are as they were at the last read: the text alone finds them, undecoded.
     const memoKey = `${standIn}\u0000${JSON.stringify(raw)}`;
     const known = this._memo.get(memoKey) ?? memo.get(memoKey);
     if (known !== undefined) {
       memo.set(memoKey, known);
       return known;
     }
-    const item = _readable(raw, entry, storedTempId ? undefined : standIn);
+    let item: StoredDraft;
+    try {
+      item = _readable(raw, Entry.fromDraftJson(raw), standIn === '' ? undefined : standIn);
+    } catch {
+      item = { raw, entry: null, owner: null, storedTempId: false };
+    }
     memo.set(memoKey, item);
     return item;
   }

@@ -424,9 +424,11 @@ export class LedgerProvider extends ChangeNotifier {
         );
       }
       this._keepStandIns(stored.books, books);
+      const text = encodeStoredDrafts(books);
       let failure: unknown = null;
       try {
-        await prefs.setString(DRAFTS_CACHE_KEY, encodeStoredDrafts(books));
+        await prefs.setString(DRAFTS_CACHE_KEY, text);
+        this._codec.adopt(text, books);
       } catch (error) {
         failure = error ?? new Error('Storage refused the drafts');
       }
