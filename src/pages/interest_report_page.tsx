@@ -13,7 +13,7 @@ import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
 import { _entryKey } from '../utils/interest_report_view';
-import { useInterestReport } from './use_interest_report';
+import { useInterestReport, type InterestReportState } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
 
@@ -61,49 +61,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
         </Box>
       ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Card sx={{ p: 2 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 2 }}>
-              计算设置
-            </Typography>
-            <TextField
-              select
-              fullWidth
-              label="账本"
-              value={
-                selectedBookId !== null && report.books.some((b) => b.id === selectedBookId)
-                  ? selectedBookId
-                  : ''
-              }
-              onChange={(e) => {
-                const id = Number(e.target.value);
-                if (id !== selectedBookId) void report._loadEntriesForBook(id);
-              }}
-            >
-              {report.books.map((b) => (
-                <MenuItem key={b.id} value={b.id}>
-                  {b.name}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              fullWidth
-              label="年化率 (%)"
-              placeholder="例如 3.0"
-              value={report.rateText}
-              onChange={(e) => report._setAnnualRate(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              sx={{ mt: 2 }}
-            />
-            {/* Wide enough apart that each chip's 44-pixel tap area stays its own. */}
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5, mt: 1.5 }}>
-              {RATE_CHIPS.map(([label, rate]) => (
-                <_RateChip key={label} label={label} onTap={() => report._setAnnualRate(rate)} />
-              ))}
-            </Box>
-            <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
-              {RULE_TEXT}
-            </Typography>
-          </Card>
+          <ConfigCard report={report} />
 
           <Card sx={{ p: 2 }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
@@ -167,6 +125,54 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
         </Box>
       )}
     </Box>
+  );
+}
+
+/** "计算设置": the book, the rate field with its chips, and the rule. */
+function ConfigCard({ report }: { report: InterestReportState }) {
+  const { selectedBookId } = report;
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 2 }}>
+        计算设置
+      </Typography>
+      <TextField
+        select
+        fullWidth
+        label="账本"
+        value={
+          selectedBookId !== null && report.books.some((b) => b.id === selectedBookId) ? selectedBookId : ''
+        }
+        onChange={(e) => {
+          const id = Number(e.target.value);
+          if (id !== selectedBookId) void report._loadEntriesForBook(id);
+        }}
+      >
+        {report.books.map((b) => (
+          <MenuItem key={b.id} value={b.id}>
+            {b.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        fullWidth
+        label="年化率 (%)"
+        placeholder="例如 3.0"
+        value={report.rateText}
+        onChange={(e) => report._setAnnualRate(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        sx={{ mt: 2 }}
+      />
+      {/* Wide enough apart that each chip's 44-pixel tap area stays its own. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5, mt: 1.5 }}>
+        {RATE_CHIPS.map(([label, rate]) => (
+          <_RateChip key={label} label={label} onTap={() => report._setAnnualRate(rate)} />
+        ))}
+      </Box>
+      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
+        {RULE_TEXT}
+      </Typography>
+    </Card>
   );
 }
 
