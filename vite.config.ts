@@ -1,11 +1,42 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/vite_precompress';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    // The app shell is precached by a service worker, so an installed app opens without network and
+    // shows the login page when the session check cannot reach the service. Service replies, pictures
+    // and update files are never cached: the worker answers only navigations and the shell's files.
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by the app itself after its first screen (src/platform/offline_shell.ts).
+      injectRegister: false,
+      // A new build waits until the app has been closed and takes over on the next start, silently.
+      registerType: 'prompt',
+      // public/manifest.webmanifest stays the manifest.
+      manifest: false,
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: [
+          '**/*.{js,css,html,woff2}',
+          'manifest.webmanifest',
+          'icon-192.png',
+          'apple-touch-icon.png',
+        ],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/cfapi\//, /^\/updates\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,

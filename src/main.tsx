@@ -16,6 +16,7 @@ import { platform, setPlatform } from './platform';
 // The one place that picks the host binding.
 // eslint-disable-next-line no-restricted-imports
 import { createBrowserPlatform } from './platform/browser';
+import { registerOfflineShell } from './platform/offline_shell';
 import { LoginPage } from './pages/login_page';
 import { useSessionExpiryNotice } from './pages/use_session_expiry';
 import { StoreRegistry } from './providers/store_registry';
@@ -262,6 +263,8 @@ function main(): void {
       <ZodeDavadeApp registry={registry} />
     </StrictMode>,
   );
+  // Built apps only: the dev server's files change on every save.
+  if (import.meta.env.PROD) registerOfflineShell();
 }
 
 main();
