@@ -162,6 +162,8 @@ export async function captchaAnswer(page: Page, atLeast = 1, timeoutMs = 10_000)
 export interface PhonePageOptions {
   /** Runs on the page before it first navigates (for example to install routes). */
   before?: (page: Page) => Promise<unknown>;
+  /** Another window than the 390 × 844 phone; a desktop one has a mouse and no touch. */
+  window?: { width: number; height: number; desktop?: boolean };
 }
 
 /** A fresh phone-sized browser context (390 × 844, touch, zh-CN) with the app opened at `url`. */
@@ -170,11 +172,14 @@ export async function newPhonePage(
   url: string,
   options: PhonePageOptions = {},
 ): Promise<Page> {
+  const desktop = options.window?.desktop ?? false;
   const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    viewport: options.window
+      ? { width: options.window.width, height: options.window.height }
+      : { width: 390, height: 844 },
+    deviceScaleFactor: desktop ? 1 : 3,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale: 'zh-CN',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
@@ -248,7 +253,7 @@ export interface E2eSession {
   /** A phone page signed in as `user` through the login page. */
   signIn(user: { name: string; password: string }): Promise<Page>;
   /** Calls the service with the page's own session cookie (as another phone of the user would). */
-  service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T>;
+  service<T>(page: Page, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T>;
   /** A book with entries made on the service in the given order, then shown in the list by a refresh. */
   bookWith(page: Page, name: string, entries: readonly EntryToWrite[]): Promise<BookJson>;
   /** `npm run user -- passwd NAME` on the service's data, the new password piped in. */
@@ -323,7 +328,7 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
       await login(page, user.name, user.password);
       return page;
     },
-    async service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+    async service<T>(page: Page, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T> {
       const response = await page.request.fetch(need(app, 'The app').url + path, { method, data });
       if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
       return (await response.json()) as T;

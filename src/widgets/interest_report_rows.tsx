@@ -5,7 +5,7 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import type { Entry } from '../models/entry';
 import type { InterestReport, InterestReportLine } from '../models/interest_report';
-import { AppColors, minHitArea } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
 import { FitText } from '../ui/fit_text';
 import { CurrencyUtil } from '../utils/currency_util';
 import { _formatDateTime, _formatDays, _formatReportDate } from '../utils/interest_report_view';
@@ -44,7 +44,8 @@ export const EntrySelector = memo(function EntrySelector({
       }}
     >
       <Checkbox
-        sx={minHitArea()}
+        // Its box is the tap area (an overlay would cover the input that takes the click): 44, not 42.
+        sx={{ p: '10px' }}
         checked={ticked}
         onChange={(e) => onToggle(entry, e.target.checked)}
         slotProps={{ input: { 'aria-label': `${title} ${_formatDateTime(entry.createdAt)}` } }}
