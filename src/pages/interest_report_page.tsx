@@ -60,7 +60,15 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box
+          sx={{
+            p: 2,
+            pb: 'calc(16px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
           <ConfigCard report={report} />
 
           <Card sx={{ p: 2 }}>

@@ -137,7 +137,9 @@ export function EntryList({
                       left: 0,
                       width: '100%',
                       transform: `translateY(${item.start}px)`,
-                      paddingBottom: entry !== undefined ? 0 : END_SPACE,
+                      // Above the home indicator too, where the add button sits higher.
+                      paddingBottom:
+                        entry !== undefined ? 0 : `calc(${END_SPACE}px + env(safe-area-inset-bottom))`,
                     }}
                   >
                     {entry !== undefined ? (
