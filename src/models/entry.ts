@@ -1,4 +1,4 @@
-import { _optionalText, _textForm, _toDouble, _toInt, type JsonObject } from './lenient_json';
+import { _doubleText, _optionalText, _textForm, _toDouble, _toInt, type JsonObject } from './lenient_json';
 
 export interface EntryFields {
   id?: number | undefined;
@@ -139,4 +139,25 @@ export class Entry {
   private static _nonEmptyTexts(list: readonly unknown[]): string[] {
     return list.map(_textForm).filter((s) => s !== '');
   }
+}
+
+// Entries are immutable values, so a key once made holds; the lists ask for it on every render.
+const _keys = new WeakMap<Entry, string>();
+
+/**
+ * The one key of an entry, for selections and list rows: "id:<id>" when the service gave it one,
+ * else "entry:<time>:<amount>:<title>:<note>" (time in ms or "null", the amount as `_doubleText`
+ * writes it). Equal entries get equal keys, so a reloaded list keeps its selection.
+ */
+export function entryKey(entry: Entry): string {
+  let key = _keys.get(entry);
+  if (key === undefined) {
+    const time = entry.createdAt === undefined ? 'null' : String(entry.createdAt);
+    key =
+      entry.id !== undefined
+        ? `id:${entry.id}`
+        : `entry:${time}:${_doubleText(entry.amount)}:${entry.title}:${entry.note}`;
+    _keys.set(entry, key);
+  }
+  return key;
 }

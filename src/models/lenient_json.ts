@@ -72,3 +72,10 @@ export function asJsonObject(value: unknown): Record<string, unknown> | null {
 export function _optionalText(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : _textForm(v);
 }
+
+/** The shortest text that reads back to the same double, always with a decimal point (12 → "12.0"). */
+export function _doubleText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eEN]/.test(text) ? text : `${text}.0`;
+}

@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { withoutExceptionPrefix } from '../services/failure_text';
 import { platform } from '../platform';
 import {
   AppUpdateException,
@@ -215,7 +216,7 @@ export const AppUpdateFlow = {
     const cleaned =
       error instanceof AppUpdateException
         ? error.message.trim()
-        : (error instanceof Error ? error.message : String(error)).replace('Exception: ', '').trim();
+        : withoutExceptionPrefix(error instanceof Error ? error.message : String(error));
     return cleaned !== '' ? cleaned : '更新失败';
   },
 };

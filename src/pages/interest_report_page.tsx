@@ -12,7 +12,7 @@ import type { LedgerApi } from '../services/ledger_api';
 import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField } from '../widgets/search_field';
-import { _entryKey } from '../utils/interest_report_view';
+import { entryKey } from '../models/entry';
 import { useInterestReport, type InterestReportState } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
@@ -115,12 +115,12 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
             ) : (
               <VirtualColumn
                 items={view.filtered}
-                itemKey={_entryKey}
+                itemKey={entryKey}
                 estimateSize={112}
                 renderItem={(entry) => (
                   <EntrySelector
                     entry={entry}
-                    ticked={report.selectedKeys.has(_entryKey(entry))}
+                    ticked={report.selectedKeys.has(entryKey(entry))}
                     currency={report.currency}
                     onToggle={report._toggleEntry}
                   />

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book } from '../models/book';
-import type { Entry } from '../models/entry';
+import { entryKey, type Entry } from '../models/entry';
 import { useLedger, useServices } from '../providers/stores';
 import { readAllEntryPages } from '../services/entry_pages';
 import type { LedgerApi } from '../services/ledger_api';
@@ -9,7 +9,7 @@ import { buildDisplayEntries } from '../utils/entry_display';
 import { amountUnits, unitsToNumber } from '../utils/amount_units';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
-import { _entryKey, createReportViewModel } from '../utils/interest_report_view';
+import { createReportViewModel } from '../utils/interest_report_view';
 
 interface LoadedBook {
   selectedBookId: number | null;
@@ -117,13 +117,13 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
   const _toggleEntry = useCallback((entry: Entry, ticked: boolean) => {
     setState((s) => {
       const keys = new Set(s.selectedKeys);
-      if (ticked) keys.add(_entryKey(entry));
-      else keys.delete(_entryKey(entry));
+      if (ticked) keys.add(entryKey(entry));
+      else keys.delete(entryKey(entry));
       return { ...s, selectedKeys: keys };
     });
   }, []);
   const _selectAll = (visible: readonly Entry[]) =>
-    setState((s) => ({ ...s, selectedKeys: new Set(visible.map(_entryKey)) }));
+    setState((s) => ({ ...s, selectedKeys: new Set(visible.map(entryKey)) }));
   const _clearSelection = () => setState((s) => ({ ...s, selectedKeys: new Set() }));
 
   return {

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { platform, type PlatformFile } from '../platform';
+import { baseName } from '../platform/file_names';
 import { useServices } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
@@ -25,7 +26,7 @@ export interface PictureUploads {
 }
 
 function _fileName(file: PlatformFile): string {
-  return file.path.slice(file.path.lastIndexOf('/') + 1);
+  return baseName(file.path);
 }
 
 /** The form's pictures: each one picked goes up at once and only its content id is kept. */

@@ -1,4 +1,5 @@
 import { browserHistoryPort } from './browser_history';
+import { baseName } from './file_names';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
@@ -271,7 +272,7 @@ async function blobBytes(blob: Blob): Promise<Uint8Array> {
 
 /** "<stem>.jpg" for a picked file name. */
 export function jpegName(name: string): string {
-  const base = name.slice(name.lastIndexOf('/') + 1);
+  const base = baseName(name);
   const dot = base.lastIndexOf('.');
   const stem = dot > 0 ? base.slice(0, dot) : base;
   return `${stem === '' ? 'image' : stem}.jpg`;

@@ -18,3 +18,8 @@ export function safeFileName(name: string, fallback = 'file'): string {
   while (stem.length > 1 && encoder.encode(stem.join('') + ext).length > MAX_BYTES) stem.pop();
   return stem.join('') + ext;
 }
+
+/** The last part of a "/"-separated path: the file's own name. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

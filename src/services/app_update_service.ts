@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { platform, type PlatformFile } from '../platform';
 import { _textForm, asJsonObject } from '../models/lenient_json';
 import { replyText } from '../models/reply';
+import { asBytes } from '../utils/bytes';
 import { timedGet, type RequestTimeouts } from './timed_get';
 
 const CHANNEL = 'quorvane.zodedavade/app_update';
@@ -141,13 +142,8 @@ export function _packageFileName(version: string, buildNumber: number): string {
 function _bodyText(body: unknown): string | null {
   if (body === undefined || body === null) return null;
   if (typeof body === 'string') return body;
-  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
-    const bytes =
-      body instanceof ArrayBuffer
-        ? new Uint8Array(body)
-        : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-    return new TextDecoder().decode(bytes);
-  }
+  const bytes = asBytes(body);
+  if (bytes !== null) return new TextDecoder().decode(bytes);
   if (typeof body === 'object') {
     try {
       return JSON.stringify(body);
@@ -160,7 +156,7 @@ function _bodyText(body: unknown): string | null {
 
 // A download's error body arrives as bytes; read it as JSON when it is JSON.
 function _decodedBody(body: unknown): unknown {
-  if (!(body instanceof ArrayBuffer || ArrayBuffer.isView(body))) return body;
+  if (asBytes(body) === null) return body;
   const text = _bodyText(body) ?? '';
   try {
     return JSON.parse(text) as unknown;

@@ -14,6 +14,11 @@ export function apiErrorMessage(
   return code === null ? fallback : `${fallback} (${code})`;
 }
 
+/** A failure's text without its first "Exception: " (the form a raised failure's text takes), trimmed. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.replace('Exception: ', '').trim();
+}
+
 /** The user text for any caught failure; `fallback` is the page's own text for its action. */
 export function exceptionMessage(error: unknown, fallback: string): string {
   if (error instanceof HttpFailure) {
@@ -24,7 +29,7 @@ export function exceptionMessage(error: unknown, fallback: string): string {
   // Nothing thrown, or a bare null, says nothing useful to the user.
   if (error === undefined || error === null) return fallback;
   const text = error instanceof Error ? error.message : _textForm(error);
-  const cleaned = text.replace('Exception: ', '').trim();
+  const cleaned = withoutExceptionPrefix(text);
   // The client's own failures are raised with Chinese texts for the user; a platform's or a
   // programming error's English ("JPEG encoding failed", a decoding TypeError) is not one.
   return _isUserText(cleaned) ? cleaned : fallback;

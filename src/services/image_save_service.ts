@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { PlatformException, platform } from '../platform';
+import { asBytes } from '../utils/bytes';
 import { HttpFailure } from './http_failure';
 import { timedGet, type RequestTimeouts } from './timed_get';
 import { pad2 } from '../utils/local_time';
@@ -63,12 +64,7 @@ export class ImageSaveService {
       throw HttpFailure.fromAxios(error);
     }
     const data: unknown = response.data;
-    const body =
-      data instanceof ArrayBuffer
-        ? new Uint8Array(data)
-        : ArrayBuffer.isView(data)
-          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          : new Uint8Array(0);
+    const body = asBytes(data) ?? new Uint8Array(0);
     const header: unknown = response.headers['content-type'];
     return { body, contentType: typeof header === 'string' ? header : null, length: body.length };
   }

@@ -3,6 +3,7 @@ import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
 import { _textForm, asJsonObject } from '../models/lenient_json';
 import type { PlatformFile } from '../platform';
+import { baseName } from '../platform/file_names';
 import { ApiClient, type JsonMap } from './api_client';
 import { mediaTypeForName } from './media_types';
 
@@ -129,7 +130,7 @@ export class LedgerApi {
 
   /** Uploads one picture; its content id, or null when the reply names none. */
   async uploadImage(file: PlatformFile, onProgress: (percent: number) => void): Promise<string | null> {
-    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const name = baseName(file.path);
     // A name without a dot has no extension: a bare "png" is not a PNG.
     const type = mediaTypeForName(name) ?? 'application/octet-stream';
     const bytes = await file.readBytes();

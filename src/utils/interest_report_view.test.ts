@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { entryKey } from '../models/entry';
 import { Entry } from '../models/entry';
 import { buildDisplayEntries } from './entry_display';
 import {
-  _entryKey,
   _filterEntries,
   _formatDateTime,
   _formatDays,
@@ -53,7 +53,7 @@ describe('formats', () => {
   });
 });
 
-describe('_entryKey', () => {
+describe('entryKey', () => {
   it.each<[Entry, string]>([
     [entry({ id: 7, title: 'x', createdAt: 1 }), 'id:7'],
     [entry({ id: 0 }), 'id:0'],
@@ -62,13 +62,13 @@ describe('_entryKey', () => {
     [entry({ title: 'a', amount: 1e21 }), 'entry:null:1e+21:a:'],
     [entry({ amount: 0.30000000000000004 }), 'entry:null:0.30000000000000004::'],
   ])('%#: %s', (e, key) => {
-    expect(_entryKey(e)).toBe(key);
+    expect(entryKey(e)).toBe(key);
   });
 
   it('keeps entries without an id apart when only the note differs', () => {
     const a = entry({ title: 't', amount: 1, createdAt: 9, note: 'x' });
     const b = entry({ title: 't', amount: 1, createdAt: 9, note: 'y' });
-    expect(_entryKey(a)).not.toBe(_entryKey(b));
+    expect(entryKey(a)).not.toBe(entryKey(b));
   });
 });
 
@@ -115,7 +115,7 @@ describe('search and selection', () => {
   });
 
   it('counts ticked entries that the search hides, in list order', () => {
-    const keys = new Set([_entryKey(untimed), _entryKey(lunch)]);
+    const keys = new Set([entryKey(untimed), entryKey(lunch)]);
     const view = computeReportView(list, 'pay', keys, '3');
     expect(view.filtered).toEqual([salary]);
     expect(view.selected).toEqual([lunch, untimed]);
@@ -129,7 +129,7 @@ describe('createReportViewModel', () => {
     entry({ id: 1, title: 'a', amount: 100, createdAt: now.getTime() - 10 * day }),
     entry({ id: 2, title: 'b', amount: 50, createdAt: now.getTime() - 5 * day }),
   ].map((e, i) => e.copyWith({ runningBalance: 150 - i * 100 }));
-  const keys = new Set(list.map(_entryKey));
+  const keys = new Set(list.map(entryKey));
 
   it('keeps each part while its inputs stay the same', () => {
     const view = createReportViewModel();
@@ -147,15 +147,15 @@ describe('createReportViewModel', () => {
     expect(rated.report.reportTime).toEqual(later);
     expect(rated.report.annualRatePercent).toBe(3.5);
     // A tick: a new selection and report.
-    const ticked = view(list, 'a', new Set([_entryKey(list[0]!)]), '3.5', later);
+    const ticked = view(list, 'a', new Set([entryKey(list[0]!)]), '3.5', later);
     expect(ticked.selected).toEqual([list[0]]);
     expect(ticked.report).not.toBe(rated.report);
   });
 
   it('gives an entry without an id the same key every time', () => {
     const e = entry({ title: 't', note: 'n', amount: 12, createdAt: 5 });
-    expect(_entryKey(e)).toBe('entry:5:12.0:t:n');
-    expect(_entryKey(e)).toBe(_entryKey(e.copyWith({})));
+    expect(entryKey(e)).toBe('entry:5:12.0:t:n');
+    expect(entryKey(e)).toBe(entryKey(e.copyWith({})));
   });
 });
 
@@ -169,7 +169,7 @@ describe('computeReportView', () => {
     entry({ id: 13, title: 'C', amount: -7300, createdAt: now.getTime() - 1.5 * DAY }),
   ];
   const display = buildDisplayEntries([], loaded, 3650, 'CNY');
-  const all = new Set(display.map(_entryKey));
+  const all = new Set(display.map(entryKey));
 
   it('turns running balances into the worked example at 5 %', () => {
     const { report } = computeReportView(display, '', all, ' 5 ', now);

@@ -1,4 +1,4 @@
-import type { Entry } from '../models/entry';
+import { entryKey, type Entry } from '../models/entry';
 import { parseDecimalText } from '../models/lenient_json';
 import type { InterestReport } from '../models/interest_report';
 import { InterestCalculator } from './interest_calculator';
@@ -25,30 +25,6 @@ export function _formatDays(days: number): string {
   return days.toFixed(2);
 }
 
-/** The shortest text that reads back to the same double, always with a decimal point (12 → "12.0"). */
-export function _doubleText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eEN]/.test(text) ? text : `${text}.0`;
-}
-
-// Entries are immutable values, so a key once made holds; the lists ask for it on every render.
-const _keys = new WeakMap<Entry, string>();
-
-/** The selection key: the id when there is one, else time, amount, title and note together. */
-export function _entryKey(entry: Entry): string {
-  let key = _keys.get(entry);
-  if (key === undefined) {
-    const time = entry.createdAt === undefined ? 'null' : String(entry.createdAt);
-    key =
-      entry.id !== undefined
-        ? `id:${entry.id}`
-        : `entry:${time}:${_doubleText(entry.amount)}:${entry.title}:${entry.note}`;
-    _keys.set(entry, key);
-  }
-  return key;
-}
-
 /** The rate field's text as a percentage; anything that is not a finite decimal number counts as 0. */
 export function _parseRate(text: string): number {
   return parseDecimalText(text) ?? 0;
@@ -68,7 +44,7 @@ function _indexOf(entries: readonly Entry[]): ListIndex {
     const keys = new Array<string>(entries.length);
     const searchTexts = new Array<string>(entries.length * 3);
     entries.forEach((e, i) => {
-      keys[i] = _entryKey(e);
+      keys[i] = entryKey(e);
       searchTexts[i * 3] = e.title.toLowerCase();
       searchTexts[i * 3 + 1] = e.note.toLowerCase();
       searchTexts[i * 3 + 2] = _formatDateTime(e.createdAt).toLowerCase();

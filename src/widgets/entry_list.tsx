@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { Entry } from '../models/entry';
+import { entryKey, type Entry } from '../models/entry';
 import { AppColors, minHitArea } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { EntryTile } from './entry_tile';
@@ -49,12 +49,6 @@ export const EntryRow = memo(function EntryRow({
   );
 });
 
-function _rowKey(e: Entry, index: number): string {
-  if (e.tempId !== undefined) return `draft-${e.tempId}`;
-  if (e.id !== undefined) return `entry-${e.id}`;
-  return `row-${index}`;
-}
-
 /**
  * A book's entries, newest first, pull-to-refresh, with "加载更多" after the last tile. Virtualised:
  * a book can hold thousands of entries.
@@ -78,7 +72,7 @@ export function EntryList({
     [entries.length, hasMore],
   );
   const getItemKey = useCallback(
-    (i: number) => (i < entries.length ? _rowKey(entries[i]!, i) : 'end'),
+    (i: number) => (i < entries.length ? entryKey(entries[i]!) : 'end'),
     [entries],
   );
   const virtualizer = useVirtualizer({
