@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/src/start';
-import { Entry } from '../src/models/entry';
+import { Entry, entryKey } from '../src/models/entry';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { ApiClient } from '../src/services/api_client';
 import { LedgerApi, readEntryPage } from '../src/services/ledger_api';
 import { buildDisplayEntries } from '../src/utils/entry_display';
-import { _entryKey, createReportViewModel } from '../src/utils/interest_report_view';
+import { createReportViewModel } from '../src/utils/interest_report_view';
 import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 
 const COUNT = 10_000;
@@ -48,7 +48,7 @@ function recomputeBench(): boolean {
       }),
   );
   const entries = buildDisplayEntries([], loaded, 1_234_567.89, 'CNY');
-  const keys = new Set(entries.map(_entryKey));
+  const keys = new Set(entries.map(entryKey));
 
   // Typing "12.75" into the rate field and "2024" into the search, the way the page renders: the
   // shown and selected lists are kept while their inputs stay, the report is computed every time.
@@ -84,7 +84,7 @@ function recomputeBench(): boolean {
   const tickTimes: number[] = [];
   for (let k = 0; k < 500; k++) {
     const ticked = new Set(keys);
-    ticked.delete(_entryKey(entries[k % entries.length]!));
+    ticked.delete(entryKey(entries[k % entries.length]!));
     const t0 = performance.now();
     sink += viewModel(entries, '', ticked, '3').report.totalInterest;
     tickTimes.push(performance.now() - t0);
