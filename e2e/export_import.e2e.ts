@@ -21,6 +21,13 @@ function monthsAgo(back: number, day = 1): Date {
   return new Date(now.getFullYear(), now.getMonth() - back, day, 12);
 }
 
+interface EntryJson {
+  title: string;
+  amount: number;
+  note: string;
+  created_at: number;
+}
+
 const label = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 
 describe('收支统计', () => {
@@ -111,5 +118,51 @@ describe('导出 CSV', () => {
     expect(saved?.total_balance).toBe(-1.62);
     expect(lines[130]?.split(',')[5]).toBe('-1.62');
     expect(lines[131]).toBe('');
+  });
+});
+
+describe('导入 CSV', () => {
+  it('brings an exported book into an empty one as drafts that sync to the same entries', async () => {
+    const page = await session.signIn(USER);
+    const at = (d: number, h: number) => new Date(monthsAgo(1, d).setHours(h, 5, 9));
+    const entries = [
+      { title: '=1+1', amount: 1000, note: '多行\n"备注", 有逗号', at: at(1, 9) },
+      { title: '午饭', amount: -0.005, at: at(2, 12) },
+      { title: '', amount: -12.3, note: '-5', at: at(3, 18) },
+    ];
+    const source = await session.bookWith(page, '来源账本', entries);
+    await page.getByRole('button', { name: '来源账本 更多', exact: true }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('dialog').getByRole('button', { name: '导出 CSV' }).click();
+    const file = await (await downloading).path();
+
+    const target = await session.bookWith(page, '导入账本', []);
+    await openBook(page, '导入账本');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入 CSV' }).click();
+    await (await chooser).setFiles(file);
+    await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
+    expect(await page.getByRole('list', { name: '预览' }).getByRole('listitem').allTextContents()).toEqual([
+      expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/),
+      expect.stringMatching(/^午饭.*-¥0\.01$/),
+      expect.stringMatching(/^未命名记录.*-5-¥12\.30$/),
+    ]);
+    await page.getByRole('button', { name: '导入 3 条' }).click();
+    await page.getByText('已导入 3 条，待同步').waitFor();
+
+    // Back on the book: three amber drafts, counted on the sync button.
+    const drafts = page.locator('[data-testid="entry-tile"][data-local="true"]');
+    await expect.poll(() => drafts.count()).toBe(3);
+    const sync = page.getByRole('button', { name: '同步' });
+    expect(((await sync.textContent()) ?? '').trim()).toBe('3');
+    await sync.click();
+    await page.getByText('已同步').waitFor();
+    await sync.waitFor({ state: 'detached' });
+
+    const read = async (id: number) =>
+      (
+        await service<{ entries: EntryJson[] }>(page, 'GET', `/cfapi/ledger/books/${id}/entries?limit=100`)
+      ).entries.map((e) => [e.title, e.amount, e.note, Math.floor(e.created_at / 1000)]);
+    expect(await read(target.id)).toEqual(await read(source.id));
   });
 });

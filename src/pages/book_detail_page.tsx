@@ -1,5 +1,6 @@
 import { Suspense, lazy, useCallback } from 'react';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import StackedBarChartIcon from '@mui/icons-material/StackedBarChart';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
@@ -14,6 +15,7 @@ import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
 import { ImagePreviewPage } from './image_preview_loader';
+import { startCsvImport } from './import_csv_page';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
@@ -76,6 +78,14 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         <InsertChartOutlinedIcon />
       </IconButton>
       {statsButton}
+      {!header.archived && (
+        <IconButton
+          aria-label="导入 CSV"
+          onClick={() => void startCsvImport(ctx, { bookId, currency: header.currency, title: header.title })}
+        >
+          <FileUploadOutlinedIcon />
+        </IconButton>
+      )}
       {drafts.length > 0 && (
         <SyncButton count={drafts.length} disabled={book.uploading} onSync={book._handleUpload} />
       )}
