@@ -143,7 +143,7 @@ describe('导入 CSV', () => {
     await (await chooser).setFiles(file);
     await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
     expect(await page.getByRole('list', { name: '预览' }).getByRole('listitem').allTextContents()).toEqual([
-      expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/),
+      expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/s),
       expect.stringMatching(/^午饭.*-¥0\.01$/),
       expect.stringMatching(/^未命名记录.*-5-¥12\.30$/),
     ]);

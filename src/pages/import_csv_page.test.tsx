@@ -66,7 +66,9 @@ describe('importing a CSV file', () => {
       '房租2024-01-02 00:00:00-¥3,000.50',
     ]);
     expect(screen.getByRole('status')).toHaveTextContent('可导入 2 行，无法读取 2 行');
-    expect(screen.getByLabelText('无法读取的行')).toHaveTextContent('第 4 行：缺少金额 第 5 行：时间无法识别');
+    expect(screen.getByLabelText('无法读取的行')).toHaveTextContent(
+      '第 4 行：缺少金额 第 5 行：时间无法识别',
+    );
     expect(screen.getByRole('combobox', { name: '收入' })).toHaveTextContent('第 3 列：收入');
 
     await user.click(screen.getByRole('button', { name: '导入 2 条' }));

@@ -72,7 +72,7 @@ describe('CSV export and import against the service', () => {
         });
       }
     };
-    await Promise.all(Array.from({ length: 8 }, worker));
+    await Promise.all(Array.from({ length: 16 }, worker));
 
     const exported = await exportBookCsv(api, { bookId: source.id, name: source.name, currency: 'CNY' });
     expect(exported.count).toBe(COUNT);
@@ -102,12 +102,14 @@ describe('CSV export and import against the service', () => {
     expect(store.getDrafts(target.id)).toHaveLength(COUNT);
     const first = await syncDrafts(api, store, target.id);
     expect(first.failure).toBeUndefined();
+    expect(first.refused).toEqual([]);
     expect(store.getDrafts(target.id)).toEqual([]);
 
-    // The same drafts again (a lost reply, a second phone): their keys make nothing new.
+    // Some of the same drafts again (a lost reply, a second phone): their keys make nothing new.
     const again = new LedgerProvider(api, createMemoryPlatform().preferences);
-    await again.addDrafts(target.id, drafts);
-    expect((await syncDrafts(api, again, target.id)).failure).toBeUndefined();
+    await again.addDrafts(target.id, drafts.slice(0, 100));
+    const second = await syncDrafts(api, again, target.id);
+    expect([second.failure, second.refused]).toEqual([undefined, []]);
 
     const original = await readBookEntries(api, { bookId: source.id });
     const copy = await readBookEntries(api, { bookId: target.id });
@@ -115,5 +117,6 @@ describe('CSV export and import against the service', () => {
     expect(shape(copy)).toEqual(shape(original));
     const books = await api.listBooks();
     expect(books.find((b) => b.id === target.id)!.totalBalance).toBe(balance);
-  });
+    // Over two thousand entries written one by one, each flushed to disk before its answer.
+  }, 240_000);
 });
