@@ -5,6 +5,7 @@ import { setPlatform } from '../platform';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
+import type { LedgerApi } from '../services/ledger_api';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
@@ -15,7 +16,10 @@ beforeEach(() => setPlatform(createMemoryPlatform()));
 const now = new Date();
 const at = (back: number) => new Date(now.getFullYear(), now.getMonth() - back, 2, 10).getTime();
 
-function renderPage(listEntries: ReturnType<typeof vi.fn>, getPublicLedger = vi.fn()) {
+function renderPage(
+  listEntries: LedgerApi['listEntries'],
+  getPublicLedger: LedgerApi['getPublicLedger'] = vi.fn(),
+) {
   const registry = new StoreRegistry({
     services: testServices({ ledgerApi: { listEntries, getPublicLedger } }),
   });
@@ -32,7 +36,7 @@ function renderPage(listEntries: ReturnType<typeof vi.fn>, getPublicLedger = vi.
 describe('收支统计', () => {
   it('says why the book could not be read, and reads it again on 重试', async () => {
     const listEntries = vi
-      .fn()
+      .fn<LedgerApi['listEntries']>()
       .mockRejectedValueOnce(new HttpFailure({ status: 404, body: { error: '账本不存在' } }))
       .mockResolvedValueOnce({
         entries: [

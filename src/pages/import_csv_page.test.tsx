@@ -1,9 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
-import type { LedgerProvider } from '../providers/ledger_provider';
+import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import { createMemoryPlatform } from '../test_support/memory_platform';
@@ -12,7 +12,8 @@ import { UiHost } from '../ui/ui_host';
 import { useUiContext } from '../ui/ui_context';
 import { startCsvImport } from './import_csv_page';
 
-const addDrafts = vi.fn<(bookId: number, entries: readonly Entry[]) => Promise<void>>();
+let ledger: LedgerProvider;
+let addDrafts: MockInstance<(bookId: number, entries: readonly Entry[]) => Promise<void>>;
 
 function picked(text: string, name = '账单.csv') {
   return { path: `/picked/${name}`, readBytes: async () => new TextEncoder().encode(text) };
@@ -28,8 +29,10 @@ function Starter() {
 }
 
 async function open(text: string | null) {
-  setPlatform(createMemoryPlatform({ pickedFile: text === null ? null : picked(text) }));
-  const ledger = { addDrafts, loadCache: async () => {} } as unknown as LedgerProvider;
+  const plat = createMemoryPlatform({ pickedFile: text === null ? null : picked(text) });
+  setPlatform(plat);
+  ledger = new LedgerProvider(testServices().ledgerApi, plat.preferences);
+  addDrafts = vi.spyOn(ledger, 'addDrafts');
   const registry = new StoreRegistry({ services: testServices(), ledger: () => ledger });
   render(
     <StoresProvider registry={registry}>
@@ -42,11 +45,6 @@ async function open(text: string | null) {
   await user.click(screen.getByRole('button', { name: 'import' }));
   return user;
 }
-
-beforeEach(() => {
-  addDrafts.mockReset();
-  addDrafts.mockResolvedValue(undefined);
-});
 
 const BANK = [
   '日期,摘要,收入,支出,备注',
@@ -80,6 +78,8 @@ describe('importing a CSV file', () => {
       ['房租', -3000.5, '', 'CNY', true],
     ]);
     expect(new Set(drafts.map((d) => d.tempId)).size).toBe(2);
+    // In the store, as the book's drafts.
+    expect(ledger.getDrafts(5).map((d) => d.title)).toEqual(['工资', '房租']);
     await waitFor(() => expect(screen.queryByRole('heading', { name: '导入 CSV' })).not.toBeInTheDocument());
   });
 
@@ -100,8 +100,8 @@ describe('importing a CSV file', () => {
   });
 
   it('keeps the page and says so when the drafts could not be stored', async () => {
-    addDrafts.mockRejectedValueOnce(new Error('存储空间不足'));
     const user = await open(BANK);
+    addDrafts.mockRejectedValueOnce(new Error('存储空间不足'));
     await user.click(await screen.findByRole('button', { name: '导入 2 条' }));
     expect(await screen.findByText('存储空间不足')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: '导入 CSV' })).toBeInTheDocument();
