@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/src/start';
 import { CaptchaSvgData } from '../src/models/captcha_svg_data';
-import { Entry } from '../src/models/entry';
+import type { Entry } from '../src/models/entry';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { ApiClient } from '../src/services/api_client';

@@ -161,7 +161,11 @@ describe('导入 CSV', () => {
 
     const read = async (id: number) =>
       (
-        await service<{ entries: EntryJson[] }>(page, 'GET', `/cfapi/ledger/books/${id}/entries?limit=100`)
+        await session.service<{ entries: EntryJson[] }>(
+          page,
+          'GET',
+          `/cfapi/ledger/books/${id}/entries?limit=100`,
+        )
       ).entries.map((e) => [e.title, e.amount, e.note, Math.floor(e.created_at / 1000)]);
     expect(await read(target.id)).toEqual(await read(source.id));
   });
