@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
@@ -227,5 +227,33 @@ describe('isMounted', () => {
     expect(seen.isMounted()).toBe(true);
     unmount();
     expect(seen.isMounted()).toBe(false);
+  });
+});
+
+describe('dialog code fetched after start-up', () => {
+  it('shows a dialog opened before its code has arrived once it has', async () => {
+    // A fresh copy of the host's modules, whose dialog code nobody has fetched yet.
+    vi.resetModules();
+    const fresh = await import('./ui_host');
+    const freshContext = await import('./ui_context');
+    let early: UiContext | null = null;
+    function Early() {
+      early = freshContext.useUiContext();
+      return null;
+    }
+    render(
+      <fresh.UiHost>
+        <Early />
+      </fresh.UiHost>,
+    );
+    let result: Promise<string | undefined> = Promise.resolve('unset');
+    act(() => {
+      result = early!.showDialog<string>((close) => (
+        <button onClick={() => close('好')}>早开的对话框</button>
+      ));
+    });
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: '早开的对话框' }));
+    await expect(result).resolves.toBe('好');
   });
 });
