@@ -1,5 +1,3 @@
-import { constants as zlibConstants } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -28,6 +26,7 @@ import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { staticRoutes } from './routes/static_routes';
+import { replyCompression } from './reply_compression';
 
 export interface AppOptions {
   /** The repositories of the storage the app runs on. */
@@ -166,14 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // Replies of some size go compressed when the browser accepts it; built files come compressed
-  // already. A low brotli level: at the top level a book's entry page would take longer to
-  // compress than to send.
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  replyCompression(app);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1 } });
   await app.register(fastifyRateLimit, {

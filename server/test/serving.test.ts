@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../scripts/vite_precompress';
 import { readConfig } from '../src/config';
+import { pickEncoding } from '../src/reply_compression';
 import { Caller, loggedIn, startTestService, type TestService } from './helpers';
 
 let service: TestService;
@@ -107,19 +108,37 @@ describe('serving the client', () => {
     if (encoding !== 'none') expect(r.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
   });
 
-  it('compresses JSON replies above a small size and leaves small ones alone', async () => {
+  it('compresses JSON replies above a small size by what the browser accepts, and leaves small ones alone', async () => {
     const ann = await loggedIn(service, 'ann');
     for (let i = 0; i < 12; i++)
       await ann.post('/cfapi/ledger/books', { name: `账本 ${i}`, currency: 'CNY' });
-    const large = await rawGet('/cfapi/ledger/books', 'gzip', ann.cookie ?? '');
-    expect(large.status).toBe(200);
-    expect(large.headers['content-encoding']).toBe('gzip');
-    expect(String(large.headers['vary']).toLowerCase()).toContain('accept-encoding');
-    expect(JSON.parse(gunzipSync(large.body).toString())).toHaveLength(12);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, 'none'],
+    ] as const) {
+      const large = await rawGet('/cfapi/ledger/books', accept, ann.cookie ?? '');
+      expect(large.status).toBe(200);
+      expect(large.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(String(large.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(JSON.parse(DECODE[encoding]!(large.body).toString())).toHaveLength(12);
+    }
     const small = await rawGet('/cfapi/me', 'gzip, br');
     expect(small.body.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.body.toString())).toHaveProperty('error');
+  });
+
+  it.each<[string | undefined, string | null]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.5', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip;q=0', null],
+    ['identity', null],
+    [undefined, null],
+  ])('picks %j as %j', (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
   });
 
   it('serves the update site under /updates/ and nothing outside the folders', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Entry } from '../models/entry';
 import { useLedger, useServices } from '../providers/stores';
@@ -228,7 +228,9 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     () => summarize(display, drafts, header.baseBalance),
     [display, drafts, header.baseBalance],
   );
-  const shown = useMemo(() => filterEntries(display, searchText), [display, searchText]);
+  // The box shows each keystroke at once; the list follows in a render the next keystroke may interrupt.
+  const shownSearch = useDeferredValue(searchText);
+  const shown = useMemo(() => filterEntries(display, shownSearch), [display, shownSearch]);
 
   return {
     isPublicView,

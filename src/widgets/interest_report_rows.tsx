@@ -82,8 +82,14 @@ export const EntrySelector = memo(function EntrySelector({
   );
 });
 
-/** The report: its heading, one line per selected entry, and the total. */
-export function ReportCard({ report, currency }: { report: InterestReport; currency: string }) {
+/** The report: its heading, one line per selected entry, and the total. Skipped while the report stays the same. */
+export const ReportCard = memo(function ReportCard({
+  report,
+  currency,
+}: {
+  report: InterestReport;
+  currency: string;
+}) {
   if (report.isEmpty) {
     return (
       <Card sx={{ p: 2 }}>
@@ -125,7 +131,7 @@ export function ReportCard({ report, currency }: { report: InterestReport; curre
       </Box>
     </Card>
   );
-}
+});
 
 const ReportLine = memo(function ReportLine({
   line,
