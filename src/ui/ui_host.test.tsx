@@ -234,6 +234,7 @@ describe('dialog code fetched after start-up', () => {
   it('shows a dialog opened before its code has arrived once it has', async () => {
     // A fresh copy of the host's modules, whose dialog code nobody has fetched yet.
     vi.resetModules();
+    (await import('../platform')).setPlatform(createMemoryPlatform());
     const fresh = await import('./ui_host');
     const freshContext = await import('./ui_context');
     let early: UiContext | null = null;
