@@ -92,7 +92,8 @@ describe('interest report', () => {
 
     // A search hides entries but keeps them in the report.
     await r.search.fill('装修');
-    expect(await r.checkboxes.count()).toBe(1);
+    // The list follows the field a frame later.
+    await expect.poll(() => r.checkboxes.count()).toBe(1);
     await r.root.getByText('已选 3 条').waitFor();
     await r.search.fill('');
 

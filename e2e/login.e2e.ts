@@ -179,10 +179,13 @@ describe('login', () => {
     expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
   });
 
-  it('offers a retry when the shell cannot be downloaded after login', async () => {
-    const page = await session.newPage();
+  it('offers a retry when the shell cannot be downloaded', async () => {
     let offline = true;
-    await page.route('**/assets/main_shell-*.js', (route) => (offline ? route.abort() : route.continue()));
+    // The shell downloads during start-up, beside the session check.
+    const page = await session.newPage({
+      before: (p) =>
+        p.route('**/assets/main_shell-*.js', (route) => (offline ? route.abort() : route.continue())),
+    });
     const ui = loginPage(page);
     await ui.fill(USER, PASSWORD, await captchaAnswer(page));
     await ui.submit.click();

@@ -255,9 +255,20 @@ function main(): void {
   // Start-up and then the session check begin before the first render instead of after it, in
   // the same order; the gates find them running. On a slow phone this is the login page's wait.
   void _startOnce(_bootstrap, registry.services).then(
-    () => registry.auth,
+    () => {
+      const auth = registry.auth;
+      // Once someone is signed in, the book list is asked for at once, beside the shell's first
+      // render rather than after it; the tabs' own requests join this one.
+      let signedIn = false;
+      auth.addListener(() => {
+        if (auth.isLoggedIn && !signedIn) void registry.ledger.loadBooks();
+        signedIn = auth.isLoggedIn;
+      });
+    },
     () => undefined, // the bootstrap gate shows the failure
   );
+  // The shell's code downloads meanwhile, so a signed-in user does not wait for it afterwards.
+  importShell().catch(() => undefined); // the shell loader shows a failure
   createRoot(root).render(
     <StrictMode>
       <ZodeDavadeApp registry={registry} />
