@@ -8,7 +8,7 @@ import { scriptedSession } from './test_support/session';
 import { AppUpdateFlow } from './pages/app_update_flow';
 import { ZodeDavadeApp } from './main';
 
-vi.mock('./pages/main_shell', () => ({ MainShell: () => <h1>main shell</h1> }));
+const shell = () => screen.findByRole('tab', { name: '我的' });
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -64,12 +64,12 @@ describe('login gate', () => {
     await user.type(await screen.findByRole('textbox', { name: '用户名' }), 'ann');
     await user.type(screen.getByLabelText('密码'), 'pw');
     await user.click(screen.getByRole('button', { name: '登录' }));
-    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+    expect(await shell()).toBeInTheDocument();
 
     await act(async () => void (await registry.auth.logout()));
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
     await act(async () => void (await registry.auth.login('ann', 'pw', '', '')));
-    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+    expect(await shell()).toBeInTheDocument();
 
     expect(check).toHaveBeenCalledTimes(1);
     expect(check.mock.calls[0]?.[2]).toBe(false);
@@ -80,7 +80,7 @@ describe('login gate', () => {
     vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     const { registry, api } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
     render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
-    expect(await screen.findByRole('heading', { name: 'main shell' })).toBeInTheDocument();
+    expect(await shell()).toBeInTheDocument();
     expect(api.getCaptcha).not.toHaveBeenCalled();
   });
 });

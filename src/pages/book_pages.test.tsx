@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Book, BookFields } from '../models/book';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
@@ -17,13 +17,6 @@ import { testRegistry } from '../test_support/services';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
-
-vi.mock('./book_detail_page', () => ({
-  BookDetailPage: ({ bookId, publicToken }: { bookId: number; publicToken?: string }) => (
-    <h1>{`detail ${bookId} ${publicToken ?? 'own'}`}</h1>
-  ),
-}));
-vi.mock('./interest_report_page', () => ({ InterestReportPage: () => <h1>report</h1> }));
 
 let nextId = 100;
 const book = (over: Partial<BookFields> = {}) => bookFixture({ id: nextId++, ...over });
@@ -221,9 +214,12 @@ describe('BooksPage', () => {
 
   it('opens an own book without a token', async () => {
     const user = userEvent.setup();
-    renderPages(fakeApi([book({ id: 5, name: 'E', isPublic: true, publicToken: 't' })]), [booksTab]);
+    const api = fakeApi([book({ id: 5, name: 'E', isPublic: true, publicToken: 't' })]);
+    renderPages(api, [booksTab]);
     await user.click(await screen.findByText('E'));
-    expect(await screen.findByRole('heading', { name: 'detail 5 own' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'E' })).toBeInTheDocument();
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledWith(5, 20));
+    expect(api.getPublicLedger).not.toHaveBeenCalled();
   });
 });
 
@@ -396,7 +392,8 @@ describe('FavoritesPage', () => {
     );
     renderPages(api, [favoritesTab]);
     await user.click(await screen.findByText('H'));
-    expect(await screen.findByRole('heading', { name: 'detail 9 pt' })).toBeInTheDocument();
+    await waitFor(() => expect(api.getPublicLedger).toHaveBeenCalledWith(9, 'pt'));
+    expect(api.listEntries).not.toHaveBeenCalled();
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await openActions(user, 'H', '移除收藏');
     expect(await bar()).toHaveTextContent('已移除收藏');
