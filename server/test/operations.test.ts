@@ -184,6 +184,19 @@ describe('running the service', () => {
   });
 });
 
+describe('a database that cannot be reached', () => {
+  it('says which one, without its password, and stops', async () => {
+    const bad = run('main.ts', [], {
+      DATABASE_URL: 'postgres://ledger:s3cret-pw@127.0.0.1:1/ledger',
+      PORT: '0',
+      DATA_DIR: join(tmpdir(), 'zd-never'),
+    });
+    expect(await bad.exit).toBe(1);
+    expect(bad.output()).toContain('cannot use PostgreSQL at postgres://ledger:***@127.0.0.1:1/ledger');
+    expect(bad.output()).not.toContain('s3cret-pw');
+  });
+});
+
 describe('adding a user at a terminal', () => {
   // script(1) gives the command a real terminal; what it is fed arrives as keystrokes.
   const atTerminal = (keys: string, env: Record<string, string>, name: string) =>

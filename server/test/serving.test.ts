@@ -185,6 +185,7 @@ describe('settings', () => {
     [{ UPDATE_SITE_DIR: '/no/such/folder' }, /UPDATE_SITE_DIR/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ HOST: 'not..a..host' }, /HOST/],
+    [{ DATABASE_URL: 'mysql://root:pw@db/ledger' }, /DATABASE_URL must be a postgres:\/\/ address/],
     [{ HOST: '-leading.example' }, /HOST/],
     [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],

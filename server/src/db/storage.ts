@@ -199,7 +199,8 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     await migratePostgres(pool);
   } catch (e) {
     await pool.end();
-    throw e;
+    // Said with the address it was about (never its password), not as a bare socket error.
+    throw new Error(`cannot use PostgreSQL at ${safeDatabaseUrl(url)}: ${(e as Error).message}`);
   }
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
