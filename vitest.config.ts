@@ -24,6 +24,9 @@ const integration = (
     hookTimeout: 60_000,
     provide: { backend, pgAdminUrl: '' },
     globalSetup,
+    // The PostgreSQL half runs on its own, last, so that it adds no load to the timing-sensitive
+    // component tests.
+    ...(backend === 'postgres' ? { sequence: { groupOrder: 2 } } : {}),
   },
 });
 
