@@ -127,54 +127,65 @@ function shell(page: Page) {
   return app;
 }
 
-/**
- * How far taps at the control's centre, moved out step by step, still land on it: the hit area a
- * finger gets, whatever the control draws.
- */
-function hitArea(
-  control: Locator,
-): Promise<{ name: string; width: number; height: number; inView: boolean }> {
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
-    const lands = (x: number, y: number) => {
-      const hit = document.elementFromPoint(x, y);
-      return hit !== null && (hit === el || el.contains(hit));
-    };
-    const reach = (dx: number, dy: number) => {
-      let d = 0;
-      while (d < 60 && lands(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
-      return d;
-    };
-    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
-    // Under a pushed page the shell stays mounted, inert: its controls take no tap at all.
-    const inView =
-      el.closest('[inert]') === null &&
-      !el.matches(':disabled, [aria-disabled="true"]') &&
-      r.top >= 0 &&
-      r.bottom <= window.innerHeight &&
-      r.left >= 0 &&
-      r.right <= window.innerWidth;
-    const centre = lands(cx, cy);
-    return {
-      name,
-      width: centre ? reach(-1, 0) + reach(1, 0) : 0,
-      height: centre ? reach(0, -1) + reach(0, 1) : 0,
-      inView,
-    };
-  });
+interface HitArea {
+  name: string;
+  width: number;
+  height: number;
+  /** Enabled, not inert and wholly on screen: a control a finger can reach now. */
+  reachable: boolean;
 }
 
-/** Every enabled control fully on screen whose hit area is smaller than 44 × 44 (within one probing step). */
+/**
+ * How far taps at each control's centre, moved out step by step, still land on it: the hit area a
+ * finger gets, whatever the control draws. Measured in one go, so nothing moves in between.
+ */
+function hitAreas(controls: Locator): Promise<HitArea[]> {
+  return controls.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const lands = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      const reach = (dx: number, dy: number) => {
+        let d = 0;
+        while (d < 60 && lands(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
+        return d;
+      };
+      const centre = lands(cx, cy);
+      return {
+        name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+        width: centre ? reach(-1, 0) + reach(1, 0) : 0,
+        height: centre ? reach(0, -1) + reach(0, 1) : 0,
+        // Under a pushed page the shell stays mounted, inert (under a dialog, hidden behind its
+        // backdrop): its controls take no tap at all.
+        reachable:
+          el.closest('[inert], [aria-hidden="true"]') === null &&
+          !el.matches(':disabled, [aria-disabled="true"]') &&
+          r.top >= 0 &&
+          r.bottom <= window.innerHeight &&
+          r.left >= 0 &&
+          r.right <= window.innerWidth,
+      };
+    }),
+  );
+}
+
+async function hitArea(control: Locator): Promise<HitArea> {
+  const [area] = await hitAreas(control);
+  if (area === undefined) throw new Error('no such control');
+  return area;
+}
+
+/** Every reachable control whose hit area is smaller than 44 × 44 (within one probing step). */
 async function smallTargets(page: Page): Promise<string[]> {
-  const small: string[] = [];
-  for (const control of await shell(page).controls().all()) {
-    const area = await hitArea(control);
-    if (!area.inView) continue;
-    if (area.width < 43 || area.height < 43) small.push(`${area.name}: ${area.width} × ${area.height}`);
-  }
-  return small;
+  // Dialogs and sheets slide in: measure where they come to rest.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  return (await hitAreas(shell(page).controls()))
+    .filter((a) => a.reachable && (a.width < 43 || a.height < 43))
+    .map((a) => `${a.name}: ${a.width} × ${a.height}`);
 }
 
 /** Each screen reached from the previous one; `ready` waits for what the screen shows. */
@@ -196,7 +207,38 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
       await page.getByRole('tabpanel', { name: '归档' }).getByText('旧账').waitFor();
     },
   },
-  { name: '设置', go: (page) => shell(page).tab('设置') },
+  {
+    name: '新建账本 dialog',
+    go: async (page) => {
+      await shell(page).tab('我的');
+      await page.getByRole('button', { name: '新建账本' }).click();
+      await page.getByRole('dialog').getByRole('switch').waitFor();
+    },
+  },
+  {
+    name: 'book action sheet',
+    go: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '年度往来 更多', exact: true }).click();
+      await page.getByRole('button', { name: '取消', exact: true }).waitFor();
+    },
+  },
+  {
+    name: '确认删除 dialog',
+    go: async (page) => {
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByText('确认删除', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: '设置',
+    go: async (page) => {
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await shell(page).tab('设置');
+    },
+  },
   {
     name: '账本详情 with a draft',
     go: async (page) => {

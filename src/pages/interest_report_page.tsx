@@ -89,18 +89,12 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
               <Button
                 size="small"
-                sx={minHitArea()}
                 disabled={view.filtered.length === 0}
                 onClick={() => report._selectAll(view.filtered)}
               >
                 全选当前
               </Button>
-              <Button
-                size="small"
-                sx={minHitArea()}
-                disabled={report.selectedKeys.size === 0}
-                onClick={report._clearSelection}
-              >
+              <Button size="small" disabled={report.selectedKeys.size === 0} onClick={report._clearSelection}>
                 清空
               </Button>
               <Box sx={{ flex: 1 }} />

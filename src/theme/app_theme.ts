@@ -150,7 +150,8 @@ export const appTheme = createTheme({
     },
     MuiButton: {
       styleOverrides: {
-        root: { borderRadius: 8 },
+        // Text buttons draw 36 high; every button takes a 44-pixel tap.
+        root: { borderRadius: 8, ...minHitArea() },
         contained: {
           backgroundColor: AppColors.accent,
           color: '#FFFFFF',
@@ -186,6 +187,15 @@ export const appTheme = createTheme({
     },
     MuiDrawer: {
       styleOverrides: { paper: { backgroundColor: AppColors.surface } },
+    },
+    MuiSwitch: {
+      styleOverrides: {
+        // Drawn as before (58 × 38 around a 14-high track), but 44 high to the finger: the root
+        // grows by 3 above and below and the click-taking input fills it.
+        root: { height: MIN_TAP, paddingTop: 15, paddingBottom: 15 },
+        switchBase: { top: 3 },
+        input: { top: -3, height: MIN_TAP },
+      },
     },
     MuiChip: {
       styleOverrides: { root: { backgroundColor: AppColors.inputFill } },

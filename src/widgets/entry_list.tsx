@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { entryKey, type Entry } from '../models/entry';
-import { AppColors, minHitArea } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { EntryTile } from './entry_tile';
 
@@ -163,7 +163,7 @@ export function EntryList({
 
 function LoadMoreButton({ loadingMore, onLoadMore }: { loadingMore: boolean; onLoadMore: () => void }) {
   return (
-    <Button sx={minHitArea()} disabled={loadingMore} onClick={onLoadMore}>
+    <Button disabled={loadingMore} onClick={onLoadMore}>
       {loadingMore ? '加载中...' : '加载更多'}
     </Button>
   );
