@@ -1,21 +1,13 @@
 // A book of 10,000 entries on the reference service: exporting it as CSV (goal: at most 2 s beyond
 // reading the entries), and the chart's monthly series over it (goal: at most 5 ms). Each is also
 // given as a ratio to a baseline measured in the same run, since the machine is shared.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../server/src/start';
-import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 import type { Entry } from '../src/models/entry';
-import { setPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
-import { ApiClient } from '../src/services/api_client';
 import { readBookEntries } from '../src/services/book_entries';
 import { exportBookCsv } from '../src/services/book_export';
-import { LedgerApi } from '../src/services/ledger_api';
 import { monthlySeries } from '../src/utils/monthly_series';
+import { startSignedInService } from './signed_in_service';
 
 const COUNT = 10_000;
 const EXPORT_GOAL_MS = 2000;
@@ -38,24 +30,8 @@ function report(label: string, times: number[]): number {
 }
 
 async function exportBench(): Promise<{ entries: Entry[]; ok: boolean }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zd-export-bench-'));
-  const server = await startServer({ dataDir, logLevel: 'silent', port: 0 });
+  const { api, close } = await startSignedInService('export');
   try {
-    await server.createUser('bench', 'bench-password-1');
-    setPlatform(
-      createNodePlatform({
-        root: join(dataDir, 'client'),
-        ledgerBaseUrl: server.url,
-        updateBaseUrl: `${server.url}/updates/`,
-      }),
-    );
-    await ApiClient.instance.init();
-    const api = new LedgerApi();
-    const captcha = await api.getCaptcha();
-    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
-    const login = await api.login('bench', 'bench-password-1', String(captcha['token']), answer);
-    if (login['uid'] === undefined) throw new Error(`login failed: ${JSON.stringify(login)}`);
-
     const book = await api.createBook('导出测试', 'CNY', false);
     const seedStart = performance.now();
     // Two years back, an entry about every 1.75 hours.
@@ -102,8 +78,7 @@ async function exportBench(): Promise<{ entries: Entry[]; ok: boolean }> {
     );
     return { entries, ok: beyond <= EXPORT_GOAL_MS };
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -1,19 +1,12 @@
 // The interest report over a book of 10,000 entries, all selected: recomputing the report on a
 // keystroke (goal: at most 5 ms), and loading the whole book from the reference service 100 entries
 // at a time, as the report page does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../server/src/start';
 import { Entry, entryKey } from '../src/models/entry';
-import { setPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
-import { ApiClient } from '../src/services/api_client';
-import { LedgerApi, readEntryPage } from '../src/services/ledger_api';
+import { readEntryPage } from '../src/services/ledger_api';
 import { buildDisplayEntries } from '../src/utils/entry_display';
 import { createReportViewModel } from '../src/utils/interest_report_view';
-import { CaptchaSvgData } from '../src/models/captcha_svg_data';
+import { startSignedInService } from './signed_in_service';
 
 const COUNT = 10_000;
 const GOAL_MS = 5;
@@ -96,24 +89,8 @@ function recomputeBench(): boolean {
 }
 
 async function loadBench(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zd-report-bench-'));
-  const server = await startServer({ dataDir, logLevel: 'silent', port: 0 });
+  const { api, close } = await startSignedInService('report');
   try {
-    await server.createUser('bench', 'bench-password-1');
-    setPlatform(
-      createNodePlatform({
-        root: join(dataDir, 'client'),
-        ledgerBaseUrl: server.url,
-        updateBaseUrl: `${server.url}/updates/`,
-      }),
-    );
-    await ApiClient.instance.init();
-    const api = new LedgerApi();
-    const captcha = await api.getCaptcha();
-    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
-    const login = await api.login('bench', 'bench-password-1', String(captcha['token']), answer);
-    if (login['uid'] === undefined) throw new Error(`login failed: ${JSON.stringify(login)}`);
-
     const book = await api.createBook('利息测试', 'CNY', false);
     const seedStart = performance.now();
     const now = Date.now();
@@ -154,8 +131,7 @@ async function loadBench(): Promise<void> {
     console.log(`requests per load: ${requests / loads.length} (100 entries each)`);
     summary(`load all ${COUNT} entries via LedgerApi, with running balances`, loads);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
