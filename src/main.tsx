@@ -14,7 +14,6 @@ import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import { platform, setPlatform } from './platform';
 // The one place that picks the host binding.
-// eslint-disable-next-line no-restricted-imports
 import { createBrowserPlatform } from './platform/browser';
 import { registerOfflineShell } from './platform/offline_shell';
 import { LoginPage } from './pages/login_page';

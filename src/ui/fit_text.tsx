@@ -76,10 +76,11 @@ export function FitText({
     });
     observer.observe(el);
     const onResize = () => setGeneration((g) => g + 1);
-    window.addEventListener('resize', onResize);
+    const view = el.ownerDocument.defaultView;
+    view?.addEventListener('resize', onResize);
     return () => {
       observer.disconnect();
-      window.removeEventListener('resize', onResize);
+      view?.removeEventListener('resize', onResize);
     };
   }, []);
 

@@ -89,10 +89,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
       read();
       const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
       observer?.observe(root);
-      window.addEventListener('resize', read);
+      const view = root.ownerDocument.defaultView;
+      view?.addEventListener('resize', read);
       return () => {
         observer?.disconnect();
-        window.removeEventListener('resize', read);
+        view?.removeEventListener('resize', read);
         place.set(null);
       };
     },
