@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { Book } from '../models/book';
 import { platform } from '../platform';
@@ -38,6 +38,17 @@ export function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes
       </DialogActions>
     </>
   );
+}
+
+/** Opens a dialog and hands its answer on, but only when there is one and the page is still shown. */
+export async function withAnswer<T>(
+  ctx: UiContext,
+  render: (close: (answer?: T) => void) => ReactNode,
+  onAnswer: (answer: T) => Promise<void> | void,
+): Promise<void> {
+  const answer = await ctx.showDialog<T>(render);
+  if (answer === undefined || !ctx.isMounted()) return;
+  await onAnswer(answer);
 }
 
 /** Runs a store change and reports its outcome, but only while the page is still shown. */
@@ -81,21 +92,21 @@ export function useBookActions(deleteQuestion: string) {
       if (ctx.isMounted()) showSuccessSnackBar(ctx.messenger, '分享链接已复制');
     };
 
-    const _handleEdit = async (book: Book) => {
-      const result = await ctx.showDialog<EditBookResult>((close) => (
-        <EditBookDialog book={book} close={close} />
-      ));
-      if (result === undefined || !ctx.isMounted()) return;
-      await reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败');
-    };
+    const _handleEdit = (book: Book) =>
+      withAnswer<EditBookResult>(
+        ctx,
+        (close) => <EditBookDialog book={book} close={close} />,
+        (result) =>
+          reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败'),
+      );
 
-    const _handleDelete = async (book: Book) => {
-      const yes = await ctx.showDialog<boolean>((close) => (
-        <ConfirmDeleteDialog text={deleteQuestion} close={close} />
-      ));
-      if (yes !== true || !ctx.isMounted()) return;
-      await reportOutcome(ctx, () => ledger.deleteBook(book.id), '账本已删除', '删除失败');
-    };
+    const _handleDelete = (book: Book) =>
+      withAnswer<boolean>(
+        ctx,
+        (close) => <ConfirmDeleteDialog text={deleteQuestion} close={close} />,
+        (yes) =>
+          yes ? reportOutcome(ctx, () => ledger.deleteBook(book.id), '账本已删除', '删除失败') : undefined,
+      );
 
     const _handleBookActions = (book: Book) => {
       showActionSheet(

@@ -6,7 +6,7 @@ import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
-import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions } from './book_list_actions';
+import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions, withAnswer } from './book_list_actions';
 import { InterestReportPage } from './interest_report_page';
 
 export function BooksPage() {
@@ -18,16 +18,18 @@ export function BooksPage() {
 
   const _handleRefresh = useCallback(() => ledger.refreshBooks(), [ledger]);
 
-  const _handleCreate = async () => {
-    const result = await ctx.showDialog<CreateBookResult>((close) => <CreateBookDialog close={close} />);
-    if (result === undefined || !ctx.isMounted()) return;
-    await reportOutcome(
+  const _handleCreate = () =>
+    withAnswer<CreateBookResult>(
       ctx,
-      () => ledger.createBook(result.name, result.currency, result.is_public),
-      '账本已创建',
-      '创建账本失败',
+      (close) => <CreateBookDialog close={close} />,
+      (result) =>
+        reportOutcome(
+          ctx,
+          () => ledger.createBook(result.name, result.currency, result.is_public),
+          '账本已创建',
+          '创建账本失败',
+        ),
     );
-  };
 
   const books = ledger.activeBooks;
   const summary = ledger.currencySummary;

@@ -10,7 +10,7 @@ import { bookTitle } from '../widgets/book_card';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { DialogTextField } from '../widgets/book_form_fields';
-import { reportOutcome } from './book_list_actions';
+import { reportOutcome, withAnswer } from './book_list_actions';
 import { BookDetailPage } from './book_detail_page';
 import { exportSource, startBookExport } from './book_export_flow';
 
@@ -50,17 +50,21 @@ export function FavoritesPage() {
 
   const _handleRefresh = useCallback(() => ledger.loadFavorites(), [ledger]);
 
-  const _handleAdd = async () => {
-    const text = await ctx.showDialog<string>((close) => <AddFavoriteDialog close={close} />);
-    const trimmed = text?.trim() ?? '';
-    if (trimmed === '' || !ctx.isMounted()) return;
-    const link = _parseFavoriteLink(trimmed);
-    if (link === null) {
-      showErrorSnackBar(ctx.messenger, '链接无效');
-      return;
-    }
-    await reportOutcome(ctx, () => ledger.addFavorite(link.id, link.token), '已添加收藏', '添加收藏失败');
-  };
+  const _handleAdd = () =>
+    withAnswer<string>(
+      ctx,
+      (close) => <AddFavoriteDialog close={close} />,
+      async (text) => {
+        const trimmed = text.trim();
+        if (trimmed === '') return;
+        const link = _parseFavoriteLink(trimmed);
+        if (link === null) {
+          showErrorSnackBar(ctx.messenger, '链接无效');
+          return;
+        }
+        await reportOutcome(ctx, () => ledger.addFavorite(link.id, link.token), '已添加收藏', '添加收藏失败');
+      },
+    );
 
   const { openFavorite, _handleFavoriteActions } = useMemo(() => {
     const _handleRemove = (book: Book) =>

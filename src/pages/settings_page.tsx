@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,7 +14,7 @@ import { GradientTile } from '../ui/gradient_tile';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { AppUpdateFlow } from './app_update_flow';
-import { showErrorSnackBar } from '../ui/snack_bar';
+import { useLogout } from './use_logout';
 
 export const APP_RELEASE_ID = '1.0.0+1';
 
@@ -63,14 +62,7 @@ export function SettingsPage() {
   const { updates } = useServices();
   const user = auth.user;
 
-  // A second tap while the first logout is under way would only race it.
-  const loggingOut = useRef(false);
-  const _logout = async () => {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    const error = await auth.logout().finally(() => (loggingOut.current = false));
-    if (error !== null && ctx.isMounted()) showErrorSnackBar(ctx.messenger, error);
-  };
+  const _logout = useLogout();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
