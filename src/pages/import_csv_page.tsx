@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Box, Button, Checkbox, FormControlLabel, MenuItem, TextField, Typography } from '@mui/material';
 import { platform } from '../platform';
+import { baseName } from '../platform/file_names';
 import { useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
@@ -31,7 +32,7 @@ export async function startCsvImport(ctx: UiContext, book: ImportBook): Promise<
     // Asked at once, inside the tap: browsers open a file chooser only for a person's gesture.
     const file = await platform().filePicker.pickFile({ accept: ACCEPT });
     if (file === null || !ctx.isMounted()) return;
-    name = file.path.slice(file.path.lastIndexOf('/') + 1);
+    name = baseName(file.path);
     const bytes = await file.readBytes();
     if (bytes.length > MAX_FILE_BYTES) throw new Error('文件过大（超过 20 MB）');
     table = readCsv(decodeCsvBytes(bytes));
