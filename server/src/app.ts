@@ -229,9 +229,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Half-written uploads from a crash: swept at start and now and then after (an upload still being
   // written elsewhere on a shared folder is younger than the age limit).
   const sweep = () =>
-    sweepTempFiles(options.dataDir, TEMP_FILE_AGE_MS).catch((err: unknown) =>
-      app.log.warn({ err }, 'sweeping temporary picture files failed'),
-    );
+    sweepTempFiles(options.dataDir, TEMP_FILE_AGE_MS, Date.now(), async (cid) =>
+      Boolean(await options.repos.images.find(cid)),
+    ).catch((err: unknown) => app.log.warn({ err }, 'sweeping temporary picture files failed'));
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await sweep();

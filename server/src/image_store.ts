@@ -1,8 +1,9 @@
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomToken } from './secrets';
 
 const TEMP_SUFFIX = '.tmp';
+const REMOVING_SUFFIX = '.removing';
 
 /** Pictures live under DATA_DIR/images, in folders named by the first two characters of their id. */
 export function imagesDir(dataDir: string): string {
@@ -76,9 +77,12 @@ export class PictureRemoval {
   async takeAside(cids: readonly string[]): Promise<void> {
     for (const cid of cids) {
       const path = imagePath(this.dataDir, cid);
-      const aside = `${path}.${randomToken(6)}.removing`;
+      const aside = `${path}.${randomToken(6)}${REMOVING_SUFFIX}`;
       try {
         await rename(path, aside);
+        // Dated now, so the sweep of another instance takes it for one in flight, not one left over.
+        const now = new Date();
+        await utimes(aside, now, now);
         this.moved.push({ path, aside });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
@@ -100,11 +104,14 @@ export class PictureRemoval {
 /**
  * Removes half-written uploads that a crash left behind. Only files untouched for `olderThanMs` go,
  * so an upload still being written by another instance on a shared folder is left alone.
+ * Pictures a deletion had moved aside when a crash undid it (`stillStored` tells: the row is
+ * there) go back in place; the others are removed.
  */
 export async function sweepTempFiles(
   dataDir: string,
   olderThanMs: number,
   now = Date.now(),
+  stillStored: (cid: string) => Promise<boolean> = async () => false,
 ): Promise<number> {
   const root = imagesDir(dataDir);
   let shards: string[];
@@ -122,11 +129,15 @@ export async function sweepTempFiles(
       continue;
     }
     for (const name of names) {
-      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      const aside = name.endsWith(REMOVING_SUFFIX);
+      if (!name.endsWith(TEMP_SUFFIX) && !aside) continue;
       const path = join(root, shard, name);
       try {
         if (now - (await stat(path)).mtimeMs < olderThanMs) continue;
-        await unlink(path);
+        const cid = name.slice(0, name.indexOf('.'));
+        const home = imagePath(dataDir, cid);
+        if (aside && (await stillStored(cid)) && !(await exists(home))) await rename(path, home);
+        else await unlink(path);
         removed++;
       } catch {
         // Gone already (another instance swept it) or unreadable: nothing to do.

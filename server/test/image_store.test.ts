@@ -90,4 +90,23 @@ describe('picture store', () => {
     expect([existsSync(picture), existsSync(stale), existsSync(young)]).toEqual([true, false, true]);
     expect(await sweepTempFiles(join(dir, 'none'), 60_000)).toBe(0);
   });
+
+  it('puts back a picture a crash left moved aside while its row stayed, and removes the others', async () => {
+    const dir = dataDir();
+    const shard = join(dir, 'images', 'ef');
+    mkdirSync(shard, { recursive: true });
+    const kept = 'ef' + '3'.repeat(62);
+    const gone = 'ef' + '4'.repeat(62);
+    const keptAside = join(shard, `${kept}.a1.removing`);
+    const goneAside = join(shard, `${gone}.a2.removing`);
+    const now = Date.now();
+    const past = new Date(now - 120_000);
+    for (const f of [keptAside, goneAside]) {
+      writeFileSync(f, 'x');
+      utimesSync(f, past, past);
+    }
+    expect(await sweepTempFiles(dir, 60_000, now, async (cid) => cid === kept)).toBe(2);
+    expect([existsSync(join(shard, kept)), existsSync(keptAside)]).toEqual([true, false]);
+    expect([existsSync(join(shard, gone)), existsSync(goneAside)]).toEqual([false, false]);
+  });
 });
