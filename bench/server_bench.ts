@@ -132,10 +132,15 @@ interface LoadFigures {
 }
 
 /**
- * CLIENTS clients for LOAD_SECONDS: each creates an entry, then reads the first page and the page
- * after it, again and again, each request to the next instance in turn.
+ * CLIENTS clients for LOAD_SECONDS: each creates an entry (unless `writes` is off), then reads the
+ * first page and the page after it, again and again, each request to the next instance in turn.
  */
-async function mixedLoad(urls: string[], cookie: string, bookId: number): Promise<LoadFigures> {
+async function mixedLoad(
+  urls: string[],
+  cookie: string,
+  bookId: number,
+  writes = true,
+): Promise<LoadFigures> {
   const latencies: number[] = [];
   let errors = 0;
   let created = 0;
@@ -159,13 +164,15 @@ async function mixedLoad(urls: string[], cookie: string, bookId: number): Promis
   const client = async (c: number) => {
     for (let i = 0; performance.now() < ends; i++) {
       const amount = AMOUNTS[(c + i) % AMOUNTS.length]!;
-      const made = await timed(`${next()}/cfapi/ledger/books/${bookId}/entries`, {
-        method: 'POST',
-        body: JSON.stringify({ title: `load ${c}-${i}`, amount, note: '' }),
-      });
-      if (made.status === 201) {
-        created++;
-        createdUnits += toUnits(amount)!;
+      if (writes) {
+        const made = await timed(`${next()}/cfapi/ledger/books/${bookId}/entries`, {
+          method: 'POST',
+          body: JSON.stringify({ title: `load ${c}-${i}`, amount, note: '' }),
+        });
+        if (made.status === 201) {
+          created++;
+          createdUnits += toUnits(amount)!;
+        }
       }
       const first = await timed(`${next()}/cfapi/ledger/books/${bookId}/entries?limit=20`);
       const cursor = first.body.next_cursor;
@@ -215,6 +222,10 @@ function describeLoad(label: string, r: LoadFigures, exact: boolean): string {
     `${label}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
     `${r.errors} errors, ${r.created} entries created; balance = exact sum: ${exact ? 'yes' : 'NO'}`
   );
+}
+
+function describeReads(label: string, r: LoadFigures): string {
+  return `${label}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors`;
 }
 
 /** Everything for one backend; returns false when a goal was missed. */
@@ -288,6 +299,11 @@ async function benchBackend(backend: Backend, databaseUrl?: string): Promise<boo
         describeLoad(`${label}: ${CLIENTS} clients for ${LOAD_SECONDS} s, one instance`, single, exact),
       );
       if (single.errors > 0 || !exact) ok = false;
+      const singleReads = await mixedLoad([one.url], cookie, bookId, false);
+      console.log(
+        describeReads(`${label}: ${CLIENTS} clients reading pages only, one instance`, singleReads),
+      );
+      if (singleReads.errors > 0) ok = false;
 
       if (backend === 'postgres') {
         const two = await startInstance(dataDir, databaseUrl);
