@@ -321,6 +321,14 @@ async function benchBackend(backend: Backend, databaseUrl?: string): Promise<boo
             `${label}: two instances / one: ${(pair.rps / single.rps).toFixed(2)} × the requests per second`,
           );
           if (pair.errors > 0 || !exact) ok = false;
+          const pairReads = await mixedLoad([one.url, two.url], cookie, bookId, false);
+          console.log(
+            describeReads(`${label}: ${CLIENTS} clients reading pages only, two instances`, pairReads),
+          );
+          console.log(
+            `${label}: reading, two instances / one: ${(pairReads.rps / singleReads.rps).toFixed(2)} ×`,
+          );
+          if (pairReads.errors > 0) ok = false;
         } finally {
           await two.stop();
         }
