@@ -98,6 +98,21 @@ describe('exporting a book', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it('stops at once when the back gesture closes the dialog, before its closing animation ends', async () => {
+    const second = deferred<Record<string, unknown>>();
+    api.listEntries.mockResolvedValueOnce(page([3, 2], 'c1')).mockReturnValueOnce(second.promise);
+    const user = renderStarter();
+    await user.click(screen.getByRole('button', { name: 'export' }));
+    await screen.findByText('正在导出 2 条…');
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 30));
+    // The last page arrives while the dialog is still fading out.
+    second.resolve(page([1], null));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(plat.exportedFiles).toEqual([]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('shows why a read failed, and hands out nothing', async () => {
     api.listEntries
       .mockResolvedValueOnce(page([3, 2], 'c1'))

@@ -25,11 +25,14 @@ export function exportSource(book: Book, publicToken?: string): ExportSource {
 
 /** Exports the book behind a progress dialog with a cancel; the outcome shows in the message bar. */
 export async function startBookExport(ctx: UiContext, source: ExportSource): Promise<void> {
+  const closed = new AbortController();
   const outcome = await ctx.showDialog<ExportOutcome>(
-    (close) => <ExportProgressDialog source={source} close={close} />,
+    (close) => <ExportProgressDialog source={source} close={close} closed={closed.signal} />,
     { dismissible: false },
   );
-  // The back gesture closes the dialog without an outcome; the dialog stopped the export then.
+  // The back gesture closes the dialog without an outcome: stop at once, not only when the dialog
+  // has played its closing animation, so no file is handed out after the person left.
+  closed.abort();
   if (outcome === undefined || !ctx.isMounted()) return;
   if (outcome.kind === 'done') {
     showSuccessSnackBar(ctx.messenger, `已导出 ${outcome.result.count} 条记录`);
@@ -41,9 +44,12 @@ export async function startBookExport(ctx: UiContext, source: ExportSource): Pro
 function ExportProgressDialog({
   source,
   close,
+  closed,
 }: {
   source: ExportSource;
   close: (outcome?: ExportOutcome) => void;
+  /** Aborted once the dialog is closed, in whatever way. */
+  closed: AbortSignal;
 }) {
   const api = useServices().ledgerApi;
   const [read, setRead] = useState(0);
@@ -52,6 +58,8 @@ function ExportProgressDialog({
   useEffect(() => {
     const ac = new AbortController();
     controller.current = ac;
+    const stop = () => ac.abort();
+    closed.addEventListener('abort', stop);
     exportBookCsv(api, source, { signal: ac.signal, onProgress: setRead }).then(
       (result) => {
         if (!ac.signal.aborted) close({ kind: 'done', result });
@@ -60,9 +68,11 @@ function ExportProgressDialog({
         if (!ac.signal.aborted) close({ kind: 'failed', error });
       },
     );
-    // Closing the dialog in any way stops the reading.
-    return () => ac.abort();
-  }, [api, source, close]);
+    return () => {
+      closed.removeEventListener('abort', stop);
+      ac.abort();
+    };
+  }, [api, source, close, closed]);
 
   const _cancel = () => {
     controller.current?.abort();
