@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor } from '../src/cursor';
-import { fromUnits, toUnits } from '../src/money';
+import { fromUnits, MAX_BALANCE_UNITS, toUnits } from '../src/money';
 import { loggedIn, startTestService } from './helpers';
 
 describe('money units', () => {
@@ -81,6 +81,45 @@ describe('money units', () => {
       await storage.close();
       const list = await caller.get('/cfapi/ledger/books');
       expect(list.body[0].total_balance).toBe(10000);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('a balance at the edge of 64 bits', () => {
+  it('refuses the entry that would carry it past, and keeps the balance and the entries as they were', async () => {
+    const service = await startTestService();
+    try {
+      const caller = await loggedIn(service, 'alice');
+      const book = (await caller.post('/cfapi/ledger/books', { name: 'edge', currency: 'CNY' })).body;
+      const storage = await service.openStorage();
+      const nearMax = MAX_BALANCE_UNITS - 10n ** 17n;
+      await storage.db
+        .updateTable('books')
+        .set({ balance_units: nearMax })
+        .where('id', '=', book.id)
+        .execute();
+      const post = (amount: number) =>
+        caller.post(`/cfapi/ledger/books/${book.id}/entries`, { title: 't', amount, note: '' });
+      // 1e9 is 1e17 units: exactly to the limit, then one unit past it.
+      expect((await post(1e9)).status).toBe(201);
+      const past = await post(0.00000001);
+      expect(past.status).toBe(400);
+      expect(past.body.error).toBe('账本余额超出范围');
+      const row = await storage.db
+        .selectFrom('books')
+        .select('balance_units')
+        .where('id', '=', book.id)
+        .executeTakeFirstOrThrow();
+      expect(BigInt(row.balance_units)).toBe(MAX_BALANCE_UNITS);
+      const count = await storage.db
+        .selectFrom('entries')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('book_id', '=', book.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(1);
+      await storage.close();
     } finally {
       await service.close();
     }
