@@ -1,7 +1,8 @@
 // Lenient readers for the service's JSON, shared by the record decoders.
 // JSON.parse cannot keep 17.0 apart from 17, so an integral number counts as an integer.
 
-export type JsonObject = Readonly<Record<string, unknown>>;
+/** A JSON object as replies bring it and requests carry it: members by name, values unchecked. */
+export type JsonObject = Record<string, unknown>;
 
 const INT_TEXT = /^[+-]?\d+$/;
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -56,16 +57,16 @@ export function _toBool(v: unknown): boolean {
 }
 
 /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
-export function asJsonObject(value: unknown): Record<string, unknown> | null {
+export function asJsonObject(value: unknown): JsonObject | null {
   if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
+    const out: JsonObject = {};
     for (const [k, v] of value) out[_textForm(k)] = v;
     return out;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return null;
-  return value as Record<string, unknown>;
+  return value as JsonObject;
 }
 
 /** The text form of a member, or undefined when it is absent or null. */

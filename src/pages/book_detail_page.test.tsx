@@ -8,7 +8,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
@@ -127,7 +127,7 @@ const syncButton = () => screen.queryByRole('button', { name: '同步' });
 
 describe('BookDetailPage: loading', () => {
   it('shows only progress until the first page arrives, then summary, search and entries', async () => {
-    const page = deferred<JsonMap>();
+    const page = deferred<JsonObject>();
     listEntries.mockReturnValueOnce(page.promise);
     mount();
     expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
@@ -150,7 +150,7 @@ describe('BookDetailPage: loading', () => {
     name: string;
     publicToken: string | undefined;
     books: Book[];
-    reply: JsonMap;
+    reply: JsonObject;
     title: string;
     add: boolean;
   }>([
@@ -300,7 +300,7 @@ describe('BookDetailPage: paging', () => {
     const first = Array.from({ length: 20 }, (_, i) => entryJson(100 - i, 1, i));
     listEntries.mockResolvedValueOnce({ entries: first, next_cursor: 'c20' });
     await show();
-    const next = deferred<JsonMap>();
+    const next = deferred<JsonObject>();
     listEntries.mockReturnValueOnce(next.promise);
 
     const button = screen.getByRole('button', { name: '加载更多' });
@@ -318,7 +318,7 @@ describe('BookDetailPage: paging', () => {
   it('drops a next page that arrives after a pull-to-refresh replaced the list', async () => {
     listEntries.mockResolvedValueOnce({ entries: [entryJson(2, 1, 1)], next_cursor: 'c1' });
     await show();
-    const stale = deferred<JsonMap>();
+    const stale = deferred<JsonObject>();
     listEntries.mockReturnValueOnce(stale.promise);
     fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
 
@@ -436,7 +436,7 @@ describe('BookDetailPage: sync', () => {
     await ledger.addDraft(BOOK, draft('temp-1-1', 20, 1, '工资'));
     await ledger.addDraft(BOOK, draft('temp-2-2', -5, 0, '午饭'));
     let id = 500;
-    const created: JsonMap[] = [];
+    const created: JsonObject[] = [];
     createEntry.mockImplementation(async (_book, data) => {
       created.unshift({ ...data, id: id++ });
       return Entry.fromJson(created[0]!);
@@ -544,7 +544,7 @@ describe('BookDetailPage: sync', () => {
   it('keeps the uploaded entry and the new balance when the page and book list read before the sync land after it', async () => {
     const user = userEvent.setup();
     ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
-    const oldPage = deferred<JsonMap>();
+    const oldPage = deferred<JsonObject>();
     const oldBooks = deferred<Book[]>();
     listEntries.mockReturnValueOnce(oldPage.promise);
     listBooks.mockReturnValueOnce(oldBooks.promise);

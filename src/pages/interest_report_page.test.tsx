@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
@@ -45,7 +45,7 @@ class FakeLedgerApi extends LedgerApi {
     return this.books;
   }
 
-  override async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonMap> {
+  override async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonObject> {
     this.calls.push([bookId, limit, cursor]);
     return { ...(await this.answer(bookId, cursor)) };
   }

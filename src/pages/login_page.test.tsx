@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { LoginPage } from './login_page';
 import { scriptedSession } from '../test_support/session';
 import type { SessionScript } from '../test_support/session';
@@ -12,8 +12,8 @@ import type { SessionScript } from '../test_support/session';
 const picture = (text: string) =>
   `<svg width="160" height="60"><rect fill="#ffffff"/><text x="80" y="30" font-size="34">${text}</text></svg>`;
 
-let captchas: JsonMap[];
-let getCaptcha: ReturnType<typeof vi.fn<() => Promise<JsonMap>>>;
+let captchas: JsonObject[];
+let getCaptcha: ReturnType<typeof vi.fn<() => Promise<JsonObject>>>;
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -24,7 +24,7 @@ beforeEach(() => {
     { token: 't2', svg: picture('BBBB') },
     { token: 't3', svg: picture('CCCC') },
   ];
-  getCaptcha = vi.fn(async (): Promise<JsonMap> => captchas.shift() ?? { error: 'none left' });
+  getCaptcha = vi.fn(async (): Promise<JsonObject> => captchas.shift() ?? { error: 'none left' });
 });
 
 async function renderLogin(script: SessionScript = {}) {
@@ -59,7 +59,7 @@ describe('LoginPage', () => {
 
   it('sends trimmed fields with the captcha, and after a refusal shows it with a fresh captcha', async () => {
     const user = userEvent.setup();
-    let refuse: (reply: JsonMap) => void = () => {};
+    let refuse: (reply: JsonObject) => void = () => {};
     const { api } = await renderLogin({ login: () => new Promise((resolve) => (refuse = resolve)) });
     await screen.findByRole('img', { name: '验证码' });
     await user.type(field('用户名'), ' ann {Enter}');

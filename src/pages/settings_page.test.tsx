@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { UiHost } from '../ui/ui_host';
 import { AppUpdateFlow } from './app_update_flow';
 import { SettingsPage } from './settings_page';
@@ -34,7 +34,7 @@ async function renderSettings(script: SessionScript) {
 const signedIn: SessionScript = { me: async () => ({ uid: 42, username: 'ann' }) };
 
 describe('SettingsPage', () => {
-  it.each<{ name: string; me: () => Promise<JsonMap>; title: string; uid: string }>([
+  it.each<{ name: string; me: () => Promise<JsonObject>; title: string; uid: string }>([
     { name: 'a user', me: async () => ({ uid: 42, username: 'ann' }), title: 'ann', uid: 'UID: 42' },
     { name: 'nobody', me: async () => ({ error: 'unauthorized' }), title: '未登录', uid: 'UID: -' },
     {

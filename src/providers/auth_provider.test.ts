@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiClient, JsonMap } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import type { LedgerApi } from '../services/ledger_api';
 import { AuthProvider } from './auth_provider';
 
-function setup(replies: { login?: JsonMap; me?: JsonMap[]; logout?: JsonMap } = {}) {
+function setup(replies: { login?: JsonObject; me?: JsonObject[]; logout?: JsonObject } = {}) {
   const meReplies = [...(replies.me ?? [{ error: 'not logged in', statusCode: 401 }])];
   const api = {
     login: vi.fn(async () => replies.login ?? { uid: 1, username: 'amy' }),
@@ -30,7 +31,7 @@ function setup(replies: { login?: JsonMap; me?: JsonMap[]; logout?: JsonMap } = 
 }
 
 describe('AuthProvider.login', () => {
-  it.each<{ name: string; reply: JsonMap; text: string }>([
+  it.each<{ name: string; reply: JsonObject; text: string }>([
     { name: 'capitalised bad captcha', reply: { msg: 'Bad Captcha', statusCode: 400 }, text: '验证码错误' },
     {
       name: 'upper-case credentials with a blank',
@@ -72,7 +73,7 @@ describe('AuthProvider.login', () => {
     expect(auth.user?.uid).toBe('8');
   });
 
-  it.each<{ me: JsonMap; text: string }>([
+  it.each<{ me: JsonObject; text: string }>([
     { me: { error: 'bad credentials', statusCode: 401 }, text: '用户名或密码错误' },
     { me: { ok: true }, text: '登录失败' },
   ])('a who-am-I fallback without uid gives "$text"', async ({ me, text }) => {
@@ -95,7 +96,7 @@ describe('AuthProvider.login', () => {
 });
 
 describe('AuthProvider.checkLogin', () => {
-  it.each<{ name: string; me: JsonMap; uid: string | null }>([
+  it.each<{ name: string; me: JsonObject; uid: string | null }>([
     { name: 'uid 0 counts as signed in', me: { uid: 0, username: 'root' }, uid: '0' },
     { name: 'a failure map leaves the user out', me: { error: 'x', statusCode: 401 }, uid: null },
     { name: 'a null uid leaves the user out', me: { uid: null }, uid: null },
@@ -130,7 +131,7 @@ describe('AuthProvider.logout', () => {
     expect(onAccountChange).toHaveBeenCalledTimes(1);
   });
 
-  it.each<{ reply: JsonMap; text: string }>([
+  it.each<{ reply: JsonObject; text: string }>([
     { reply: { error: 'Network error' }, text: '网络错误' },
     { reply: { code: 500 }, text: '登录失败' },
   ])('a refused logout keeps the session: $text', async ({ reply, text }) => {

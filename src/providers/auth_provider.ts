@@ -1,6 +1,7 @@
 import { replyFailureCode, replyText } from '../models/reply';
 import { User } from '../models/user';
-import { ApiClient, type JsonMap } from '../services/api_client';
+import { ApiClient } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { LedgerApi } from '../services/ledger_api';
 import { ChangeNotifier } from './change_notifier';
 
@@ -113,7 +114,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _finishLogin(reply: JsonMap): void {
+  private _finishLogin(reply: JsonObject): void {
     const user = User.fromJson(reply);
     const changed = user.uid !== this._lastUid;
     this._user = user;
@@ -122,13 +123,13 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  static _extractError(reply: JsonMap): string | null {
+  static _extractError(reply: JsonObject): string | null {
     const text = replyText(reply);
     if (text !== null) return KNOWN_FAILURES.get(text.toLowerCase()) ?? text;
     return replyFailureCode(reply) === null ? null : '登录失败';
   }
 }
 
-function hasUid(reply: JsonMap): boolean {
+function hasUid(reply: JsonObject): boolean {
   return reply['uid'] !== undefined && reply['uid'] !== null;
 }

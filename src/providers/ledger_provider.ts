@@ -2,7 +2,7 @@ import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import { platform, type PreferencesStore } from '../platform';
 import { LedgerApi } from '../services/ledger_api';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { makeTempId } from '../utils/entry_form';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -177,7 +177,7 @@ export class LedgerProvider extends ChangeNotifier {
     return book;
   }
 
-  async updateBook(id: number, data: JsonMap): Promise<Book> {
+  async updateBook(id: number, data: JsonObject): Promise<Book> {
     const book = await this._api.updateBook(id, data);
     this._setBooks(this._books.map((b) => (b.id === id ? book : b)));
     this.notifyListeners();

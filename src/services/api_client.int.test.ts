@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { ApiClient, ApiClientNotInitializedError, UnsafePathError, type JsonMap } from './api_client';
+import { ApiClient, ApiClientNotInitializedError, UnsafePathError } from './api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from './http_failure';
 import { LedgerApi } from './ledger_api';
 
@@ -89,7 +90,7 @@ beforeEach(() => {
 });
 
 describe('ApiClient replies', () => {
-  it.each<{ name: string; reply: Reply; expected: (m: JsonMap) => void }>([
+  it.each<{ name: string; reply: Reply; expected: (m: JsonObject) => void }>([
     {
       name: '400 with msg gives exactly msg and statusCode',
       reply: json(400, { msg: 'bad captcha' }),

@@ -1,10 +1,9 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
-import { asJsonObject } from '../models/lenient_json';
+import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { replyNamesMessage } from '../models/reply';
 import { platform, type CookieBinding, type Platform } from '../platform';
 import { HttpFailure } from './http_failure';
 
-export type JsonMap = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface ApiClientOptions {
@@ -119,8 +118,8 @@ export class ApiClient {
     method: HttpMethod,
     path: string,
     data?: unknown,
-    queryParameters?: JsonMap,
-  ): Promise<JsonMap> {
+    queryParameters?: JsonObject,
+  ): Promise<JsonObject> {
     try {
       const { data: body } = await this._exchange(this._config(method, path, data, queryParameters), true);
       return asJsonObject(body) ?? { data: body };
@@ -136,11 +135,16 @@ export class ApiClient {
   }
 
   /** One exchange; the decoded body, or an HttpFailure. */
-  async send(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonMap): Promise<unknown> {
+  async send(
+    method: HttpMethod,
+    path: string,
+    data?: unknown,
+    queryParameters?: JsonObject,
+  ): Promise<unknown> {
     return (await this.exchange(this._config(method, path, data, queryParameters))).data;
   }
 
-  private _config(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonMap) {
+  private _config(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonObject) {
     const config: AxiosRequestConfig = { method, url: this.checkedPath(path) };
     if (data !== undefined) config.data = data;
     if (queryParameters !== undefined) config.params = queryParameters;
@@ -240,10 +244,10 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-function failureMap(failure: HttpFailure): JsonMap {
+function failureMap(failure: HttpFailure): JsonObject {
   const message = failure.message !== '' ? failure.message : undefined;
   const replyMap = failure.hasReply ? asJsonObject(failure.body) : null;
-  let map: JsonMap;
+  let map: JsonObject;
   if (replyMap !== null) {
     map = { ...replyMap };
     if (!replyNamesMessage(map) && message !== undefined) map['error'] = message;

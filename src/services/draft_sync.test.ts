@@ -3,7 +3,7 @@ import { Entry } from '../models/entry';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { HttpFailure } from './http_failure';
-import type { JsonMap } from './api_client';
+import type { JsonObject } from '../models/lenient_json';
 import type { LedgerApi } from './ledger_api';
 import { draftUploadData, syncDrafts } from './draft_sync';
 
@@ -29,7 +29,7 @@ function draft(
 
 interface Sent {
   bookId: number;
-  data: JsonMap;
+  data: JsonObject;
   key: string | undefined;
 }
 

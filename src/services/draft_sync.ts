@@ -1,6 +1,5 @@
 import type { Entry } from '../models/entry';
-import { asJsonObject } from '../models/lenient_json';
-import type { JsonMap } from './api_client';
+import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { apiErrorMessage } from './failure_text';
 import { HttpFailure } from './http_failure';
 import type { LedgerApi } from './ledger_api';
@@ -35,8 +34,8 @@ const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 409, 413, 422]);
 const REFUSED_TEXT = '服务拒绝了这条记录';
 
 /** What the service receives for a draft; its time keeps the moment the user wrote it. */
-export function draftUploadData(draft: Entry): JsonMap {
-  const data: JsonMap = {
+export function draftUploadData(draft: Entry): JsonObject {
+  const data: JsonObject = {
     title: draft.title.trim(),
     amount: draft.amount,
     note: draft.note.trim(),

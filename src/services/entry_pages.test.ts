@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from './http_failure';
-import type { JsonMap } from './api_client';
+import type { JsonObject } from '../models/lenient_json';
 import { readAllEntryPages } from './entry_pages';
 
-type Reply = JsonMap | Error;
+type Reply = JsonObject | Error;
 
 /** Answers each page request from a table keyed by the cursor asked for ('' for the first). */
 function pages(table: Record<string, Reply>) {
@@ -11,7 +11,7 @@ function pages(table: Record<string, Reply>) {
   return {
     asked,
     api: {
-      async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonMap> {
+      async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonObject> {
         asked.push([bookId, limit, cursor]);
         const reply = table[cursor ?? ''];
         if (reply === undefined) throw new Error(`unexpected cursor ${String(cursor)}`);

@@ -1,12 +1,9 @@
-import { _textForm, asJsonObject } from '../models/lenient_json';
+import { _textForm, asJsonObject, type JsonObject } from '../models/lenient_json';
 import { replyFailureCode, replyText } from '../models/reply';
 import { HttpFailure, SESSION_EXPIRED_TEXT } from './http_failure';
 
 /** The user text for a service reply: its own message, else the fallback (with a failure code). */
-export function apiErrorMessage(
-  reply: Readonly<Record<string, unknown>> | null | undefined,
-  fallback: string,
-): string {
+export function apiErrorMessage(reply: JsonObject | null | undefined, fallback: string): string {
   if (reply === null || reply === undefined) return fallback;
   const own = replyText(reply);
   if (own !== null) return own;

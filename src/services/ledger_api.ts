@@ -4,7 +4,7 @@ import type { JsonObject } from '../models/lenient_json';
 import { _textForm, asJsonObject } from '../models/lenient_json';
 import type { PlatformFile } from '../platform';
 import { baseName } from '../platform/file_names';
-import { ApiClient, type JsonMap } from './api_client';
+import { ApiClient } from './api_client';
 import { mediaTypeForName } from './media_types';
 
 const PUBLIC_PAGE_SIZE = 20;
@@ -26,11 +26,11 @@ export class LedgerApi {
 
   // Session operations: the reply or failure map, never a raise for a failed exchange.
 
-  getCaptcha(): Promise<JsonMap> {
+  getCaptcha(): Promise<JsonObject> {
     return this.client.request('GET', '/cfapi/captcha');
   }
 
-  login(username: string, password: string, captchaToken: string, captchaCode: string): Promise<JsonMap> {
+  login(username: string, password: string, captchaToken: string, captchaCode: string): Promise<JsonObject> {
     return this.client.request('POST', '/cfapi/login', {
       username,
       password,
@@ -39,11 +39,11 @@ export class LedgerApi {
     });
   }
 
-  me(): Promise<JsonMap> {
+  me(): Promise<JsonObject> {
     return this.client.request('GET', '/cfapi/me');
   }
 
-  logout(): Promise<JsonMap> {
+  logout(): Promise<JsonObject> {
     return this.client.request('POST', '/cfapi/logout');
   }
 
@@ -62,7 +62,7 @@ export class LedgerApi {
     return Book.fromJson(objectOrEmpty(reply));
   }
 
-  async updateBook(id: number, data: JsonMap): Promise<Book> {
+  async updateBook(id: number, data: JsonObject): Promise<Book> {
     const reply = await this.client.send('PUT', `/cfapi/ledger/books/${idText(id)}`, data);
     return Book.fromJson(objectOrEmpty(reply));
   }
@@ -71,8 +71,8 @@ export class LedgerApi {
     await this.client.send('DELETE', `/cfapi/ledger/books/${idText(id)}`);
   }
 
-  async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonMap> {
-    const query: JsonMap = { limit: checkedInt(limit) };
+  async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonObject> {
+    const query: JsonObject = { limit: checkedInt(limit) };
     if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
     const reply = await this.client.send(
       'GET',
@@ -88,8 +88,8 @@ export class LedgerApi {
     token: string,
     cursor?: string | null,
     limit = PUBLIC_PAGE_SIZE,
-  ): Promise<JsonMap> {
-    const query: JsonMap = { token, limit: checkedInt(limit) };
+  ): Promise<JsonObject> {
+    const query: JsonObject = { token, limit: checkedInt(limit) };
     if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
     const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(id)}/public`, undefined, query);
     return objectOrEmpty(reply);
@@ -97,7 +97,7 @@ export class LedgerApi {
 
   async createEntry(
     bookId: number,
-    data: JsonMap,
+    data: JsonObject,
     options: { idempotencyKey?: string } = {},
   ): Promise<Entry> {
     const config = {
@@ -171,7 +171,7 @@ function requireObject(value: unknown, what: string): JsonObject {
   return map;
 }
 
-function objectOrEmpty(value: unknown): JsonMap {
+function objectOrEmpty(value: unknown): JsonObject {
   return asJsonObject(value) ?? {};
 }
 

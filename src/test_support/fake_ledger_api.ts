@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
-import type { JsonMap } from '../services/api_client';
+import type { JsonObject } from '../models/lenient_json';
 import type { LedgerApi } from '../services/ledger_api';
 
 export const FAKE_LEDGER_BASE = 'http://ledger.test';
@@ -12,7 +12,7 @@ export class FakeLedgerApi {
   books: Book[];
   favorites: Book[];
   /** Each book's entries as the service sends them, newest first. */
-  readonly entries = new Map<number, JsonMap[]>();
+  readonly entries = new Map<number, JsonObject[]>();
   private _nextId = 1000;
   private _nextCid = 1;
 
@@ -110,7 +110,7 @@ export class FakeLedgerApi {
     return found;
   }
 
-  private _page(bookId: number, limit: number, cursor?: string | null): JsonMap {
+  private _page(bookId: number, limit: number, cursor?: string | null): JsonObject {
     const rows = this.entries.get(bookId) ?? [];
     const start = cursor === undefined || cursor === null ? 0 : Number(cursor);
     const end = start + limit;
