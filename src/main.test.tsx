@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './test_support/memory_platform';
 import { scriptedSession } from './test_support/session';
@@ -9,6 +9,12 @@ import { AppUpdateFlow } from './pages/app_update_flow';
 import { ZodeDavadeApp } from './main';
 
 const shell = () => screen.findByRole('tab', { name: '我的' });
+
+// The app fetches the shell during start-up; its first transform can take seconds on a busy
+// machine, which would otherwise land inside the timed waits below.
+beforeAll(async () => {
+  await import('./pages/main_shell');
+}, 60_000);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
