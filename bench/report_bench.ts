@@ -42,6 +42,8 @@ function recomputeBench(): boolean {
   );
   const entries = buildDisplayEntries([], loaded, 1_234_567.89, 'CNY');
   const keys = new Set(entries.map(entryKey));
+  // A book of billions (past 2^53 units of 1e-8), as in a currency of small units.
+  const large = buildDisplayEntries([], loaded, 12_345_678_901.23, 'CNY');
 
   // Typing "12.75" into the rate field and "2024" into the search, the way the page renders: the
   // shown and selected lists are kept while their inputs stay, the report is computed every time.
@@ -74,16 +76,21 @@ function recomputeBench(): boolean {
     time(500, (k) => querySteps[k % querySteps.length]!),
   );
   // Ticking one entry makes a new selection set, so the selected list is rebuilt as well.
-  const tickTimes: number[] = [];
-  for (let k = 0; k < 500; k++) {
-    const ticked = new Set(keys);
-    ticked.delete(entryKey(entries[k % entries.length]!));
-    const t0 = performance.now();
-    sink += viewModel(entries, '', ticked, '3').report.totalInterest;
-    tickTimes.push(performance.now() - t0);
-  }
-  const tickP95 = summary('report recompute per tick', tickTimes);
-  const worst = Math.max(rateP95, searchP95, tickP95);
+  const ticks = (list: readonly Entry[]) => {
+    const all = new Set(list.map(entryKey));
+    const times: number[] = [];
+    for (let k = 0; k < 500; k++) {
+      const ticked = new Set(all);
+      ticked.delete(entryKey(list[k % list.length]!));
+      const t0 = performance.now();
+      sink += viewModel(list, '', ticked, '3').report.totalInterest;
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  const tickP95 = summary('report recompute per tick', ticks(entries));
+  const largeTickP95 = summary('report recompute per tick, balance 12,345,678,901.23', ticks(large));
+  const worst = Math.max(rateP95, searchP95, tickP95, largeTickP95);
   console.log(`goal: keystroke p95 <= ${GOAL_MS} ms -> ${worst <= GOAL_MS ? 'met' : 'NOT met'}`);
   return Number.isFinite(sink);
 }

@@ -11,6 +11,7 @@ export interface EntryFields {
   tempId?: string | undefined;
   isLocal: boolean;
   runningBalance?: number | undefined;
+  runningUnits?: number | bigint | undefined;
   refusal?: string | undefined;
 }
 
@@ -41,6 +42,11 @@ export class Entry {
   readonly isLocal: boolean;
   /** The book's balance right after this entry; filled in for display, 0 after decoding. */
   readonly runningBalance: number;
+  /**
+   * The same balance exactly, in units of 1e-8 (a safe-integer Number, or a bigint beyond), when
+   * it was filled in from an exact sum; differences of balances are taken from it.
+   */
+  readonly runningUnits?: number | bigint;
   /** For a draft: why the service refused it at the last sync (its own text). */
   readonly refusal?: string;
 
@@ -55,6 +61,7 @@ export class Entry {
     if (f.tempId !== undefined) this.tempId = f.tempId;
     this.isLocal = f.isLocal;
     this.runningBalance = f.runningBalance ?? 0;
+    if (f.runningUnits !== undefined) this.runningUnits = f.runningUnits;
     if (f.refusal !== undefined) this.refusal = f.refusal;
     Object.freeze(this);
   }
@@ -122,8 +129,10 @@ export class Entry {
     return out;
   }
 
-  copyWith(changes: { runningBalance?: number }): Entry {
-    return new Entry({ ...this, runningBalance: changes.runningBalance ?? this.runningBalance });
+  /** A new balance drops the exact one unless it comes with it. */
+  copyWith(changes: { runningBalance?: number; runningUnits?: number | bigint }): Entry {
+    if (changes.runningBalance === undefined) return new Entry({ ...this });
+    return new Entry({ ...this, runningBalance: changes.runningBalance, runningUnits: changes.runningUnits });
   }
 
   private static _commonFields(j: JsonObject) {

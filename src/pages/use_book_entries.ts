@@ -11,6 +11,7 @@ import {
   fallbackTitle,
   filterEntries,
   parsePublicBook,
+  sumAmounts,
   summarize,
   type BookHeader,
   type EntrySummary,
@@ -32,7 +33,6 @@ interface LoadedPages {
 /** An entry a sync created, shown until a read begun after it has brought it in. */
 interface Upload {
   entry: Entry;
-  amount: number;
   at: number;
 }
 
@@ -95,11 +95,12 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
   // The book as the store holds it; the store's own reads never let an older list win.
   const ownBook = isPublicView ? null : ledger.findBook(bookId);
   const storeBalance = ownBook?.totalBalance ?? 0;
+  const uncounted = uploads.counted.map((u) => u.entry);
   const header: BookHeader = pages.publicHeader ?? {
     title: ownBook?.name ?? fallbackTitle(bookId),
     currency: ownBook?.currency ?? 'CNY',
     archived: ownBook?.isArchived ?? false,
-    baseBalance: uploads.counted.length > 0 ? uploads.frozenBase + sumUploads(uploads.counted) : storeBalance,
+    baseBalance: uncounted.length > 0 ? sumAmounts(uncounted, uploads.frozenBase) : storeBalance,
   };
 
   const _refreshBalance = useCallback(
@@ -187,9 +188,9 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     setUploading(true);
     // Each accepted draft has just left the queue: it turns into a server entry counted in the
     // balance in the same render, so the list and the total never miss it while the rest is sent.
-    const result = await syncDrafts(api, ledger, bookId, (entry, draft) => {
+    const result = await syncDrafts(api, ledger, bookId, (entry) => {
       if (!live()) return;
-      const upload: Upload = { entry, amount: draft.amount, at: ++flags.current.clock };
+      const upload: Upload = { entry, at: ++flags.current.clock };
       const base = ledger.findBook(bookId)?.totalBalance ?? 0;
       flushSync(() =>
         setUploads((u) => ({
@@ -250,12 +251,6 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     _handleUpload,
     _deleteDraft,
   };
-}
-
-function sumUploads(uploads: readonly Upload[]): number {
-  let sum = 0;
-  for (const u of uploads) sum += u.amount;
-  return sum;
 }
 
 /** The read entries with the uploads no read has brought yet, each entry once. */

@@ -5,8 +5,7 @@ import { useLedger, useServices } from '../providers/stores';
 import { readAllEntryPages } from '../services/entry_pages';
 import type { LedgerApi } from '../services/ledger_api';
 import { useUiContext } from '../ui/ui_context';
-import { buildDisplayEntries } from '../utils/entry_display';
-import { amountUnits, unitsToNumber } from '../utils/amount_units';
+import { buildDisplayEntries, sumAmounts } from '../utils/entry_display';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { createReportViewModel } from '../utils/interest_report_view';
@@ -82,9 +81,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
       try {
         const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
         if (!isCurrent()) return;
-        let units = 0n;
-        for (const e of all) units += amountUnits(e.amount);
-        const balance = unitsToNumber(units);
+        const balance = sumAmounts(all);
         // No drafts here, so no currency to give them.
         setState((s) => ({ ...s, entries: buildDisplayEntries([], all, balance, '') }));
       } catch (error) {

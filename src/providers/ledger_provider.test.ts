@@ -265,6 +265,25 @@ describe('LedgerProvider book list', () => {
       { currency: 'EUR', balance: -2 },
     ]);
   });
+
+  it('adds the balances of one currency exactly', async () => {
+    const api = fakeApi({
+      listBooks: vi.fn(async () => [
+        book(1, { totalBalance: 0.145 }),
+        book(2, { totalBalance: 0.3 }),
+        book(3, { totalBalance: 0.1 }),
+        book(4, { currency: 'USD', totalBalance: 1_000_000_000.01 }),
+        book(5, { currency: 'USD', totalBalance: -9.815 }),
+      ]),
+    });
+    const { store } = setup({ api });
+    await store.refreshBooks();
+    // Added as numbers these show ¥0.54 and $999,999,990.19.
+    expect(store.currencySummary).toEqual([
+      { currency: 'CNY', balance: 0.545 },
+      { currency: 'USD', balance: 999_999_990.195 },
+    ]);
+  });
 });
 
 describe('LedgerProvider favourites', () => {

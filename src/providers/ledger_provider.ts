@@ -3,6 +3,7 @@ import { Entry } from '../models/entry';
 import { platform, type PreferencesStore } from '../platform';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
+import { AmountSum } from '../utils/amount_units';
 import { makeTempId } from '../utils/entry_form';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -98,12 +99,14 @@ export class LedgerProvider extends ChangeNotifier {
 
   /** Balances of the active books per currency code (case-folded), in order of first appearance. */
   get currencySummary(): CurrencyBalance[] {
-    const sums = new Map<string, number>();
+    const sums = new Map<string, AmountSum>();
     for (const book of this.activeBooks) {
       const code = book.currency.toUpperCase();
-      sums.set(code, (sums.get(code) ?? 0) + book.totalBalance);
+      let sum = sums.get(code);
+      if (sum === undefined) sums.set(code, (sum = new AmountSum()));
+      sum.add(book.totalBalance);
     }
-    return [...sums].map(([currency, balance]) => ({ currency, balance }));
+    return [...sums].map(([currency, sum]) => ({ currency, balance: sum.value() }));
   }
 
   findBook(id: number): Book | null {

@@ -1,5 +1,6 @@
 import type { Entry } from '../models/entry';
 import { asJsonObject, type JsonObject } from '../models/lenient_json';
+import { AmountSum } from '../utils/amount_units';
 import { apiErrorMessage } from './failure_text';
 import { HttpFailure } from './http_failure';
 import type { LedgerApi } from './ledger_api';
@@ -69,7 +70,7 @@ export async function syncDrafts(
 ): Promise<DraftSyncResult> {
   const accepted: Entry[] = [];
   const refused: DraftRefusal[] = [];
-  let acceptedSum = 0;
+  const acceptedSum = new AmountSum();
 
   for (const draft of queue.getDrafts(bookId)) {
     const tempId = draft.tempId;
@@ -79,15 +80,15 @@ export async function syncDrafts(
       entry = await api.createEntry(bookId, draftUploadData(draft), { idempotencyKey: tempId });
     } catch (error) {
       const reason = refusalReason(error);
-      if (reason === null) return { accepted, acceptedSum, refused, failure: { error } };
+      if (reason === null) return { accepted, acceptedSum: acceptedSum.value(), refused, failure: { error } };
       queue.markRefused(bookId, tempId, reason);
       refused.push({ draft, reason });
       continue;
     }
     accepted.push(entry);
-    acceptedSum += draft.amount;
+    acceptedSum.add(draft.amount);
     queue.draftSent(bookId, tempId);
     onLeft?.(entry, draft);
   }
-  return { accepted, acceptedSum, refused };
+  return { accepted, acceptedSum: acceptedSum.value(), refused };
 }

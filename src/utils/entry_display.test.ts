@@ -1,5 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/entry';
+import { amountUnits, formatUnits } from './amount_units';
+import { CurrencyUtil } from './currency_util';
 import {
   appendPage,
   buildDisplayEntries,
@@ -115,6 +118,104 @@ describe('buildDisplayEntries and summarize', () => {
     const two = buildDisplayEntries([], [server(1, 50, 2), server(2, -80, 1)], 500, 'CNY');
     expect(summarize(one, [], 500).total).toBe(500);
     expect(summarize(two, [], 500)).toEqual({ total: 500, income: 50, expense: 80 });
+  });
+});
+
+// Amounts newest first: loaded entries one minute apart, drafts newer than all of them.
+function book(drafts: readonly number[], loaded: readonly number[]) {
+  const start = 1_700_000_000_000;
+  return {
+    drafts: drafts.map((a, i) => draft(`temp-${i}`, a, start + (drafts.length - i) * 60_000)),
+    loaded: loaded.map((a, i) => server(i + 1, a, start - i * 60_000)),
+  };
+}
+
+const yuan = (amount: number) => CurrencyUtil.formatBalance(amount, 'CNY');
+
+/** The number nearest to the exact decimal sum, worked out in bigint units. */
+function exactSum(amounts: readonly number[]): number {
+  let units = 0n;
+  for (const a of amounts) units += amountUnits(a);
+  return Number(formatUnits(units, 0));
+}
+
+describe('money shown from exact sums', () => {
+  // Every figure is what the service's own sum shows; adding the numbers shows another cent.
+  it.each<{ name: string; base: number; drafts: number[]; loaded: number[]; shown: string[] }>([
+    {
+      name: 'half-cent amounts',
+      base: 76.58,
+      drafts: [],
+      loaded: [-41.835, 23.12],
+      shown: ['¥76.58', '¥118.42'],
+    },
+    {
+      name: 'a half-cent draft',
+      base: 63.45,
+      drafts: [44.475],
+      loaded: [32.08],
+      shown: ['¥107.92', '¥63.45'],
+    },
+    {
+      name: 'a billion in the book',
+      base: 1_000_000_000.01,
+      drafts: [],
+      loaded: [9.815, 1],
+      shown: ['¥1,000,000,000.01', '¥999,999,990.20'],
+    },
+  ])('running balances: $name', ({ base, drafts, loaded, shown }) => {
+    const b = book(drafts, loaded);
+    const display = buildDisplayEntries(b.drafts, b.loaded, base, 'CNY');
+    expect(display.map((e) => yuan(e.runningBalance))).toEqual(shown);
+  });
+
+  it('keeps every balance of a long run of small amounts exact', () => {
+    // 1 less a thousandth per entry: rows land on half cents again and again.
+    const b = book([], Array<number>(1000).fill(0.001));
+    const display = buildDisplayEntries([], b.loaded, 1, 'CNY');
+    expect(display.map((e) => e.runningBalance)).toEqual(display.map((_, k) => (1000 - k) / 1000));
+    expect([455, 975, 995].map((k) => yuan(display[k]!.runningBalance))).toEqual(['¥0.55', '¥0.03', '¥0.01']);
+  });
+
+  it.each<{ name: string; base: number; drafts: number[]; loaded: number[]; summary: string[] }>([
+    { name: 'income', base: 0, drafts: [], loaded: [0.145, 0.3, 0.1], summary: ['¥0.00', '¥0.55', '¥0.00'] },
+    { name: 'expense', base: 0, drafts: [], loaded: [-0.005, -0.1], summary: ['¥0.00', '¥0.00', '¥0.10'] },
+    { name: 'total', base: 0.3, drafts: [0.145, 0.1], loaded: [], summary: ['¥0.55', '¥0.24', '¥0.00'] },
+  ])('summary: $name', ({ base, drafts, loaded, summary }) => {
+    const b = book(drafts, loaded);
+    const s = summarize(buildDisplayEntries(b.drafts, b.loaded, base, 'CNY'), b.drafts, base);
+    expect([s.total, s.income, s.expense].map(yuan)).toEqual(summary);
+  });
+
+  // Half cents and whole-number amounts of every size a book can hold, on both sides of 2^53 units.
+  const amount = fc.oneof(
+    fc.integer({ min: -2_000_000, max: 2_000_000 }).map((k) => k * 0.005),
+    fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }).map((u) => Number(formatUnits(u, 0))),
+    fc.integer({ min: -(10 ** 10), max: 10 ** 10 }),
+  );
+
+  it('shows every running balance and the summary as the exact decimal sum', () => {
+    fc.assert(
+      fc.property(
+        amount,
+        fc.array(amount, { maxLength: 8 }),
+        fc.array(amount, { maxLength: 30 }),
+        (base, draftAmounts, loadedAmounts) => {
+          const b = book(draftAmounts, loadedAmounts);
+          const display = buildDisplayEntries(b.drafts, b.loaded, base, 'CNY');
+          const newestFirst = [...draftAmounts, ...loadedAmounts];
+          const top = [base, ...draftAmounts];
+          expect(display.map((e) => e.runningBalance)).toEqual(
+            newestFirst.map((_, k) => exactSum([...top, ...newestFirst.slice(0, k).map((a) => -a)])),
+          );
+          expect(summarize(display, b.drafts, base)).toEqual({
+            total: exactSum(top),
+            income: exactSum(newestFirst.filter((a) => a >= 0)),
+            expense: exactSum(newestFirst.filter((a) => a < 0).map((a) => -a)),
+          });
+        },
+      ),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { _optionalText, _toDouble, type JsonObject } from '../models/lenient_json';
 import { Entry } from '../models/entry';
+import { AmountSum, type Units } from './amount_units';
 import { formatLocalDateTime } from './local_time';
 
 // How a book's entries are shown: drafts merged with loaded server entries, newest first,
@@ -11,15 +12,17 @@ export interface EntrySummary {
   expense: number;
 }
 
-export function sumAmounts(entries: readonly Entry[]): number {
-  let sum = 0;
-  for (const e of entries) sum += e.amount;
-  return sum;
+/** The exact sum of the amounts, as the nearest number. */
+export function sumAmounts(entries: readonly Entry[], start = 0): number {
+  const sum = new AmountSum(start);
+  for (const e of entries) sum.add(e.amount);
+  return sum.value();
 }
 
 /**
  * Drafts (queue order) and loaded entries, sorted newest first (no time counts as 0), each a copy
- * with `runningBalance` filled in, starting from the base balance plus every draft.
+ * with `runningBalance` filled in, starting from the base balance plus every draft. The balances
+ * are exact sums, so the oldest entry of a long list shows what the service would.
  */
 export function buildDisplayEntries(
   drafts: readonly Entry[],
@@ -34,35 +37,46 @@ export function buildDisplayEntries(
   // Stable: among equal times the drafts stay ahead of the loaded entries.
   combined.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
 
-  let running = baseBalance + sumAmounts(drafts);
+  const running = new AmountSum(baseBalance);
+  for (const d of drafts) running.add(d.amount);
   const out = new Array<Entry>(combined.length);
   for (let k = 0; k < combined.length; k++) {
     const e = combined[k]!;
     out[k] = _displayCopy(e, currency, running);
-    running -= e.amount;
+    running.subtract(e.amount);
   }
   return out;
 }
 
 // The list is rebuilt on every render and keystroke; an entry whose balance did not change keeps
 // its earlier copy, which saves the allocations and lets unchanged tiles skip re-rendering.
-const _displayCopies = new WeakMap<Entry, Entry>();
+interface DisplayCopy {
+  copy: Entry;
+  whole: number;
+  units: number;
+}
+const _displayCopies = new WeakMap<Entry, DisplayCopy>();
 
-function _displayCopy(e: Entry, currency: string, runningBalance: number): Entry {
+function _displayCopy(e: Entry, currency: string, balance: AmountSum): Entry {
   const cached = _displayCopies.get(e);
   if (
     cached !== undefined &&
-    cached.runningBalance === runningBalance &&
-    (!e.isLocal || cached.currency === (e.currency ?? currency))
+    cached.whole === balance.whole &&
+    cached.units === balance.units &&
+    (!e.isLocal || cached.copy.currency === (e.currency ?? currency))
   ) {
-    return cached;
+    return cached.copy;
   }
-  const copy = e.isLocal ? _draftDisplay(e, currency, runningBalance) : e.copyWith({ runningBalance });
-  _displayCopies.set(e, copy);
+  const runningBalance = balance.value();
+  const runningUnits = balance.toUnits();
+  const copy = e.isLocal
+    ? _draftDisplay(e, currency, runningBalance, runningUnits)
+    : e.copyWith({ runningBalance, runningUnits });
+  _displayCopies.set(e, { copy, whole: balance.whole, units: balance.units });
   return copy;
 }
 
-function _draftDisplay(draft: Entry, currency: string, runningBalance: number): Entry {
+function _draftDisplay(draft: Entry, currency: string, runningBalance: number, runningUnits: Units): Entry {
   return new Entry({
     title: draft.title,
     amount: draft.amount,
@@ -73,6 +87,7 @@ function _draftDisplay(draft: Entry, currency: string, runningBalance: number): 
     tempId: draft.tempId,
     isLocal: true,
     runningBalance,
+    runningUnits,
     refusal: draft.refusal,
   });
 }
@@ -83,13 +98,13 @@ export function summarize(
   drafts: readonly Entry[],
   baseBalance: number,
 ): EntrySummary {
-  let income = 0;
-  let expense = 0;
+  const income = new AmountSum();
+  const expense = new AmountSum();
   for (const e of display) {
-    if (e.amount >= 0) income += e.amount;
-    else expense -= e.amount;
+    if (e.amount >= 0) income.add(e.amount);
+    else expense.subtract(e.amount);
   }
-  return { total: baseBalance + sumAmounts(drafts), income, expense };
+  return { total: sumAmounts(drafts, baseBalance), income: income.value(), expense: expense.value() };
 }
 
 /** Entries whose title or note contains the search text, compared in lower case, not trimmed. */

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/entry';
+import { CurrencyUtil } from './currency_util';
+import { buildDisplayEntries } from './entry_display';
 import { InterestCalculator } from './interest_calculator';
 
 const NOW = new Date(Date.UTC(2026, 5, 1, 12, 0, 0));
@@ -117,5 +119,46 @@ describe('InterestCalculator.buildReport', () => {
         expect(sum).toBe(a.lines[a.lines.length - 1]?.entry.runningBalance);
       }),
     );
+  });
+
+  it.each<{ name: string; entries: () => Entry[]; principals: string[] }>([
+    {
+      name: 'balances given as numbers',
+      entries: () => [entry(1, 2 * DAY, 37.2), entry(2, DAY, 77.785)],
+      principals: ['¥37.20', '¥40.59'],
+    },
+    {
+      name: 'balances of a billion from the entry list',
+      entries: () =>
+        buildDisplayEntries(
+          [],
+          [
+            new Entry({
+              id: 2,
+              title: '',
+              amount: 9.815,
+              note: '',
+              createdAt: NOW.getTime() - DAY,
+              imageCids: [],
+              isLocal: false,
+            }),
+            new Entry({
+              id: 1,
+              title: '',
+              amount: 5,
+              note: '',
+              createdAt: NOW.getTime() - 2 * DAY,
+              imageCids: [],
+              isLocal: false,
+            }),
+          ],
+          1_000_000_009.825,
+          'CNY',
+        ),
+      principals: ['¥1,000,000,000.01', '¥9.81'],
+    },
+  ])('takes each increment as the exact difference of the balances: $name', ({ entries, principals }) => {
+    const report = InterestCalculator.buildReport(entries(), 3, NOW);
+    expect(report.lines.map((l) => CurrencyUtil.formatBalance(l.principal, 'CNY'))).toEqual(principals);
   });
 });

@@ -1,5 +1,6 @@
 import type { Entry } from '../models/entry';
 import { InterestReport, InterestReportLine } from '../models/interest_report';
+import { exactUnits, unitsDifference, unitsToNumber, type Units } from './amount_units';
 
 const MS_PER_DAY = 86_400_000;
 
@@ -43,16 +44,19 @@ export const InterestCalculator = {
     const factor = annualRatePercent / 100;
     const lines: InterestReportLine[] = new Array<InterestReportLine>(timed.length);
     let total = 0;
-    let previousBalance = 0;
+    let previousUnits: Units = 0;
     for (let i = 0; i < timed.length; i++) {
       const e = timed[i] as TimedEntry;
       const diff = reportInstant - e.createdAt;
       const days = diff > 0 ? diff / MS_PER_DAY : 0;
-      const principal = i === 0 ? e.runningBalance : e.runningBalance - previousBalance;
+      // Increments are exact differences of the balances, so every principal is the exact net of
+      // the entries it covers.
+      const units = e.runningUnits ?? exactUnits(e.runningBalance);
+      const principal = i === 0 ? e.runningBalance : unitsToNumber(unitsDifference(units, previousUnits));
       const interest = (principal * factor * days) / 365;
       lines[i] = new InterestReportLine(e, principal, days, interest, i === 0);
       total += interest;
-      previousBalance = e.runningBalance;
+      previousUnits = units;
     }
     return new InterestReport(lines, total, annualRatePercent, reportTime);
   },
