@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { login, readMessageBar, setupE2eApp } from './support/app';
 
 // Drafts on one phone: whose they are, two tabs writing at once, and a draft the service refuses.
 const session = setupE2eApp();
@@ -63,17 +63,7 @@ function detail(page: Page) {
     async total(): Promise<string> {
       return ((await page.getByText('总余额').locator('xpath=..').textContent()) ?? '').trim();
     },
-    async message(): Promise<{ text: string; colour: string }> {
-      const bar = page.getByRole('alert');
-      await bar.waitFor();
-      const shown = {
-        text: ((await bar.textContent()) ?? '').trim(),
-        colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
-      };
-      await page.keyboard.press('Escape');
-      await bar.waitFor({ state: 'detached', timeout: 10_000 });
-      return shown;
-    },
+    message: () => readMessageBar(page),
     async fillEntry(amount: string, title: string) {
       await page.getByRole('button', { name: '添加记录' }).click();
       await page.getByRole('heading', { name: '添加记录' }).waitFor();

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setupE2eApp } from './support/app';
+import { readMessageBar, setupE2eApp } from './support/app';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -61,18 +61,7 @@ function detail(page: Page) {
       // The button's only text is the red badge's count.
       return ((await view.sync.textContent()) ?? '').trim();
     },
-    async message(): Promise<{ text: string; colour: string }> {
-      const bar = page.getByRole('alert');
-      await bar.waitFor();
-      const shown = {
-        text: ((await bar.textContent()) ?? '').trim(),
-        colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
-      };
-      // Escape dismisses the bar, so the next one can be told apart without waiting it out.
-      await page.keyboard.press('Escape');
-      await bar.waitFor({ state: 'detached', timeout: 10_000 });
-      return shown;
-    },
+    message: () => readMessageBar(page),
     async addEntry(entry: {
       kind?: '收入' | '支出';
       amount: string;

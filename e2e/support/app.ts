@@ -371,3 +371,17 @@ export async function pullDown(page: Page, target: Locator, distance = 200): Pro
   await touch('touchEnd', distance);
   await cdp.detach();
 }
+
+/** The shown message bar's text and colour; dismisses it so the next bar can be told apart. */
+export async function readMessageBar(page: Page): Promise<{ text: string; colour: string }> {
+  const bar = page.getByRole('alert');
+  await bar.waitFor();
+  const shown = {
+    text: ((await bar.textContent()) ?? '').trim(),
+    colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+  };
+  // Escape dismisses the bar without waiting it out.
+  await page.keyboard.press('Escape');
+  await bar.waitFor({ state: 'detached', timeout: 10_000 });
+  return shown;
+}
