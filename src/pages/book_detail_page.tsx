@@ -15,7 +15,7 @@ import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
 import { ImagePreviewPage } from './image_preview_loader';
-import { startCsvImport } from './import_csv_page';
+import { useStartCsvImport } from './import_csv_page';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
@@ -36,6 +36,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const api = useServices().ledgerApi;
   const book = useBookEntries(bookId, publicToken);
   const { header, drafts, summary } = book;
+  const _startImport = useStartCsvImport({ bookId, currency: header.currency, title: header.title });
 
   // Stable, so the memoised rows re-render only when their entry changes.
   const _openPreview = useCallback(
@@ -79,10 +80,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
       </IconButton>
       {statsButton}
       {!header.archived && (
-        <IconButton
-          aria-label="导入 CSV"
-          onClick={() => void startCsvImport(ctx, { bookId, currency: header.currency, title: header.title })}
-        >
+        <IconButton aria-label="导入 CSV" onClick={() => void _startImport()}>
           <FileUploadOutlinedIcon />
         </IconButton>
       )}

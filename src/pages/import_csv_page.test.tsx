@@ -9,8 +9,7 @@ import { StoresProvider } from '../providers/stores';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
-import { useUiContext } from '../ui/ui_context';
-import { startCsvImport } from './import_csv_page';
+import { useStartCsvImport } from './import_csv_page';
 
 let ledger: LedgerProvider;
 let addDrafts: MockInstance<(bookId: number, entries: readonly Entry[]) => Promise<void>>;
@@ -20,12 +19,8 @@ function picked(text: string, name = '账单.csv') {
 }
 
 function Starter() {
-  const ctx = useUiContext();
-  return (
-    <button onClick={() => void startCsvImport(ctx, { bookId: 5, currency: 'CNY', title: '日常' })}>
-      import
-    </button>
-  );
+  const start = useStartCsvImport({ bookId: 5, currency: 'CNY', title: '日常' });
+  return <button onClick={() => void start()}>import</button>;
 }
 
 async function open(text: string | null) {

@@ -1,51 +1,30 @@
 import { useMemo } from 'react';
 import { Box, Button, Checkbox, FormControlLabel, MenuItem, TextField, Typography } from '@mui/material';
-import { platform } from '../platform';
-import { baseName } from '../platform/file_names';
 import { useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
-import { useUiContext, type UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_context';
 import { unitsToNumber } from '../utils/amount_units';
-import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
+import type { CsvTable } from '../utils/csv';
 import { FIELD_LABELS, IMPORT_FIELDS, type ImportField, type ImportRow } from '../utils/csv_import';
 import { CurrencyUtil } from '../utils/currency_util';
-import { exceptionMessage } from '../services/failure_text';
-import { showErrorSnackBar } from '../ui/snack_bar';
 import { formatLocalDateTime } from '../utils/local_time';
-import { useCsvImport, type CsvImportTarget } from './use_csv_import';
+import { useCsvFilePick, useCsvImport, type CsvImportTarget } from './use_csv_import';
 
-const ACCEPT = ['.csv', '.txt', 'text/csv', 'text/plain', 'application/vnd.ms-excel'];
-/** Larger files are no bookkeeping export; reading them would only stall the phone. */
-const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const PREVIEW_ROWS = 5;
 
 export interface ImportBook extends CsvImportTarget {
   title: string;
 }
 
-/** Picks a CSV file and opens its import into the book; a file that cannot be read says why. */
-export async function startCsvImport(ctx: UiContext, book: ImportBook): Promise<void> {
-  let table: CsvTable;
-  let name: string;
-  try {
-    // Asked at once, inside the tap: browsers open a file chooser only for a person's gesture.
-    const file = await platform().filePicker.pickFile({ accept: ACCEPT });
-    if (file === null || !ctx.isMounted()) return;
-    name = baseName(file.path);
-    const bytes = await file.readBytes();
-    if (bytes.length > MAX_FILE_BYTES) throw new Error('文件过大（超过 20 MB）');
-    table = readCsv(decodeCsvBytes(bytes));
-  } catch (error) {
-    if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '读取文件失败'));
-    return;
-  }
-  if (!ctx.isMounted()) return;
-  if (table.records.length === 0) {
-    showErrorSnackBar(ctx.messenger, '文件中没有记录');
-    return;
-  }
-  void ctx.push((pop) => <ImportCsvPage book={book} fileName={name} table={table} pop={pop} />);
+/** The tap that picks a CSV file and opens its import into the book. */
+export function useStartCsvImport(book: ImportBook): () => Promise<void> {
+  const ctx = useUiContext();
+  return useCsvFilePick(
+    ctx,
+    (fileName, table) =>
+      void ctx.push((pop) => <ImportCsvPage book={book} fileName={fileName} table={table} pop={pop} />),
+  );
 }
 
 /** "导入 CSV": the guessed columns, a preview, the rows that cannot be read, then drafts. */

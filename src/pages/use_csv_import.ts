@@ -1,7 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
 import type { Entry } from '../models/entry';
 import type { UiContext } from '../ui/ui_context';
-import type { CsvTable } from '../utils/csv';
+import { platform } from '../platform';
+import { baseName } from '../platform/file_names';
+import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
 import {
   guessMapping,
   importDrafts,
@@ -14,6 +16,36 @@ import {
 } from '../utils/csv_import';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
+
+const ACCEPT = ['.csv', '.txt', 'text/csv', 'text/plain', 'application/vnd.ms-excel'];
+/** Larger files are no bookkeeping export; reading them would only stall the phone. */
+const MAX_FILE_BYTES = 20 * 1024 * 1024;
+
+/** The picked file read as CSV, the text that says why it cannot be imported, or null if none was picked. */
+async function _readPickedCsv(): Promise<{ fileName: string; table: CsvTable } | string | null> {
+  try {
+    // Asked at once, inside the tap: browsers open a file chooser only for a person's gesture.
+    const file = await platform().filePicker.pickFile({ accept: ACCEPT });
+    if (file === null) return null;
+    const fileName = baseName(file.path);
+    const bytes = await file.readBytes();
+    if (bytes.length > MAX_FILE_BYTES) throw new Error('文件过大（超过 20 MB）');
+    const table = readCsv(decodeCsvBytes(bytes));
+    return table.records.length === 0 ? '文件中没有记录' : { fileName, table };
+  } catch (error) {
+    return exceptionMessage(error, '读取文件失败');
+  }
+}
+
+/** Picks and reads a CSV file; `open` gets it, or the bar says why not, only while the page is shown. */
+export function useCsvFilePick(ctx: UiContext, open: (fileName: string, table: CsvTable) => void) {
+  return async () => {
+    const picked = await _readPickedCsv();
+    if (picked === null || !ctx.isMounted()) return;
+    if (typeof picked === 'string') showErrorSnackBar(ctx.messenger, picked);
+    else open(picked.fileName, picked.table);
+  };
+}
 
 /** The part of the ledger store an import writes to. */
 export interface DraftSink {
