@@ -6,18 +6,15 @@ import { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
-import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
-import { LedgerApi } from '../services/ledger_api';
+import type { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { BookDetailPage } from './book_detail_page';
 import { deferred } from '../test_support/deferred';
-
-vi.mock('./interest_report_page', () => ({
-  InterestReportPage: ({ initialBookId }: { initialBookId?: number }) => <h1>{`report ${initialBookId}`}</h1>,
-}));
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { testRegistry } from '../test_support/services';
 
 const BOOK = 42;
 const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
@@ -71,6 +68,7 @@ afterAll(() => {
 });
 
 let ledger: LedgerProvider;
+let api: FakeLedgerApi;
 let serviceBooks: Book[];
 let listEntries: MockInstance<LedgerApi['listEntries']>;
 let getPublicLedger: MockInstance<LedgerApi['getPublicLedger']>;
@@ -85,21 +83,15 @@ beforeEach(() => {
   listBooks = vi.fn(async () => serviceBooks);
   const storeApi = { listBooks } as unknown as LedgerApi;
   ledger = new LedgerProvider(storeApi, plat.preferences);
-  listEntries = vi
-    .spyOn(LedgerApi.prototype, 'listEntries')
-    .mockResolvedValue({ entries: [], next_cursor: null });
-  getPublicLedger = vi
-    .spyOn(LedgerApi.prototype, 'getPublicLedger')
-    .mockResolvedValue({ book: {}, entries: [] });
-  createEntry = vi.spyOn(LedgerApi.prototype, 'createEntry');
-  vi.spyOn(LedgerApi.prototype, 'imageUrl').mockImplementation(
-    (cid) => `http://ledger.test/cfapi/ledger/image/${cid}`,
-  );
+  api = new FakeLedgerApi();
+  listEntries = api.listEntries.mockResolvedValue({ entries: [], next_cursor: null });
+  getPublicLedger = api.getPublicLedger.mockResolvedValue({ book: {}, entries: [] });
+  createEntry = api.createEntry;
 });
 
 function mount(props: { publicToken?: string } = {}) {
   render(
-    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+    <StoresProvider registry={testRegistry({ ledgerApi: api.api }, { ledger: () => ledger })}>
       <UiHost>
         <BookDetailPage bookId={BOOK} {...props} />
       </UiHost>
@@ -608,11 +600,14 @@ describe('BookDetailPage: navigation', () => {
     listEntries.mockResolvedValueOnce({
       entries: [{ ...entryJson(1, 1, 1), image_cids: ['cid-1', 'cid-2'] }],
     });
-    await show();
+    // Another book listed first: the report must open on this one, not the first.
+    const books = [book({ id: 7, name: '旅行' }), book()];
+    await show({}, books);
     await user.click(screen.getByRole('button', { name: '利息报表' }));
-    expect(await screen.findByRole('heading', { name: 'report 42' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '利息报告' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('combobox', { name: '账本' })).toHaveTextContent('日常'));
     act(() => window.history.back());
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'report 42' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '利息报告' })).toBeNull());
 
     await user.click(screen.getByRole('button', { name: '图片 2' }));
     expect(await screen.findByAltText('图片')).toHaveAttribute(

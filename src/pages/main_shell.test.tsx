@@ -1,21 +1,23 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
-import { MainShell } from './main_shell';
-
-// Each tab page keeps a counter of its own, so a remount would show as a reset.
-vi.mock('./books_page', () => ({ BooksPage: () => <Counter name="books" /> }));
-vi.mock('./favorites_page', () => ({ FavoritesPage: () => <Counter name="favorites" /> }));
-vi.mock('./archived_page', () => ({ ArchivedPage: () => <Counter name="archived" /> }));
-vi.mock('./settings_page', () => ({ SettingsPage: () => <Counter name="settings" /> }));
+import { MainShell, type ShellPages } from './main_shell';
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
   return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
 }
+
+// Each tab page keeps a counter of its own, so a remount would show as a reset.
+const PAGES: ShellPages = {
+  books: () => <Counter name="books" />,
+  favorites: () => <Counter name="favorites" />,
+  archived: () => <Counter name="archived" />,
+  settings: () => <Counter name="settings" />,
+};
 
 // The shell reads the launch address for a share link.
 beforeEach(() => setPlatform(createMemoryPlatform()));
@@ -24,7 +26,7 @@ const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('MainShell', () => {
   it('opens on "我的" with every page built, and only the selected one shown', () => {
-    render(<MainShell />);
+    render(<MainShell pages={PAGES} />);
     expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['我的', '收藏', '归档', '设置']);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['books 0']);
@@ -34,7 +36,7 @@ describe('MainShell', () => {
 
   it('keeps each page alive across tab switches and swaps outlined for filled icons', async () => {
     const user = userEvent.setup();
-    render(<MainShell />);
+    render(<MainShell pages={PAGES} />);
     await user.click(screen.getByRole('button', { name: 'books 0' }));
     await user.click(screen.getByRole('button', { name: 'books 1' }));
 

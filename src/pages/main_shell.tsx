@@ -19,22 +19,37 @@ import { SettingsPage } from './settings_page';
 import { openShareLinkIfAny } from './share_link';
 import { useUiContext } from '../ui/ui_context';
 
+/** The page of each tab. */
+export interface ShellPages {
+  books: ComponentType;
+  favorites: ComponentType;
+  archived: ComponentType;
+  settings: ComponentType;
+}
+
+const SHELL_PAGES: ShellPages = {
+  books: BooksPage,
+  favorites: FavoritesPage,
+  archived: ArchivedPage,
+  settings: SettingsPage,
+};
+
 interface ShellTab {
   label: string;
   icon: ReactElement;
   selectedIcon: ReactElement;
-  Page: ComponentType;
+  page: keyof ShellPages;
 }
 
 const TABS: readonly ShellTab[] = [
-  { label: '我的', icon: <BookOutlined />, selectedIcon: <Book />, Page: BooksPage },
-  { label: '收藏', icon: <StarBorder />, selectedIcon: <Star />, Page: FavoritesPage },
-  { label: '归档', icon: <ArchiveOutlined />, selectedIcon: <Archive />, Page: ArchivedPage },
-  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, Page: SettingsPage },
+  { label: '我的', icon: <BookOutlined />, selectedIcon: <Book />, page: 'books' },
+  { label: '收藏', icon: <StarBorder />, selectedIcon: <Star />, page: 'favorites' },
+  { label: '归档', icon: <ArchiveOutlined />, selectedIcon: <Archive />, page: 'archived' },
+  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, page: 'settings' },
 ];
 
 /** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
-export function MainShell() {
+export function MainShell({ pages = SHELL_PAGES }: { pages?: ShellPages }) {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const ctx = useUiContext();
   // A share link the app was opened with shows its book once the user is in.
@@ -49,8 +64,9 @@ export function MainShell() {
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {TABS.map(({ label, Page }, i) => {
+        {TABS.map(({ label, page }, i) => {
           const shown = i === _currentIndex;
+          const Page = pages[page];
           return (
             <Box
               key={label}

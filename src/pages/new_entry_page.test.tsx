@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform, type PlatformFile } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
-import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
-import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { NewEntryPage } from './new_entry_page';
 import { deferred } from '../test_support/deferred';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { testRegistry } from '../test_support/services';
 
 const BOOK = 3;
 
@@ -20,6 +20,7 @@ const picked = (name: string): PlatformFile => ({
 });
 
 let ledger: LedgerProvider;
+let api: FakeLedgerApi;
 let pop: ReturnType<typeof vi.fn<() => void>>;
 
 function show(files: PlatformFile[] = []) {
@@ -27,11 +28,9 @@ function show(files: PlatformFile[] = []) {
   setPlatform(plat);
   ledger = new LedgerProvider(undefined, plat.preferences);
   pop = vi.fn<() => void>();
-  vi.spyOn(LedgerApi.prototype, 'imageUrl').mockImplementation(
-    (cid) => `http://ledger.test/cfapi/ledger/image/${cid}`,
-  );
+  api = new FakeLedgerApi();
   render(
-    <StoresProvider registry={new StoreRegistry({ ledger: () => ledger })}>
+    <StoresProvider registry={testRegistry({ ledgerApi: api.api }, { ledger: () => ledger })}>
       <UiHost>
         <NewEntryPage bookId={BOOK} currency="USD" pop={pop} />
       </UiHost>
@@ -187,7 +186,7 @@ describe('NewEntryPage', () => {
       onProgress: (p: number) => void;
       reply: ReturnType<typeof deferred<string | null>>;
     }> = [];
-    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockImplementation((file, onProgress) => {
+    api.uploadImage.mockImplementation((file, onProgress) => {
       const reply = deferred<string | null>();
       uploads.push({ name: file.path, onProgress, reply });
       return reply.promise;
@@ -224,7 +223,7 @@ describe('NewEntryPage', () => {
     const user = userEvent.setup();
     show([picked('a.jpg'), picked('b.jpg'), picked('x.jpg'), picked('c.jpg')]);
     const cids = ['cid-a', 'cid-b', null, 'cid-c'];
-    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockImplementation(async () => cids.shift() ?? null);
+    api.uploadImage.mockImplementation(async () => cids.shift() ?? null);
 
     await user.click(screen.getByRole('button', { name: '添加图片' }));
     await vi.waitFor(() => expect(thumbnails()).toHaveLength(3));
@@ -240,9 +239,8 @@ describe('NewEntryPage', () => {
   it('changes nothing when the picker yields nothing', async () => {
     const user = userEvent.setup();
     show([]);
-    const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
     await user.click(screen.getByRole('button', { name: '添加图片' }));
-    expect(upload).not.toHaveBeenCalled();
+    expect(api.uploadImage).not.toHaveBeenCalled();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -250,10 +248,9 @@ describe('NewEntryPage', () => {
     const user = userEvent.setup();
     show();
     vi.spyOn(platform().imagePicker, 'pickMultiImage').mockRejectedValueOnce(new Error('相册不可用'));
-    const upload = vi.spyOn(LedgerApi.prototype, 'uploadImage');
     await user.click(screen.getByRole('button', { name: '添加图片' }));
     expect(await barText()).toBe('相册不可用');
-    expect(upload).not.toHaveBeenCalled();
+    expect(api.uploadImage).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '添加图片' })).toBeEnabled();
     expect(save()).toBeEnabled();
   });
@@ -261,7 +258,7 @@ describe('NewEntryPage', () => {
   it('opens the preview of a thumbnail', async () => {
     const user = userEvent.setup();
     show([picked('a.jpg')]);
-    vi.spyOn(LedgerApi.prototype, 'uploadImage').mockResolvedValue('cid-a');
+    api.uploadImage.mockResolvedValue('cid-a');
     await user.click(screen.getByRole('button', { name: '添加图片' }));
     await user.click(await screen.findByRole('button', { name: '查看图片 1' }));
     const preview = await screen.findByRole('heading', { name: '图片预览' });

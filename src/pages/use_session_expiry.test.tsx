@@ -5,15 +5,7 @@ import { ZodeDavadeApp } from '../main';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { scriptedSession } from '../test_support/session';
-import { useUiContext } from '../ui/ui_context';
 import { AppUpdateFlow } from './app_update_flow';
-
-vi.mock('./main_shell', () => ({
-  MainShell: function Shell() {
-    const ctx = useUiContext();
-    return <button onClick={() => void ctx.push(() => <h1>账本详情</h1>)}>打开账本</button>;
-  },
-}));
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -24,11 +16,12 @@ it('closes the open pages and shows the login page with the reason when the serv
   const user = userEvent.setup();
   const { registry, api } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
   render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
-  await user.click(await screen.findByRole('button', { name: '打开账本' }));
-  expect(screen.getByRole('heading', { name: '账本详情' })).toBeInTheDocument();
+  // Any page above the shell: the report is one tap away on the first tab.
+  await user.click(await screen.findByRole('button', { name: '利息报表' }));
+  expect(await screen.findByRole('heading', { name: '利息报告' })).toBeInTheDocument();
 
   act(() => api.refuseSession());
   expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
-  expect(screen.queryByRole('heading', { name: '账本详情' })).toBeNull();
+  expect(screen.queryByRole('heading', { name: '利息报告' })).toBeNull();
   expect((await screen.findByRole('alert')).textContent).toBe('登录已过期，请重新登录');
 });
