@@ -115,7 +115,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
             />
           </Box>
           <Box sx={{ px: 2, py: 1.5 }}>
-            <SearchField hint="搜索标题或备注" value={book.searchText} onChange={book.setSearchText} />
+            <SearchField hint="搜索标题或备注" initial={book.searchText} onChange={book.setSearchText} />
           </Box>
           <EntryList
             entries={book.shown}

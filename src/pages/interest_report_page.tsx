@@ -11,7 +11,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { LedgerApi } from '../services/ledger_api';
 import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
-import { SearchField } from '../widgets/search_field';
+import { SearchField, useFieldText } from '../widgets/search_field';
 import { entryKey } from '../models/entry';
 import { useInterestReport, type InterestReportState } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
@@ -82,7 +82,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
             </Box>
             <SearchField
               hint="搜索标题、备注或时间"
-              value={report.query}
+              initial={report.query}
               onChange={report.setQuery}
               sx={{ mt: 1.5 }}
             />
@@ -156,25 +156,35 @@ function ConfigCard({ report }: { report: InterestReportState }) {
           </MenuItem>
         ))}
       </TextField>
+      <RateField initial={report.rateText} onChange={report._setAnnualRate} />
+      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
+        {RULE_TEXT}
+      </Typography>
+    </Card>
+  );
+}
+
+/** The rate field and its chips; they own the text, so a keystroke re-renders only them. */
+function RateField({ initial, onChange }: { initial: string; onChange: (text: string) => void }) {
+  const [text, change] = useFieldText(initial, onChange);
+  return (
+    <>
       <TextField
         fullWidth
         label="年化率 (%)"
         placeholder="例如 3.0"
-        value={report.rateText}
-        onChange={(e) => report._setAnnualRate(e.target.value)}
+        value={text}
+        onChange={(e) => change(e.target.value)}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         sx={{ mt: 2 }}
       />
       {/* Wide enough apart that each chip's 44-pixel tap area stays its own. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 2.5, mt: 1.5 }}>
         {RATE_CHIPS.map(([label, rate]) => (
-          <_RateChip key={label} label={label} onTap={() => report._setAnnualRate(rate)} />
+          <_RateChip key={label} label={label} onTap={() => change(rate)} />
         ))}
       </Box>
-      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
-        {RULE_TEXT}
-      </Typography>
-    </Card>
+    </>
   );
 }
 

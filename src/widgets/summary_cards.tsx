@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { AppColors } from '../theme/app_theme';
 import { FitText } from '../ui/fit_text';
@@ -16,7 +17,8 @@ function _card(label: string, value: string, valueColour: string) {
   );
 }
 
-export function SummaryCards({
+// Memoised: a search keystroke re-renders the page but leaves the sums as they were.
+export const SummaryCards = memo(function SummaryCards({
   total,
   income,
   expense,
@@ -34,4 +36,4 @@ export function SummaryCards({
       {_card('总支出', CurrencyUtil.formatBalance(expense, currency), AppColors.expense)}
     </Box>
   );
-}
+});
