@@ -53,7 +53,7 @@ describe('start-up', () => {
 describe('login gate', () => {
   it('goes progress → login → shell → login, scheduling one silent update check for the run', async () => {
     const check = vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
-    let answerMe: (reply: Record<string, unknown>) => void = () => {};
+    let answerMe: ((reply: Record<string, unknown>) => void) | null = null;
     const { registry } = scriptedSession({ me: () => new Promise((resolve) => (answerMe = resolve)) });
     const bootstrap = vi.fn(async () => {});
     // Strict mode runs effects twice in development; start-up and the check must still run once.
@@ -64,8 +64,10 @@ describe('login gate', () => {
     );
 
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeInTheDocument());
+    // Answer only once the check has asked; an answer before the request would go nowhere.
+    await waitFor(() => expect(answerMe).not.toBeNull());
     expect(check).not.toHaveBeenCalled();
-    await act(async () => answerMe({ error: 'unauthorized' }));
+    await act(async () => answerMe?.({ error: 'unauthorized' }));
     const user = userEvent.setup();
     await user.type(await screen.findByRole('textbox', { name: '用户名' }), 'ann');
     await user.type(screen.getByLabelText('密码'), 'pw');
