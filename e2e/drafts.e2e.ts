@@ -8,12 +8,6 @@ const GREEN = 'rgb(34, 139, 98)';
 const RED = 'rgb(248, 81, 73)';
 const DRAFTS_KEY = 'ledger_drafts';
 
-interface BookJson {
-  id: number;
-  name: string;
-  public_token: string | null;
-}
-
 let users = 0;
 async function newUser(): Promise<{ name: string; password: string; uid: number }> {
   const name = `drafter${++users}`;
@@ -21,25 +15,11 @@ async function newUser(): Promise<{ name: string; password: string; uid: number 
   return { name, password, uid: await session.createUser(name, password) };
 }
 
-async function service<T>(page: Page, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
-  const response = await page.request.fetch(session.app.url + path, { method, data });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function createBook(page: Page, name: string, isPublic = false): Promise<BookJson> {
-  const book = await service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
-    name,
-    currency: 'CNY',
-    is_public: isPublic,
-  });
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
-  return book;
-}
+/** A new book made on the service, then shown in the list by a refresh. */
+const createBook = (page: Page, name: string, isPublic = false) => session.bookWith(page, name, [], isPublic);
 
 async function serverTitles(page: Page, bookId: number): Promise<string[]> {
-  const reply = await service<{ entries: Array<{ title: string }> }>(
+  const reply = await session.service<{ entries: Array<{ title: string }> }>(
     page,
     'GET',
     `/cfapi/ledger/books/${bookId}/entries?limit=20`,

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readMessageBar, setupE2eApp } from './support/app';
+import { readMessageBar, setupE2eApp, type BookJson } from './support/app';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -18,24 +18,8 @@ beforeAll(async () => {
   await session.createUser(READER.name, READER.password);
 });
 
-interface BookJson {
-  id: number;
-  name: string;
-  total_balance: number;
-  public_token: string | null;
-}
-
 /** A new book made on the service, then shown in the list by a refresh. */
-async function createBook(page: Page, name: string, isPublic = false): Promise<BookJson> {
-  const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
-    name,
-    currency: 'CNY',
-    is_public: isPublic,
-  });
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
-  return book;
-}
+const createBook = (page: Page, name: string, isPublic = false) => session.bookWith(page, name, [], isPublic);
 
 /** The book detail page as a person sees it. */
 function detail(page: Page) {

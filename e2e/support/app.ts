@@ -234,6 +234,7 @@ export interface BookJson {
   id: number;
   name: string;
   total_balance: number;
+  public_token: string | null;
 }
 
 export interface EntryToWrite {
@@ -255,7 +256,7 @@ export interface E2eSession {
   /** Calls the service with the page's own session cookie (as another phone of the user would). */
   service<T>(page: Page, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T>;
   /** A book with entries made on the service in the given order, then shown in the list by a refresh. */
-  bookWith(page: Page, name: string, entries: readonly EntryToWrite[]): Promise<BookJson>;
+  bookWith(page: Page, name: string, entries: readonly EntryToWrite[], isPublic?: boolean): Promise<BookJson>;
   /** `npm run user -- passwd NAME` on the service's data, the new password piped in. */
   changePassword(name: string, password: string): Promise<void>;
 }
@@ -333,10 +334,11 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
       if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
       return (await response.json()) as T;
     },
-    async bookWith(page, name, entries) {
+    async bookWith(page, name, entries, isPublic = false) {
       const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
         name,
         currency: 'CNY',
+        is_public: isPublic,
       });
       for (const e of entries) {
         await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
