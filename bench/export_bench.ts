@@ -7,7 +7,7 @@ import type { Entry } from '../src/models/entry';
 import { readBookEntries } from '../src/services/book_entries';
 import { exportBookCsv } from '../src/services/book_export';
 import { monthlySeries } from '../src/utils/monthly_series';
-import { startSignedInService } from './signed_in_service';
+import { seedEntries, startSignedInService } from './signed_in_service';
 
 const COUNT = 10_000;
 const EXPORT_GOAL_MS = 2000;
@@ -33,25 +33,14 @@ async function exportBench(): Promise<{ entries: Entry[]; ok: boolean }> {
   const { api, close } = await startSignedInService('export');
   try {
     const book = await api.createBook('导出测试', 'CNY', false);
-    const seedStart = performance.now();
     // Two years back, an entry about every 1.75 hours.
     const first = Date.now() - 2 * 365 * 86_400_000;
-    let next = 0;
-    const worker = async () => {
-      while (next < COUNT) {
-        const i = next++;
-        await api.createEntry(book.id, {
-          title: titles[i % titles.length],
-          amount: i % 3 === 0 ? 1200 + (i % 97) + 0.005 : -((i % 251) + 0.35),
-          note: i % 5 === 0 ? `第一行\n第二行, ${i}` : '',
-          created_at: first + i * 6_300_000,
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
-    console.log(
-      `seeded ${COUNT} entries through the service in ${(performance.now() - seedStart).toFixed(0)} ms`,
-    );
+    await seedEntries(api, book.id, COUNT, (i) => ({
+      title: titles[i % titles.length],
+      amount: i % 3 === 0 ? 1200 + (i % 97) + 0.005 : -((i % 251) + 0.35),
+      note: i % 5 === 0 ? `第一行\n第二行, ${i}` : '',
+      created_at: first + i * 6_300_000,
+    }));
 
     // Alternating rounds, so both see the same state of the machine.
     const reads: number[] = [];

@@ -6,7 +6,7 @@ import { Entry, entryKey } from '../src/models/entry';
 import { readEntryPage } from '../src/services/ledger_api';
 import { buildDisplayEntries } from '../src/utils/entry_display';
 import { createReportViewModel } from '../src/utils/interest_report_view';
-import { startSignedInService } from './signed_in_service';
+import { seedEntries, startSignedInService } from './signed_in_service';
 
 const COUNT = 10_000;
 const GOAL_MS = 5;
@@ -99,24 +99,13 @@ async function loadBench(): Promise<void> {
   const { api, close } = await startSignedInService('report');
   try {
     const book = await api.createBook('利息测试', 'CNY', false);
-    const seedStart = performance.now();
     const now = Date.now();
-    let next = 0;
-    const worker = async () => {
-      while (next < COUNT) {
-        const i = next++;
-        await api.createEntry(book.id, {
-          title: titles[i % titles.length],
-          amount: i % 4 === 0 ? -(i % 500) - 0.25 : 100 + (i % 37),
-          note: i % 6 === 0 ? `备注 ${i}` : '',
-          created_at: now - (COUNT - i) * 60_000 - DAY,
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
-    console.log(
-      `seeded ${COUNT} entries through the service in ${(performance.now() - seedStart).toFixed(0)} ms`,
-    );
+    await seedEntries(api, book.id, COUNT, (i) => ({
+      title: titles[i % titles.length],
+      amount: i % 4 === 0 ? -(i % 500) - 0.25 : 100 + (i % 37),
+      note: i % 6 === 0 ? `备注 ${i}` : '',
+      created_at: now - (COUNT - i) * 60_000 - DAY,
+    }));
     const total = (await api.listBooks()).find((b) => b.id === book.id)?.totalBalance ?? 0;
 
     const loads: number[] = [];

@@ -43,3 +43,22 @@ export async function startSignedInService(name: string): Promise<SignedInServic
     throw error;
   }
 }
+
+/**
+ * Writes `count` entries into a book through the service, 16 requests in flight, and prints how
+ * long it took; `entryAt(i)` gives the i-th entry's body.
+ */
+export async function seedEntries(
+  api: LedgerApi,
+  bookId: number,
+  count: number,
+  entryAt: (i: number) => Parameters<LedgerApi['createEntry']>[1],
+): Promise<void> {
+  const start = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await api.createEntry(bookId, entryAt(next++));
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  console.log(`seeded ${count} entries through the service in ${(performance.now() - start).toFixed(0)} ms`);
+}
