@@ -1,4 +1,5 @@
 import { browserHistoryPort } from './browser_history';
+import { xhrTransport } from './browser_http';
 import { baseName } from './file_names';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
@@ -79,6 +80,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
+  const http = xhrTransport();
+
   return {
     kind: 'browser',
     address: {
@@ -90,13 +93,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     preferences: new LocalPreferences(),
     folders,
     files,
+    // Credentialed exchanges carry the browser's own jar.
     cookies: {
-      async attach(client) {
-        client.defaults.withCredentials = true;
-      },
+      transport: async () => http,
       // The session cookie is HttpOnly; the service expires it at logout.
       async clear() {},
     },
+    http,
     clipboard: { setText: copyText },
     imagePicker: { pickMultiImage: ({ imageQuality }) => pickImages(imageQuality) },
     filePicker: {

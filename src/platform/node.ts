@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { wrapper } from 'axios-cookiejar-support';
 import { CookieJar } from 'tough-cookie';
 import { FileCookieStore } from './file_cookie_store';
+import { nodeTransport } from './node_http';
 import { safeFileName } from './file_names';
 import { bridgeChannel } from './method_channel';
 import type {
@@ -69,16 +69,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     folders,
     files: nodeFiles,
     cookies: {
-      async attach(client, cookieFolder) {
+      async transport(cookieFolder) {
         const jar = new CookieJar(new FileCookieStore(cookieFolder));
         jars.push(jar);
-        client.defaults.jar = jar;
-        wrapper(client);
+        return nodeTransport(jar);
       },
       async clear() {
         for (const jar of jars) await jar.removeAllCookies();
       },
     },
+    http: nodeTransport(),
     clipboard: {
       async setText(text) {
         clipboardTexts.push(text);

@@ -1,5 +1,3 @@
-import type { AxiosInstance } from 'axios';
-
 // Facilities the client needs from the phone (or from Node, in tests and tools).
 // Only this folder knows which host it runs on.
 
@@ -46,13 +44,71 @@ export interface FileStore {
   file(path: string): PlatformFile;
 }
 
+/** What one HTTP exchange sends. */
+export interface HttpExchange {
+  readonly method: string;
+  /** Absolute http(s) address. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A form goes out as multipart with its boundary; its type is set by the binding. */
+  readonly body?: string | FormData | Uint8Array;
+  /** How the reply's body is handed back: UTF-8 text or the bytes as they came. */
+  readonly responseType: 'text' | 'bytes';
+  /** Aborting ends the exchange with an `HttpTransportError` of kind 'aborted'. */
+  readonly signal?: AbortSignal;
+  /** Bytes of the body handed to the line so far, of `total` (-1 when unknown). */
+  readonly onUploadProgress?: (sent: number, total: number) => void;
+  /** Called once the reply's head is in (received 0), then as the body arrives; total -1 when unknown. */
+  readonly onDownloadProgress?: (received: number, total: number) => void;
+  /** Whether the host's cookies for the address go along and replies may set them. */
+  readonly credentials: boolean;
+  /** Node only (a browser always follows): whether a 3xx reply is followed or handed back. */
+  readonly followRedirects: boolean;
+}
+
+/** A reply of any status; the binding does not judge it. */
+export interface HttpReply<B extends string | Uint8Array = string | Uint8Array> {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: B;
+}
+
+export interface HttpTransport {
+  /** Resolves with the reply, whatever its status; rejects only with `HttpTransportError`. */
+  send(exchange: HttpExchange & { responseType: 'text' }): Promise<HttpReply<string>>;
+  send(exchange: HttpExchange & { responseType: 'bytes' }): Promise<HttpReply<Uint8Array>>;
+  send(exchange: HttpExchange): Promise<HttpReply>;
+}
+
+/** An exchange that ended without a whole reply: the line failed ('network') or `signal` aborted it. */
+export class HttpTransportError extends Error {
+  readonly kind: 'network' | 'aborted';
+  /** The abort signal's reason, for an aborted exchange. */
+  readonly reason: unknown;
+  constructor(
+    kind: 'network' | 'aborted',
+    message: string,
+    options: { reason?: unknown; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'HttpTransportError';
+    this.kind = kind;
+    this.reason = options.reason;
+  }
+
+  static aborted(signal: AbortSignal): HttpTransportError {
+    return new HttpTransportError('aborted', 'The exchange was aborted', { reason: signal.reason });
+  }
+}
+
 /**
- * Cookie handling for the service client. In Node a file-backed jar under `folder`;
- * in the browser the browser's own jar (requests go out with credentials).
+ * Cookie handling for the service client. In Node a file-backed jar under a folder;
+ * in the browser the browser's own jar (credentialed exchanges carry it).
  */
 export interface CookieBinding {
-  /** Makes `client` (an axios instance) send and keep cookies. */
-  attach(client: AxiosInstance, folder: string): Promise<void>;
+  /** The transport whose credentialed exchanges send and keep the cookies kept under `folder`. */
+  transport(folder: string): Promise<HttpTransport>;
   /** Forgets every stored cookie, in memory and on disk. */
   clear(): Promise<void>;
 }
@@ -193,6 +249,8 @@ export interface Platform {
   readonly folders: AppFolders;
   readonly files: FileStore;
   readonly cookies: CookieBinding;
+  /** Exchanges without the service's cookies (the update site, pictures). */
+  readonly http: HttpTransport;
   readonly clipboard: Clipboard;
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;

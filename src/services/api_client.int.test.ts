@@ -191,11 +191,13 @@ describe('ApiClient replies', () => {
       expect(seen).toEqual([]);
     },
   );
-  it('keeps a direct exchange on the service even when it names another base address', async () => {
+  it('keeps a direct exchange on the service, refusing an address elsewhere or none', async () => {
     const client = await clientOver(newRoot());
-    await client.exchange({ method: 'GET', url: '/cfapi/x', baseURL: 'http://evil.test' });
-    expect(seen.map((s) => s.url)).toEqual(['/cfapi/x']);
-    await expect(client.exchange({ method: 'GET' })).rejects.toBeInstanceOf(UnsafePathError);
+    await client.exchange({ method: 'GET', path: '/cfapi/x', headers: { 'X-Probe': '1' } });
+    expect(seen.map((s) => [s.url, s.headers['x-probe']])).toEqual([['/cfapi/x', '1']]);
+    for (const path of ['http://evil.test/cfapi/x', ''])
+      await expect(client.exchange({ method: 'GET', path })).rejects.toBeInstanceOf(UnsafePathError);
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,21 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponseHeaders } from 'axios';
 import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { replyNamesMessage } from '../models/reply';
-import { platform, type CookieBinding, type Platform } from '../platform';
+import { platform, type CookieBinding, type HttpTransport, type Platform } from '../platform';
 import { HttpFailure } from './http_failure';
+import { HttpStatusError, Watchdog } from './timed_get';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One exchange with the service. */
+export interface ServiceRequest {
+  method: HttpMethod;
+  /** A path under the service's address. */
+  path: string;
+  /** Sent as JSON; a FormData goes as multipart. */
+  data?: unknown;
+  query?: JsonObject;
+  headers?: Record<string, string>;
+}
 
 export interface ApiClientOptions {
   /** 15 s unless a test needs a shorter wait. */
@@ -41,7 +52,7 @@ export class ApiClient {
   }
 
   private readonly _options: ApiClientOptions;
-  private _http: AxiosInstance | null = null;
+  private _http: HttpTransport | null = null;
   // The host bindings seen at init: a client keeps its own jar even if the platform is swapped.
   private _cookies: CookieBinding | null = null;
   private _timeoutSpan: Platform['httpTimeout'] = 'exchange';
@@ -55,12 +66,6 @@ export class ApiClient {
 
   get initialized(): boolean {
     return this._initialized;
-  }
-
-  /** The configured HTTP client (uploads use it directly). */
-  get http(): AxiosInstance {
-    if (this._http === null || !this._initialized) throw new ApiClientNotInitializedError();
-    return this._http;
   }
 
   /** The service's origin, as configured by `init`. */
@@ -78,25 +83,7 @@ export class ApiClient {
     if (!isHttpUrl(baseUrl)) {
       throw new Error(`The service address is not an http(s) address: ${JSON.stringify(baseUrl)}`);
     }
-    // Node's agent timeout is an inactivity limit, so it bounds both the connect and each
-    // wait for data; axios has no separate connect setting.
-    const timeout = Math.max(
-      this._options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-    );
-    const http = axios.create({
-      baseURL: baseUrl,
-      allowAbsoluteUrls: false,
-      timeout,
-      headers: { 'Content-Type': 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      // A time-out is then told apart from a dropped line.
-      transitional: { clarifyTimeoutError: true },
-      maxRedirects: 0,
-    });
-    await host.cookies.attach(http, cookieFolder);
+    const http = await host.cookies.transport(cookieFolder);
     this._http = http;
     this._cookies = host.cookies;
     this._timeoutSpan = host.httpTimeout;
@@ -121,7 +108,7 @@ export class ApiClient {
     queryParameters?: JsonObject,
   ): Promise<JsonObject> {
     try {
-      const { data: body } = await this._exchange(this._config(method, path, data, queryParameters), true);
+      const { data: body } = await this._exchange(request(method, path, data, queryParameters), true);
       return asJsonObject(body) ?? { data: body };
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
@@ -141,83 +128,84 @@ export class ApiClient {
     data?: unknown,
     queryParameters?: JsonObject,
   ): Promise<unknown> {
-    return (await this.exchange(this._config(method, path, data, queryParameters))).data;
+    return (await this.exchange(request(method, path, data, queryParameters))).data;
   }
 
-  private _config(method: HttpMethod, path: string, data?: unknown, queryParameters?: JsonObject) {
-    const config: AxiosRequestConfig = { method, url: this.checkedPath(path) };
-    if (data !== undefined) config.data = data;
-    if (queryParameters !== undefined) config.params = queryParameters;
-    return config;
+  /** One ledger exchange with headers of its own; a failed exchange raises the HttpFailure. */
+  exchange(req: ServiceRequest): Promise<{ data: unknown; status: number }> {
+    return this._exchange(req, false);
   }
 
-  /** Runs a ledger request on the configured client, turning axios failures into HttpFailure. */
-  exchange<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T; status: number }> {
-    return this._exchange(config, false);
-  }
-
-  private async _exchange<T>(
-    config: AxiosRequestConfig,
+  private async _exchange(
+    req: ServiceRequest,
     sessionCall: boolean,
-  ): Promise<{ data: T; status: number }> {
-    const http = this.http;
+    upload?: (sent: number, total: number) => void,
+  ): Promise<{ data: unknown; status: number }> {
+    const http = this._http;
+    if (http === null || !this._initialized) throw new ApiClientNotInitializedError();
     // Whatever the caller passed, the request goes to the service and nowhere else.
-    const checked: AxiosRequestConfig = {
-      ...config,
-      url: this.checkedPath(config.url ?? ''),
-      baseURL: this._baseUrl,
-    };
+    const url = this._baseUrl + this.checkedPath(req.path) + queryString(req.query);
+    const headers: Record<string, string> = { ...req.headers };
+    let body: string | FormData | undefined;
+    if (req.data instanceof FormData) body = req.data;
+    else if (req.data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(req.data);
+    }
+    // Node's limit is one between arrivals (as its sockets' idle time-out); a browser's bounds the
+    // whole exchange, which would cut a long upload, so an upload there is bounded only after its
+    // last byte.
+    const limitMs = Math.max(
+      this._options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+      this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
+    const limitText = `No reply within ${limitMs / 1000} s`;
+    const idle = this._timeoutSpan === 'idle';
+    const afterSent = upload === undefined ? null : new Watchdog();
+    const watchdog = new Watchdog(afterSent?.signal);
+    if (idle || upload === undefined) watchdog.arm(limitMs, limitText);
+    const arrived = idle ? () => watchdog.arm(limitMs, limitText) : undefined;
+    let allSent = false;
     try {
-      const reply = await http.request<T>(checked);
-      return { data: reply.data, status: reply.status };
+      const reply = await http.send({
+        method: req.method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        responseType: 'text',
+        signal: watchdog.signal,
+        credentials: true,
+        followRedirects: false,
+        onUploadProgress: (sent, total) => {
+          arrived?.();
+          upload?.(sent, total);
+          if (afterSent === null || allSent || total <= 0 || sent < total) return;
+          allSent = true;
+          const receiveMs = this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+          afterSent.arm(receiveMs, `No reply within ${receiveMs / 1000} s of the last byte`);
+        },
+        ...(arrived === undefined ? {} : { onDownloadProgress: arrived }),
+      });
+      const data = decodeBody(reply.body, reply.headers['content-type']);
+      if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, data);
+      return { data, status: reply.status };
     } catch (error) {
-      const failure = HttpFailure.fromAxios(error);
+      const failure = HttpFailure.from(error);
       if (!sessionCall && failure instanceof HttpFailure && failure.status === 401)
         for (const listener of [...this._sessionRefusedListeners]) listener();
       throw failure;
+    } finally {
+      watchdog.end();
+      afterSent?.end();
     }
   }
 
   /**
-   * A multipart POST with send progress. The send itself has no time limit (pictures over a slow
-   * line take long); the wait for the reply after the last byte keeps the receive limit.
+   * A multipart POST with send progress. The send itself has no time limit in a browser (pictures
+   * over a slow line take long); the wait for the reply after the last byte keeps the receive limit.
    */
-  async upload(
-    path: string,
-    form: FormData,
-    onProgress: (sent: number, total: number) => void,
-  ): Promise<unknown> {
-    const receiveMs = this._options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const config: AxiosRequestConfig = {
-      method: 'POST',
-      url: path,
-      data: form,
-      // The instance's JSON default would turn the form into JSON; axios fills in the boundary.
-      headers: { 'Content-Type': 'multipart/form-data' },
-      signal: abort.signal,
-      onUploadProgress: (event) => {
-        const total = event.total ?? 0;
-        onProgress(event.loaded, total);
-        if (total > 0 && event.loaded >= total && timer === undefined) {
-          timer = setTimeout(() => {
-            timedOut = true;
-            abort.abort();
-          }, receiveMs);
-        }
-      },
-    };
-    // A limit between arrivals may stay; one over the whole exchange would cut a long upload.
-    if (this._timeoutSpan === 'exchange') config.timeout = 0;
-    try {
-      return (await this.exchange(config)).data;
-    } catch (error) {
-      throw timedOut ? HttpFailure.noReply('timeout', error) : error;
-    } finally {
-      clearTimeout(timer);
-    }
+  upload(path: string, form: FormData, onProgress: (sent: number, total: number) => void): Promise<unknown> {
+    return this._exchange({ method: 'POST', path, data: form }, false, onProgress).then((r) => r.data);
   }
 
   async clearCookies(): Promise<void> {
@@ -258,10 +246,41 @@ function failureMap(failure: HttpFailure): JsonObject {
   return map;
 }
 
+function request(method: HttpMethod, path: string, data?: unknown, query?: JsonObject): ServiceRequest {
+  return {
+    method,
+    path,
+    ...(data === undefined ? {} : { data }),
+    ...(query === undefined ? {} : { query }),
+  };
+}
+
+// Letters the service reads the same either way stay plain, and a space is "+".
+function encodeQueryPart(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+}
+
+/** "?k=v&…" in the order given; null and missing values are left out, a list repeats its key with "[]". */
+function queryString(query: JsonObject | undefined): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query ?? {})) {
+    const many = Array.isArray(value);
+    for (const item of many ? value : [value]) {
+      if (item === undefined || item === null) continue;
+      const text = typeof item === 'object' ? JSON.stringify(item) : String(item);
+      parts.push(`${encodeQueryPart(many ? `${key}[]` : key)}=${encodeQueryPart(text)}`);
+    }
+  }
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
 /** JSON when the reply declares it, text otherwise (invalid JSON is kept as its text). */
-function decodeBody(data: unknown, headers?: AxiosResponseHeaders): unknown {
-  if (typeof data !== 'string') return data;
-  const type = String(headers?.['content-type'] ?? '').toLowerCase();
+function decodeBody(data: string, contentType: string | undefined): unknown {
+  const type = (contentType ?? '').toLowerCase();
   if (!/^application\/(?:[\w.+-]+\+)?json\b/.test(type.trim())) return data;
   if (data.trim() === '') return null;
   try {

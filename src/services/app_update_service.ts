@@ -1,9 +1,8 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import { platform, type PlatformFile } from '../platform';
 import { _textForm, asJsonObject } from '../models/lenient_json';
 import { replyText } from '../models/reply';
 import { asBytes } from '../utils/bytes';
-import { timedGet, type RequestTimeouts } from './timed_get';
+import { HttpStatusError, timedGet, type RequestTimeouts, type TimedGetOptions } from './timed_get';
 
 const CHANNEL = 'quorvane.zodedavade/app_update';
 const DISMISSED_KEY = 'dismissed_update_release_id';
@@ -167,8 +166,8 @@ function _decodedBody(body: unknown): unknown {
 
 /** One line of text for a failed exchange: the site's message, a short body, the client's message, the fallback. */
 export function _requestFailureMessage(failure: unknown, fallback: string): string {
-  if (axios.isAxiosError(failure) && failure.response !== undefined) {
-    const body = _decodedBody(failure.response.data);
+  if (failure instanceof HttpStatusError) {
+    const body = _decodedBody(failure.body);
     const map = asJsonObject(body);
     const own = map === null ? null : replyText(map);
     if (own !== null) return own;
@@ -198,15 +197,12 @@ export class AppUpdateService {
     return new AppUpdateService(timeouts);
   }
 
-  /** Its own client: no base address and no cookies, unlike the ledger client. */
-  private readonly _http: AxiosInstance;
   private readonly _timeouts: RequestTimeouts;
 
   private constructor(
     timeouts: RequestTimeouts = { connectMs: CONNECT_TIMEOUT_MS, receiveMs: RECEIVE_TIMEOUT_MS },
   ) {
     this._timeouts = timeouts;
-    this._http = axios.create({ withCredentials: false });
   }
 
   private get _baseUri(): string {
@@ -222,8 +218,9 @@ export class AppUpdateService {
     return platform().methodChannel(CHANNEL);
   }
 
-  private _get<T>(url: string, config: AxiosRequestConfig): Promise<{ status: number; data: T }> {
-    return timedGet<T>(this._http, url, config, this._timeouts);
+  // No base address and no cookies, unlike the ledger client.
+  private _get(url: string, options: TimedGetOptions): Promise<{ status: number; body: unknown }> {
+    return timedGet(platform().http, url, options, this._timeouts);
   }
 
   async getCurrentVersionInfo(): Promise<AppVersionInfo> {
@@ -266,16 +263,15 @@ export class AppUpdateService {
 
   private async _loadManifest(): Promise<Readonly<Record<string, unknown>>> {
     const url = _withCacheBuster(new URL('update.json', this._baseUri).toString());
-    let res: { status: number; data: unknown };
+    let res: { status: number; body: unknown };
     try {
-      res = await this._get<unknown>(url, { responseType: 'json', validateStatus: (s) => s < 500 });
+      res = await this._get(url, { responseType: 'json', accept: (s) => s < 500 });
     } catch (e) {
-      if (axios.isAxiosError(e) && e.response?.status === 404) return this._loadVersionFallback();
       throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load update manifest'));
     }
     if (res.status === 404) return this._loadVersionFallback();
     if (res.status >= 200 && res.status <= 299) {
-      const map = asJsonObject(res.data);
+      const map = asJsonObject(res.body);
       if (map === null) throw new AppUpdateException('Update manifest format is invalid');
       return map;
     }
@@ -286,7 +282,7 @@ export class AppUpdateService {
     const url = _withCacheBuster(new URL('version.txt', this._baseUri).toString());
     let body: unknown;
     try {
-      body = (await this._get<unknown>(url, { responseType: 'text', validateStatus: (s) => s < 400 })).data;
+      body = (await this._get(url, { responseType: 'text', accept: (s) => s < 400 })).body;
     } catch (e) {
       throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load version.txt'));
     }
@@ -335,13 +331,12 @@ export class AppUpdateService {
 
     let bytes: Uint8Array;
     try {
-      const res = await this._get<ArrayBuffer>(url.toString(), {
-        responseType: 'arraybuffer',
-        validateStatus: (s) => s < 400,
-        onDownloadProgress: (e) => onProgress(e.loaded, e.total !== undefined && e.total > 0 ? e.total : -1),
+      const res = await this._get(url.toString(), {
+        responseType: 'bytes',
+        accept: (s) => s < 400,
+        onDownloadProgress: (received, total) => onProgress(received, total > 0 ? total : -1),
       });
-      const data: unknown = res.data;
-      bytes = data instanceof Uint8Array ? data : new Uint8Array(res.data);
+      bytes = asBytes(res.body) ?? new Uint8Array(0);
     } catch (e) {
       throw new AppUpdateException(_requestFailureMessage(e, 'Failed to download the update package'));
     }

@@ -1,18 +1,12 @@
-import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
+import { HttpTransportError } from '../platform';
 import { HttpFailure } from './http_failure';
+import { HttpStatusError, RequestTimeoutError } from './timed_get';
 
-describe('HttpFailure.fromAxios', () => {
-  it('keeps the reply status, decoded body and the client message', () => {
-    const config = { headers: new AxiosHeaders() };
-    const error = new AxiosError('Request failed with status code 404', 'ERR_BAD_REQUEST', config, null, {
-      status: 404,
-      statusText: 'Not Found',
-      data: { error: 'not found' },
-      headers: {},
-      config,
-    });
-    const f = HttpFailure.fromAxios(error);
+describe('HttpFailure.from', () => {
+  it('keeps the reply status and decoded body, with no text of its own', () => {
+    const error = new HttpStatusError(404, { error: 'not found' });
+    const f = HttpFailure.from(error);
     expect(f).toBeInstanceOf(HttpFailure);
     expect(f).toMatchObject({ status: 404, body: { error: 'not found' }, hasReply: true });
     // The page's own text stands in for the client's English.
@@ -21,21 +15,30 @@ describe('HttpFailure.fromAxios', () => {
   });
 
   it.each([
-    ['a clarified time-out', new AxiosError('timeout of 15000ms exceeded', 'ETIMEDOUT'), '请求超时'],
-    ['an unclarified time-out', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'), '请求超时'],
-    ['a dropped line', new AxiosError('Network Error', 'ERR_NETWORK'), '网络错误'],
-    ['a refused connection', new AxiosError('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), '网络错误'],
-    ['an aborted request', new AxiosError('Request aborted', 'ECONNABORTED'), '网络错误'],
+    [
+      'a time-out',
+      new HttpTransportError('aborted', 'aborted', {
+        reason: new RequestTimeoutError('No reply within 15 s'),
+      }),
+      '请求超时',
+    ],
+    ['a dropped line', new HttpTransportError('network', 'socket hang up'), '网络错误'],
+    [
+      'a refused connection',
+      new HttpTransportError('network', 'connect ECONNREFUSED 127.0.0.1:9'),
+      '网络错误',
+    ],
+    ['an abort by its caller', new HttpTransportError('aborted', 'aborted', { reason: 'left' }), '网络错误'],
   ])('has no reply and a Chinese text after %s', (_, error, text) => {
-    const f = HttpFailure.fromAxios(error);
-    expect(f).toMatchObject({ hasReply: false, message: text });
+    const f = HttpFailure.from(error);
+    expect(f).toMatchObject({ hasReply: false, message: text, cause: error });
     expect((f as HttpFailure).status).toBeUndefined();
   });
 
   it('passes other failures through unchanged', () => {
     const plain = new Error('not initialised');
-    expect(HttpFailure.fromAxios(plain)).toBe(plain);
+    expect(HttpFailure.from(plain)).toBe(plain);
     const failure = new HttpFailure({ status: 500 });
-    expect(HttpFailure.fromAxios(failure)).toBe(failure);
+    expect(HttpFailure.from(failure)).toBe(failure);
   });
 });

@@ -1,4 +1,5 @@
-import { AxiosError, isAxiosError } from 'axios';
+import { HttpTransportError } from '../platform';
+import { HttpStatusError, RequestTimeoutError } from './timed_get';
 
 /**
  * A failed exchange with the service: no reply at all (no connection, time-out) or a status
@@ -29,16 +30,17 @@ export class HttpFailure extends Error {
   }
 
   /**
-   * An axios failure as an HttpFailure (reply status and body kept); any other error unchanged.
-   * Its message is what the user may read: "网络错误" or "请求超时" when no reply came, none when
-   * one did (the page's own text then stands in). The HTTP client's English stays in `cause`.
+   * A failed exchange as an HttpFailure: a refused status keeps the reply's status and decoded
+   * body; a failed line, or an abort, is "网络错误", an abort for a time-out "请求超时". Any other
+   * error is returned unchanged. The message is what the user may read; none when a reply came
+   * (the page's own text then stands in). The transport's English stays in `cause`.
    */
-  static fromAxios(error: unknown): unknown {
-    if (error instanceof HttpFailure || !isAxiosError(error)) return error;
-    const reply = error.response;
-    if (reply !== undefined)
-      return new HttpFailure({ status: reply.status, body: reply.data, hasReply: true, cause: error });
-    return HttpFailure.noReply(isTimeout(error) ? 'timeout' : 'network', error);
+  static from(error: unknown): unknown {
+    if (error instanceof HttpStatusError)
+      return new HttpFailure({ status: error.status, body: error.body, hasReply: true, cause: error });
+    if (!(error instanceof HttpTransportError)) return error;
+    const timedOut = error.kind === 'aborted' && error.reason instanceof RequestTimeoutError;
+    return HttpFailure.noReply(timedOut ? 'timeout' : 'network', error);
   }
 
   /** A failure without a reply: the line was down or the reply took too long. */
@@ -55,9 +57,3 @@ export const NETWORK_TEXT = '网络错误';
 export const TIMEOUT_TEXT = '请求超时';
 /** A ledger call refused for want of a session: the session store then signs the user out. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
-
-function isTimeout(error: AxiosError): boolean {
-  if (error.code === AxiosError.ETIMEDOUT) return true;
-  // Without clarified time-outs, node's adapter reports one as an abort that names it.
-  return error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message);
-}

@@ -1,4 +1,3 @@
-import axios, { type AxiosInstance } from 'axios';
 import { PlatformException, platform } from '../platform';
 import { asBytes } from '../utils/bytes';
 import { HttpFailure } from './http_failure';
@@ -18,16 +17,7 @@ export class ImageSaveService {
     return ImageSaveService._shared;
   }
 
-  private readonly _http: AxiosInstance;
-
-  private constructor() {
-    // Its own client: pictures are public, so no base address and no session cookie go along.
-    this._http = axios.create({
-      responseType: 'arraybuffer',
-      withCredentials: false,
-      validateStatus: (status) => status < 400,
-    });
-  }
+  private constructor() {}
 
   /** Resolves with the text to show after "图片已保存："; rejects with a message on failure. */
   async saveNetworkImage(url: string): Promise<string> {
@@ -59,12 +49,17 @@ export class ImageSaveService {
   ): Promise<{ body: Uint8Array; contentType: string | null; length: number }> {
     let response;
     try {
-      response = await timedGet<ArrayBuffer>(this._http, url, {}, TIMEOUTS);
+      // Pictures are public: no base address and no session cookie go along.
+      response = await timedGet(
+        platform().http,
+        url,
+        { responseType: 'bytes', accept: (status) => status < 400 },
+        TIMEOUTS,
+      );
     } catch (error) {
-      throw HttpFailure.fromAxios(error);
+      throw HttpFailure.from(error);
     }
-    const data: unknown = response.data;
-    const body = asBytes(data) ?? new Uint8Array(0);
+    const body = asBytes(response.body) ?? new Uint8Array(0);
     const header: unknown = response.headers['content-type'];
     return { body, contentType: typeof header === 'string' ? header : null, length: body.length };
   }

@@ -100,13 +100,12 @@ export class LedgerApi {
     data: JsonObject,
     options: { idempotencyKey?: string } = {},
   ): Promise<Entry> {
-    const config = {
-      method: 'POST' as const,
-      url: `/cfapi/ledger/books/${idText(bookId)}/entries`,
+    const { data: reply } = await this.client.exchange({
+      method: 'POST',
+      path: `/cfapi/ledger/books/${idText(bookId)}/entries`,
       data,
       headers: options.idempotencyKey === undefined ? {} : { 'Idempotency-Key': options.idempotencyKey },
-    };
-    const { data: reply } = await this.client.exchange(config);
+    });
     return Entry.fromJson(objectOrEmpty(reply));
   }
 

@@ -1,4 +1,4 @@
-import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from 'axios';
+import type { HttpTransport } from '../platform';
 
 export interface RequestTimeouts {
   /** Until the reply starts to arrive. */
@@ -14,48 +14,103 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** A reply whose status the caller does not accept; `body` as the caller asked to read it. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(status: number, body: unknown) {
+    super(`Request failed with status code ${status}`);
+    this.name = 'HttpStatusError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
 /**
- * A GET with a connect time-out until the reply starts to arrive, then a receive time-out between
- * arrivals. The client's own time-out is not used: in the browser it bounds the whole exchange,
- * which would cut off a large download on a slow line.
+ * One timer over an exchange: when it runs out the exchange is aborted with a RequestTimeoutError
+ * as the reason. Re-arming replaces the running timer; once the exchange is over nothing re-arms it.
  */
-export async function timedGet<T>(
-  http: AxiosInstance,
-  url: string,
-  config: AxiosRequestConfig,
-  { connectMs, receiveMs }: RequestTimeouts,
-): Promise<{ status: number; data: T; headers: Record<string, unknown> }> {
-  const controller = new AbortController();
-  let timedOut: RequestTimeoutError | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let settled = false;
-  const arm = (ms: number, message: string) => {
-    clearTimeout(timer);
+export class Watchdog {
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _over = false;
+
+  constructor(outer?: AbortSignal) {
+    if (outer?.aborted) this._controller.abort(outer.reason);
+    else outer?.addEventListener('abort', () => this._controller.abort(outer.reason), { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  arm(ms: number, message: string): void {
+    clearTimeout(this._timer);
     // A throttled progress event can still come after the reply is complete.
-    if (settled) return;
-    timer = setTimeout(() => {
-      timedOut = new RequestTimeoutError(message);
-      controller.abort();
-    }, ms);
-  };
-  arm(connectMs, `Connection timed out after ${connectMs / 1000} s`);
-  const userProgress = config.onDownloadProgress;
+    if (this._over) return;
+    this._timer = setTimeout(() => this._controller.abort(new RequestTimeoutError(message)), ms);
+  }
+
+  /** The time-out that ended the exchange, if one did. */
+  get timedOut(): RequestTimeoutError | null {
+    const reason: unknown = this._controller.signal.reason;
+    return reason instanceof RequestTimeoutError ? reason : null;
+  }
+
+  end(): void {
+    this._over = true;
+    clearTimeout(this._timer);
+  }
+}
+
+export interface TimedGetOptions {
+  /** 'json' reads the text as JSON, keeping text that is not JSON as it is. */
+  responseType: 'json' | 'text' | 'bytes';
+  /** The statuses that count as an answer; any other raises an HttpStatusError. */
+  accept: (status: number) => boolean;
+  onDownloadProgress?: (received: number, total: number) => void;
+}
+
+/**
+ * A cross-origin GET without cookies, redirects followed, with a connect time-out until the reply
+ * starts to arrive, then a receive time-out between arrivals, so a large download on a slow line is
+ * never cut off for its length. Raises RequestTimeoutError, HttpStatusError or the transport's error.
+ */
+export async function timedGet(
+  http: HttpTransport,
+  url: string,
+  { responseType, accept, onDownloadProgress }: TimedGetOptions,
+  { connectMs, receiveMs }: RequestTimeouts,
+): Promise<{ status: number; headers: Readonly<Record<string, string>>; body: unknown }> {
+  const watchdog = new Watchdog();
+  watchdog.arm(connectMs, `Connection timed out after ${connectMs / 1000} s`);
   try {
-    const res = await http.get<T>(url, {
-      ...config,
-      timeout: 0,
-      signal: controller.signal,
-      onDownloadProgress: (e: AxiosProgressEvent) => {
-        arm(receiveMs, `No data received for ${receiveMs / 1000} s`);
-        userProgress?.(e);
+    const reply = await http.send({
+      method: 'GET',
+      url,
+      responseType: responseType === 'bytes' ? 'bytes' : 'text',
+      signal: watchdog.signal,
+      credentials: false,
+      followRedirects: true,
+      onDownloadProgress: (received, total) => {
+        watchdog.arm(receiveMs, `No data received for ${receiveMs / 1000} s`);
+        onDownloadProgress?.(received, total);
       },
     });
-    return { status: res.status, data: res.data, headers: res.headers as Record<string, unknown> };
+    const body = responseType === 'json' ? lenientJson(reply.body as string) : reply.body;
+    if (!accept(reply.status)) throw new HttpStatusError(reply.status, body);
+    return { status: reply.status, headers: reply.headers, body };
   } catch (e) {
-    if (timedOut !== null) throw timedOut;
-    throw e;
+    throw watchdog.timedOut ?? e;
   } finally {
-    settled = true;
-    clearTimeout(timer);
+    watchdog.end();
+  }
+}
+
+function lenientJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
 }

@@ -1,4 +1,5 @@
 import { browserHistoryPort } from '../platform/browser_history';
+import { xhrTransport } from '../platform/browser_http';
 import { bridgeChannel } from '../platform/method_channel';
 import type {
   FileStore,
@@ -77,6 +78,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   let address = launchPath ?? '/';
+  // jsdom's XMLHttpRequest reaches real addresses, as a browser's would.
+  const http = rest.http ?? xhrTransport();
 
   return {
     kind: 'browser',
@@ -91,7 +94,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       temporary: async () => '/memory/tmp',
       separator: '/',
     },
-    cookies: { attach: async () => {}, clear: async () => {} },
+    http,
+    cookies: { transport: async () => http, clear: async () => {} },
     clipboard: { setText: async (text) => void clipboardTexts.push(text) },
     imagePicker: { pickMultiImage: async () => [...(pickedImages ?? [])] },
     filePicker: { pickFile: async () => pickedFile ?? null },
