@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/vite_precompress';
+import { sessionPreload } from './scripts/vite_session_preload';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   plugins: [
     react(),
+    sessionPreload(),
     // The app shell is precached by a service worker, so an installed app opens without network and
     // shows the login page when the session check cannot reach the service. Service replies, pictures
     // and update files are never cached: the worker answers only navigations and the shell's files.
