@@ -12,6 +12,7 @@ const hostGlobals = [
   { name: 'localStorage', message: 'Use the platform preferences store.' },
   { name: 'sessionStorage', message: 'Use the platform preferences store.' },
   { name: 'fetch', message: 'Go through the services (ApiClient).' },
+  { name: 'XMLHttpRequest', message: 'Go through the services (ApiClient).' },
 ];
 
 const hostImports = [

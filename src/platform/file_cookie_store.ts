@@ -5,7 +5,7 @@ import { Cookie, MemoryCookieStore, type ErrorCallback } from 'tough-cookie';
 const SUFFIX = '.json';
 
 /**
- * A synchronous cookie store (the cookie agent needs sync calls) that mirrors every change to one
+ * A synchronous cookie store (so the jar's sync calls work too) that mirrors every change to one
  * JSON file per domain, so a session survives the process. Session cookies are kept on disk too;
  * expired ones are dropped by the jar when it reads them.
  */

@@ -88,8 +88,8 @@ function exchangeOnce(
   return new Promise((resolve, reject) => {
     const req = call(target, { method, headers });
     const onAbort = () => {
-      req.destroy();
       reject(HttpTransportError.aborted(signal!));
+      req.destroy();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     req.on('error', (error) => {
@@ -154,9 +154,9 @@ function readBody(head: IncomingMessage, body: Readable, exchange: HttpExchange)
       else reject(error);
     };
     const onAbort = () => {
+      finish(HttpTransportError.aborted(signal!));
       head.destroy();
       body.destroy();
-      finish(HttpTransportError.aborted(signal!));
     };
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });

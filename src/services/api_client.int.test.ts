@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
+import { setPlatform, type Platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { ApiClient, ApiClientNotInitializedError, UnsafePathError } from './api_client';
 import type { JsonObject } from '../models/lenient_json';
@@ -19,7 +19,18 @@ interface Seen {
   body: Buffer;
 }
 
-type Reply = { status?: number; type?: string; body?: string; cookie?: string; delayMs?: number };
+type Reply = {
+  status?: number;
+  type?: string;
+  body?: string;
+  cookie?: string;
+  location?: string;
+  delayMs?: number;
+  /** The body in this many pieces, `gapMs` apart. */
+  trickle?: { pieces: number; gapMs: number };
+  /** The head and half the body, then the connection is dropped. */
+  cut?: boolean;
+};
 
 const routes = new Map<string, Reply>();
 const seen: Seen[] = [];
@@ -46,10 +57,27 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     const reply = routes.get(`${req.method} ${url.split('?')[0]}`) ?? json(200, { ok: true });
     const send = (): void => {
       if (res.destroyed) return;
+      const body = Buffer.from(reply.body ?? '');
       res.statusCode = reply.status ?? 200;
       if (reply.type) res.setHeader('content-type', reply.type);
       if (reply.cookie) res.setHeader('set-cookie', reply.cookie);
-      res.end(reply.body ?? '');
+      if (reply.location) res.setHeader('location', reply.location);
+      res.setHeader('content-length', body.length);
+      if (reply.cut) {
+        res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+        return;
+      }
+      const pieces = reply.trickle?.pieces ?? 1;
+      const size = Math.ceil(body.length / pieces);
+      const next = (i: number): void => {
+        if (res.destroyed) return;
+        if (i === pieces - 1) res.end(body.subarray(i * size));
+        else {
+          res.write(body.subarray(i * size, (i + 1) * size));
+          setTimeout(() => next(i + 1), reply.trickle?.gapMs ?? 0);
+        }
+      };
+      next(0);
     };
     if (reply.delayMs) setTimeout(send, reply.delayMs);
     else send();
@@ -66,8 +94,11 @@ async function clientOver(
   root: string,
   options: ConstructorParameters<typeof ApiClient>[0] = {},
   url = base,
+  timeoutSpan?: Platform['httpTimeout'],
 ) {
-  setPlatform(createNodePlatform({ root, ledgerBaseUrl: url, updateBaseUrl: `${url}/updates/` }));
+  const host = createNodePlatform({ root, ledgerBaseUrl: url, updateBaseUrl: `${url}/updates/` });
+  // A browser's span over the Node binding, to see what the client makes of it.
+  setPlatform(timeoutSpan === undefined ? host : { ...host, httpTimeout: timeoutSpan });
   const client = new ApiClient(options);
   await client.init();
   return client;
@@ -199,6 +230,86 @@ describe('ApiClient replies', () => {
       await expect(client.exchange({ method: 'GET', path })).rejects.toBeInstanceOf(UnsafePathError);
     expect(seen).toHaveLength(1);
   });
+});
+
+describe('ApiClient failures and time-outs', () => {
+  const quick = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
+  const BODY = JSON.stringify({ rows: 'x'.repeat(4000) });
+
+  it.each<{ name: string; reply: Reply; failure: Partial<HttpFailure> }>([
+    {
+      name: 'a reply slower than the limit is a time-out',
+      reply: { ...json(200, {}), delayMs: 1200 },
+      failure: { hasReply: false, message: '请求超时' },
+    },
+    {
+      name: 'a line dropped halfway through the reply is a network error',
+      reply: { type: 'application/json', body: BODY, cut: true },
+      failure: { hasReply: false, message: '网络错误' },
+    },
+    {
+      name: 'an error reply keeps its status and decoded body',
+      reply: json(503, { error: 'busy' }),
+      failure: { hasReply: true, status: 503, body: { error: 'busy' }, message: '' },
+    },
+    {
+      name: 'a redirect is not followed but handed back as a failure',
+      reply: { status: 302, location: '/cfapi/elsewhere' },
+      failure: { hasReply: true, status: 302 },
+    },
+    {
+      name: 'an empty JSON error body reads as null',
+      reply: { status: 500, type: 'application/json', body: '' },
+      failure: { hasReply: true, status: 500, body: null },
+    },
+  ])('$name', async ({ reply, failure }) => {
+    routes.set('GET /cfapi/x', reply);
+    const client = await clientOver(newRoot(), quick);
+    const error = await client.requestRaw('/cfapi/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect(error).toMatchObject(failure);
+    expect(seen.map((s) => s.url)).toEqual(['/cfapi/x']);
+  });
+
+  // Six pieces 150 ms apart: each pause is within the limit, the whole is not.
+  it.each<{ span: Platform['httpTimeout']; outcome: 'reply' | '请求超时' }>([
+    { span: 'idle', outcome: 'reply' },
+    { span: 'exchange', outcome: '请求超时' },
+  ])(
+    'bounds a trickling reply by its pauses or by its whole, for the $span span',
+    async ({ span, outcome }) => {
+      routes.set('GET /cfapi/trickle', {
+        ...json(200, { rows: 'x'.repeat(600) }),
+        trickle: { pieces: 6, gapMs: 150 },
+      });
+      const client = await clientOver(newRoot(), quick, base, span);
+      const result = await client.requestRaw('/cfapi/trickle').then(
+        () => 'reply',
+        (e: unknown) => (e instanceof HttpFailure ? e.message : e),
+      );
+      expect(result).toBe(outcome);
+    },
+  );
+
+  it.each<Platform['httpTimeout']>(['idle', 'exchange'])(
+    'gives an upload the receive limit once its last byte is sent (%s span)',
+    async (span) => {
+      routes.set('POST /cfapi/ledger/images', { ...json(200, { cid: 'late' }), delayMs: 1200 });
+      const client = await clientOver(newRoot(), quick, base, span);
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(200_000)]), 'a.jpg');
+      const progress: [number, number][] = [];
+      const started = Date.now();
+      const error = await client
+        .upload('/cfapi/ledger/images', form, (sent, total) => progress.push([sent, total]))
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ hasReply: false, message: '请求超时' });
+      expect(Date.now() - started).toBeLessThan(1100);
+      const [sent, total] = progress.at(-1) ?? [0, -1];
+      expect(sent).toBe(total);
+      expect(seen[0]?.body.length).toBe(total);
+    },
+  );
 });
 
 describe('ApiClient cookies', () => {
