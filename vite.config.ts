@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { entryGuard } from './scripts/entry_guard';
 import { precompress } from './scripts/vite_precompress';
 import { sessionPreload } from './scripts/vite_session_preload';
 
@@ -37,6 +38,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // MUI and emotion stay out of the login page's download.
+    entryGuard(),
     precompress(),
   ],
   build: {

@@ -1,17 +1,11 @@
-import { Component, StrictMode, useEffect, useRef, useState } from 'react';
+import { Component, StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import './theme/base.css';
 import { platform, setPlatform } from './platform';
 // The one place that picks the host binding.
 import { createBrowserPlatform } from './platform/browser';
@@ -21,8 +15,8 @@ import { useSessionExpiryNotice } from './pages/use_session_expiry';
 import { StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth, useServices } from './providers/stores';
 import { createAppServices, type AppServices } from './services/app_services';
-import { AppColors, AppTheme } from './theme/app_theme';
-import { UiHost } from './ui/ui_host';
+import { AppColors } from './theme/app_tokens';
+import { importModalLayer, UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
 
 // The shell and everything it opens are a separate download, keeping the login page's small. It
@@ -54,17 +48,17 @@ export interface ZodeDavadeAppProps {
   registry?: StoreRegistry;
 }
 
-/** The root: theme, stores, the page stack and message bar, then the gates. */
+/**
+ * The root: stores, the page stack and message bar, then the gates. Nothing here uses MUI: the
+ * base styles come from theme/base.css, and the shell and the layers bring the MUI theme along.
+ */
 export function ZodeDavadeApp({ bootstrap = _bootstrap, registry }: ZodeDavadeAppProps) {
   return (
-    <ThemeProvider theme={AppTheme.dark}>
-      <CssBaseline />
-      <StoresProvider registry={registry}>
-        <UiHost>
-          <BootstrapGate bootstrap={bootstrap} />
-        </UiHost>
-      </StoresProvider>
-    </ThemeProvider>
+    <StoresProvider registry={registry}>
+      <UiHost>
+        <BootstrapGate bootstrap={bootstrap} />
+      </UiHost>
+    </StoresProvider>
   );
 }
 
@@ -106,7 +100,7 @@ function AuthGate() {
   const auth = useAuth();
   const ctx = useUiContext();
   const { updates } = useServices();
-  const updateCheckScheduled = useRef(false);
+  const firstScreenShown = useRef(false);
   const checking = auth.isChecking;
   useSessionExpiryNotice(auth, ctx);
 
@@ -114,19 +108,40 @@ function AuthGate() {
     importShell().catch(() => undefined); // the shell loader shows a failure
   }, []);
 
-  useEffect(() => {
-    // Once per run, after the first session check, whether or not anyone is signed in. The flow
-    // and its dialogs are not part of the login page's download.
-    if (updateCheckScheduled.current || checking) return;
-    updateCheckScheduled.current = true;
+  // Once per run, once the first screen after the session check (login page or shell) is on
+  // screen: the dialog code and the update flow are no part of that screen, so they do not
+  // compete with its download and start-up.
+  const onFirstScreen = useCallback(() => {
+    if (firstScreenShown.current) return;
+    firstScreenShown.current = true;
+    importModalLayer().catch(() => undefined); // a dialog opened later asks again
     void import('./pages/app_update_flow').then(({ AppUpdateFlow }) => {
       if (ctx.isMounted()) return AppUpdateFlow.check(ctx, updates, false);
     });
-  }, [checking, ctx, updates]);
+  }, [ctx, updates]);
 
   if (checking) return <ProgressView />;
-  if (auth.isLoggedIn) return <ShellLoader />;
-  return <LoginPage />;
+  if (auth.isLoggedIn) return <ShellLoader onShown={onFirstScreen} />;
+  return (
+    <>
+      <LoginPage />
+      <AfterPaint run={onFirstScreen} />
+    </>
+  );
+}
+
+/** Runs `run` once the frame holding what was rendered with it has been painted. */
+function AfterPaint({ run }: { run: () => void }) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before the paint; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [run]);
+  return null;
 }
 
 /**
@@ -134,7 +149,7 @@ function AuthGate() {
  * component, whose fallback React keeps on screen for a fixed minimum time. A failed download
  * (or a crash below) offers a retry instead of a blank page.
  */
-function ShellLoader() {
+function ShellLoader({ onShown }: { onShown: () => void }) {
   const [attempt, setAttempt] = useState(0);
   const [shell, setShell] = useState<{ Shell: ComponentType } | { error: unknown } | null>(() =>
     _loadedShell === null ? null : { Shell: _loadedShell },
@@ -154,20 +169,26 @@ function ShellLoader() {
     setAttempt((n) => n + 1);
   };
   if (shell === null) return <ProgressView />;
-  if ('error' in shell) return <_ShellFailure error={shell.error} onRetry={retry} />;
   return (
-    <_ShellBoundary key={attempt} onRetry={retry}>
-      <shell.Shell />
-    </_ShellBoundary>
+    <>
+      {'error' in shell ? (
+        <_ShellFailure error={shell.error} onRetry={retry} />
+      ) : (
+        <_ShellBoundary key={attempt} onRetry={retry}>
+          <shell.Shell />
+        </_ShellBoundary>
+      )}
+      <AfterPaint run={onShown} />
+    </>
   );
 }
 
 function _ShellFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <FailureView heading="加载失败" error={error}>
-      <Button variant="contained" sx={{ mt: 1, width: 'auto', px: 4 }} onClick={onRetry}>
+      <button type="button" className="app-button app-hit-area app-retry-button" onClick={onRetry}>
         重试
-      </Button>
+      </button>
     </FailureView>
   );
 }
@@ -192,11 +213,16 @@ class _ShellBoundary extends Component<
 export const _BootstrapGate = BootstrapGate;
 export const _AuthGate = AuthGate;
 
+/** The circle of MUI's CircularProgress (size 40, thickness 3.6), turned by base.css. */
 export function ProgressView() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: AppColors.accent }} aria-label="加载中" />
-    </Box>
+    <div className="app-screen">
+      <span className="app-spinner" role="progressbar" aria-label="加载中">
+        <svg viewBox="22 22 44 44">
+          <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
+        </svg>
+      </span>
+    </div>
   );
 }
 
@@ -220,29 +246,20 @@ function FailureView({
   children?: ReactNode;
 }) {
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        gap: 1.5,
-      }}
-    >
-      <ErrorOutline sx={{ fontSize: 40, color: AppColors.danger }} />
-      <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600 }}>
-        {heading}
-      </Typography>
-      <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', wordBreak: 'break-word' }}>
-        {failureText(error)}
-      </Typography>
+    <div className="app-screen app-failure">
+      <svg className="app-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={ERROR_OUTLINE_PATH} />
+      </svg>
+      <h1 className="app-text app-failure-heading">{heading}</h1>
+      <p className="app-text app-failure-text">{failureText(error)}</p>
       {children}
-    </Box>
+    </div>
   );
 }
+
+// Material's "error outline" icon.
+const ERROR_OUTLINE_PATH =
+  'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';
 
 function main(): void {
   const root = document.getElementById('root');

@@ -1,19 +1,14 @@
 import { useRef } from 'react';
 import type { FormEvent, KeyboardEvent, Ref } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
-import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import { AppColors, minHitArea } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { CaptchaGraphic } from '../widgets/captcha_graphic';
 import { useLogin } from './use_login';
+import './login_page.css';
 
 const CAPTCHA_HEIGHT = 42;
-// Room kept for a one-line error box, so the centred column does not move when one appears.
-const ERROR_SLOT_HEIGHT = 64;
+// Material's "account balance wallet" icon.
+const WALLET_PATH =
+  'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2zm-9-2h10V8H12zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5';
 
 /** Enter (outside an input method's composition) moves on instead of submitting the form. */
 function onEnterMoveTo(next: () => void) {
@@ -25,7 +20,7 @@ function onEnterMoveTo(next: () => void) {
   };
 }
 
-/** A filled input whose hint is also its accessible name (a bare input keeps this page's download small). */
+/** A filled input whose hint is also its accessible name; plain, as this page carries no MUI. */
 function LoginField({
   hint,
   name,
@@ -36,7 +31,7 @@ function LoginField({
   autoComplete,
   enterKeyHint,
   inputRef,
-  sx,
+  className,
 }: {
   hint: string;
   /** The form field's name, which password managers key their entries on. */
@@ -49,23 +44,23 @@ function LoginField({
   autoComplete: string;
   enterKeyHint: 'next' | 'done';
   inputRef?: Ref<HTMLInputElement>;
-  sx?: object;
+  className?: string;
 }) {
   return (
-    <OutlinedInput
-      fullWidth
-      sx={sx}
+    <input
+      className={className === undefined ? 'login-field' : `login-field ${className}`}
       type={type}
       name={name}
+      id={`login-${name}`}
       placeholder={hint}
+      aria-label={hint}
       value={value}
-      inputRef={inputRef}
+      ref={inputRef}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={onEnter ? onEnterMoveTo(onEnter) : undefined}
       autoComplete={autoComplete}
-      slotProps={{
-        input: { 'aria-label': hint, id: `login-${name}`, enterKeyHint, autoCapitalize: 'none' },
-      }}
+      enterKeyHint={enterKeyHint}
+      autoCapitalize="none"
     />
   );
 }
@@ -81,64 +76,24 @@ export function LoginPage() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        overflowY: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pt: 'calc(32px + env(safe-area-inset-top))',
-        pb: 'calc(32px + env(safe-area-inset-bottom))',
-        pl: 'calc(24px + env(safe-area-inset-left))',
-        pr: 'calc(24px + env(safe-area-inset-right))',
-      }}
-    >
-      <Box
-        component="form"
-        method="post"
-        noValidate
-        aria-label="登录"
-        onSubmit={submit}
-        sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-      >
+    <main className="login-page">
+      <form method="post" noValidate aria-label="登录" onSubmit={submit} className="login-form">
         <GradientTile size={64} radius={18}>
-          <AccountBalanceWallet sx={{ fontSize: 28 }} />
+          <svg className="app-icon login-logo" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={WALLET_PATH} />
+          </svg>
         </GradientTile>
-        <Typography component="h1" sx={{ mt: 2, fontSize: 22, fontWeight: 700 }}>
-          VESK账本
-        </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 13, color: AppColors.textMuted }}>ZodeDavade</Typography>
+        <h1 className="app-text login-title">VESK账本</h1>
+        <p className="app-text login-subtitle">ZodeDavade</p>
 
-        <Box
-          sx={{
-            width: '100%',
-            minHeight: ERROR_SLOT_HEIGHT,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'center',
-            py: 1.5,
-          }}
-        >
+        {/* Room kept for a one-line error box, so the centred column does not move when one appears. */}
+        <div className="login-error-slot">
           {error !== '' && (
-            <Box
-              role="alert"
-              sx={{
-                width: '100%',
-                px: 1.5,
-                py: 1.25,
-                borderRadius: '8px',
-                bgcolor: '#F851491A',
-                color: AppColors.danger,
-                fontSize: 13,
-                textAlign: 'center',
-              }}
-            >
+            <div role="alert" className="login-error">
               {error}
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
         <LoginField
           hint="用户名"
           name="username"
@@ -149,7 +104,7 @@ export function LoginPage() {
           enterKeyHint="next"
         />
         <LoginField
-          sx={{ mt: 1.5 }}
+          className="login-gap"
           type="password"
           hint="密码"
           name="password"
@@ -160,9 +115,8 @@ export function LoginPage() {
           enterKeyHint="done"
         />
         {captcha.svg !== '' && (
-          <Box sx={{ mt: 1.5, width: '100%', display: 'flex', alignItems: 'center', gap: 1.25 }}>
+          <div className="login-gap login-captcha-row">
             <LoginField
-              sx={{ flex: 1 }}
               hint="验证码"
               name="captcha"
               value={captcha.answer}
@@ -170,25 +124,21 @@ export function LoginPage() {
               autoComplete="off"
               enterKeyHint="done"
             />
-            <ButtonBase
+            {/* The picture is 42 high; the hit area reaches the 44 a finger needs. */}
+            <button
+              type="button"
+              className="app-hit-area login-captcha-button"
               aria-label="换一张验证码"
               onClick={() => void captcha._loadCaptcha()}
-              // The picture is 42 high; the tap area reaches the 44 a finger needs.
-              sx={{
-                flexShrink: 0,
-                borderRadius: '8px',
-                ...minHitArea(),
-                '& > *': { borderRadius: '8px', overflow: 'hidden' },
-              }}
             >
               <CaptchaGraphic svg={captcha.svg} height={CAPTCHA_HEIGHT} />
-            </ButtonBase>
-          </Box>
+            </button>
+          </div>
         )}
-        <Button type="submit" variant="contained" sx={{ mt: 3, height: 48 }} disabled={loading}>
+        <button type="submit" className="app-button app-hit-area login-submit" disabled={loading}>
           {loading ? '登录中...' : '登录'}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </form>
+    </main>
   );
 }

@@ -3,6 +3,8 @@ import type { ComponentType, ReactElement } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import Archive from '@mui/icons-material/Archive';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import Book from '@mui/icons-material/Book';
@@ -11,7 +13,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
-import { AppColors, appColumnSx } from '../theme/app_theme';
+import { AppColors, appColumnSx, appTheme } from '../theme/app_theme';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -48,8 +50,21 @@ const TABS: readonly ShellTab[] = [
   { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, page: 'settings' },
 ];
 
-/** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
+/**
+ * The four tabs under the app's MUI theme. The login page and start-up screens carry no MUI, so
+ * the theme (and CssBaseline, which restates base.css) arrives with the shell.
+ */
 export function MainShell({ pages = SHELL_PAGES }: { pages?: ShellPages }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <ShellTabs pages={pages} />
+    </ThemeProvider>
+  );
+}
+
+/** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
+function ShellTabs({ pages }: { pages: ShellPages }) {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const ctx = useUiContext();
   // A share link the app was opened with shows its book once the user is in.

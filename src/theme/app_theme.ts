@@ -1,40 +1,9 @@
 import { createTheme } from '@mui/material/styles';
+import { APP_BAR_HEIGHT, AppColors, FONT_FAMILY, MIN_TAP, minHitArea } from './app_tokens';
 
-/** The palette roles every view uses by meaning. Hex with alpha is #RRGGBBAA. */
-export const AppColors = {
-  background: '#0D1117',
-  bar: '#161B22',
-  surface: '#1A2233',
-  inputFill: '#1C2333',
-  hairline: '#FFFFFF0F',
-  accent: '#58A6FF',
-  accentTint: '#58A6FF1A',
-  textPrimary: '#E6EDF3',
-  textSecondary: '#8B949E',
-  textMuted: '#484F58',
-  income: '#3FB950',
-  expense: '#F85149',
-  danger: '#F85149',
-  amber: '#D29922',
-  success: '#228B62',
-  /** The colour scheme's background role (pages use `background`). */
-  schemeBackground: '#121212',
-} as const;
-
-/** One height for every top bar, tab page or pushed page alike (below the status bar's inset). */
-export const APP_BAR_HEIGHT = 56;
-/** The least a finger needs; smaller drawings get an invisible hit area this large. */
-export const MIN_TAP = 44;
-/** The app's column on a wide window: phone-like width, centred on the page background. */
-export const APP_COLUMN_MAX_WIDTH = 600;
-
-export const FONT_FAMILY = [
-  'Inter',
-  '"PingFang SC"',
-  '"Noto Sans CJK SC"',
-  '"Microsoft YaHei"',
-  'sans-serif',
-].join(',');
+// The MUI theme, for the shell and the layers it opens; importing it brings MUI with it, so the
+// login page and the start-up screens use app_tokens alone.
+export * from './app_tokens';
 
 export const appTheme = createTheme({
   palette: {
@@ -208,52 +177,3 @@ export const appTheme = createTheme({
 
 /** The app's one theme under its own name. */
 export const AppTheme = { dark: appTheme } as const;
-
-/**
- * Spread into the sx of a full-screen layer (fixed, top to bottom): on a phone it is the screen,
- * on a wide window a centred column on the page background.
- */
-export const appColumnSx = {
-  position: 'fixed',
-  top: 0,
-  bottom: 0,
-  left: 0,
-  right: 0,
-  marginLeft: 'auto',
-  marginRight: 'auto',
-  width: '100%',
-  maxWidth: APP_COLUMN_MAX_WIDTH,
-  [`@media (min-width: ${APP_COLUMN_MAX_WIDTH + 1}px)`]: {
-    borderLeft: `1px solid ${AppColors.hairline}`,
-    borderRight: `1px solid ${AppColors.hairline}`,
-  },
-} as const;
-
-/**
- * Spread into a control's sx: an invisible hit area at least 44 × 44 centred on the drawing, so a
- * small control takes a finger's tap without looking any larger. `shiftY` moves the area down
- * (negative: up) where a neighbour leaves room on one side only.
- */
-export function minHitArea(shiftY = 0) {
-  return {
-    position: 'relative',
-    '&::after': {
-      content: '""',
-      position: 'absolute',
-      left: '50%',
-      top: `calc(50% + ${shiftY}px)`,
-      width: `max(100%, ${MIN_TAP}px)`,
-      height: `max(100%, ${MIN_TAP}px)`,
-      transform: 'translate(-50%, -50%)',
-    },
-  } as const;
-}
-
-/** Centred title style of every top bar. */
-export const appBarTitleSx = {
-  flex: 1,
-  textAlign: 'center',
-  fontSize: 16,
-  fontWeight: 600,
-  color: AppColors.textPrimary,
-} as const;

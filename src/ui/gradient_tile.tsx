@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '../theme/app_tokens';
 
 /** A rounded square with the accent-to-income diagonal gradient, holding a white icon. */
 export function GradientTile({
@@ -13,12 +12,12 @@ export function GradientTile({
   children: ReactNode;
 }) {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         width: size,
         height: size,
         flexShrink: 0,
-        borderRadius: `${radius}px`,
+        borderRadius: radius,
         background: `linear-gradient(135deg, ${AppColors.accent}, ${AppColors.income})`,
         display: 'flex',
         alignItems: 'center',
@@ -27,6 +26,6 @@ export function GradientTile({
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,19 +1,60 @@
+import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { APP_COLUMN_MAX_WIDTH } from '../theme/app_theme';
+import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
 import type { Layer } from './layer_stack';
 
-/** A dialog or a bottom sheet of the layer stack; `onExited` runs once its closing transition ends. */
-export function ModalLayer({
+const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
+
+/**
+ * One layer of the stack under the app's theme, since layers render beside the shell rather than
+ * inside it (and may open on the login page, which has no theme): a pushed page, a dialog or a
+ * bottom sheet. `onExited` runs once a dialog's or sheet's closing transition ends.
+ */
+export function LayerFrame({
   layer,
+  covered,
   onExited,
   children,
 }: {
   layer: Layer;
+  /** A page under another page: hidden but mounted. */
+  covered: boolean;
   onExited: () => void;
   children: ReactNode;
 }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      {layer.kind === 'page' ? (
+        <Box
+          data-layer="page"
+          inert={covered}
+          aria-hidden={covered || undefined}
+          sx={{
+            ...appColumnSx,
+            zIndex: PAGE_Z_INDEX,
+            bgcolor: 'background.default',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+            display: 'flex',
+            flexDirection: 'column',
+            visibility: covered ? 'hidden' : 'visible',
+          }}
+        >
+          {children}
+        </Box>
+      ) : (
+        <ModalLayer layer={layer} onExited={onExited}>
+          {children}
+        </ModalLayer>
+      )}
+    </ThemeProvider>
+  );
+}
+
+function ModalLayer({ layer, onExited, children }: { layer: Layer; onExited: () => void; children: ReactNode }) {
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && !layer.dismissible) return;
     layer.close(undefined);

@@ -1,27 +1,27 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { appColumnSx } from '../theme/app_theme';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { platform, type HistoryPort } from '../platform';
 import { LayerStack } from './layer_stack';
 import type { Layer } from './layer_stack';
 import { MessageHost } from './message_host';
-import type { ModalLayer as ModalLayerView } from './modal_layer';
+import type { LayerFrame as LayerFrameView } from './modal_layer';
 
-// Dialogs and sheets (with their focus trap, transitions and backdrop) are no part of the login
-// page's download: their code is fetched once the host is up, before anyone can open one.
-type ModalLayerType = typeof ModalLayerView;
+// Layers are drawn by MUI under the app's theme: dialogs and sheets (with their focus trap,
+// transitions and backdrop) and the themed frame of pushed pages. That code is no part of the
+// login page's download; the app fetches it once its first screen is up, and a layer opened
+// before it has arrived waits for it.
+type ModalLayerType = typeof LayerFrameView;
 let _modalLayer: ModalLayerType | null = null;
 let _modalImport: Promise<ModalLayerType> | null = null;
 
-/** Fetches the dialog code now; hosts made afterwards show dialogs in the same render they open. */
+/** Fetches the layer code now; hosts made afterwards show layers in the same render they open. */
 export function importModalLayer(): Promise<ModalLayerType> {
   _modalImport ??= import('./modal_layer').then(
-    (m) => (_modalLayer = m.ModalLayer),
+    (m) => (_modalLayer = m.LayerFrame),
     (error: unknown) => {
-      _modalImport = null; // the next dialog asks again
+      _modalImport = null; // the next layer asks again
       throw error;
     },
   );
@@ -44,8 +44,6 @@ function useModalLayer(wanted: boolean): ComponentType<Parameters<ModalLayerType
   return loaded;
 }
 
-const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
-
 /**
  * The root of every view: keeps `children` (the shell) mounted, puts pushed pages, dialogs and
  * sheets above it, and hosts the message bar.
@@ -54,10 +52,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
   const [stack] = useState(() => new LayerStack(history ?? platform().history));
   useEffect(() => stack.attach(), [stack]);
   const layers = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  useEffect(() => {
-    importModalLayer().catch(() => undefined);
-  }, []);
-  const ModalLayer = useModalLayer(layers.some((l) => l.kind !== 'page'));
+  const ModalLayer = useModalLayer(layers.length > 0);
 
   const api = useMemo<LayerApi>(
     () => ({
@@ -89,13 +84,9 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
 /** Hidden but mounted, so scroll positions, inputs and loaded data survive under a page. */
 function Covered({ covered, children }: { covered: boolean; children: ReactNode }) {
   return (
-    <Box
-      inert={covered}
-      aria-hidden={covered || undefined}
-      sx={{ visibility: covered ? 'hidden' : 'visible' }}
-    >
+    <div inert={covered} aria-hidden={covered || undefined} style={{ visibility: covered ? 'hidden' : 'visible' }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -115,33 +106,11 @@ function LayerView({
     // Closed before it could show: no transition will end, so it leaves the stack now.
     if (closedUnseen) stack.remove(layer.id);
   }, [closedUnseen, stack, layer.id]);
-  const content = layer.render(layer.close);
-  if (layer.kind === 'page') {
-    return (
-      <Box
-        data-layer="page"
-        inert={covered}
-        aria-hidden={covered || undefined}
-        sx={{
-          ...appColumnSx,
-          zIndex: PAGE_Z_INDEX,
-          bgcolor: 'background.default',
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          display: 'flex',
-          flexDirection: 'column',
-          visibility: covered ? 'hidden' : 'visible',
-        }}
-      >
-        {content}
-      </Box>
-    );
-  }
-  // Until the dialog code is here (a moment at most), the layer waits unseen.
+  // Until the layer code is here (a moment at most), the layer waits unseen.
   if (Modal === null) return null;
   return (
-    <Modal layer={layer} onExited={() => stack.remove(layer.id)}>
-      {content}
+    <Modal layer={layer} covered={covered} onExited={() => stack.remove(layer.id)}>
+      {layer.render(layer.close)}
     </Modal>
   );
 }

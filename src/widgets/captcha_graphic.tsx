@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FONT_FAMILY } from '../theme/app_theme';
+import { FONT_FAMILY } from '../theme/app_tokens';
 import { CaptchaSvgData } from '../models/captcha_svg_data';
 import type { CaptchaTextAnchor } from '../models/captcha_svg_data';
 
