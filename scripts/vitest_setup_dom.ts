@@ -6,7 +6,7 @@ import { importModalLayer } from '../src/ui/ui_host';
 // Lazily loaded pages can take over a second to appear on a loaded machine.
 configure({ asyncUtilTimeout: 4_000 });
 
-// The app fetches the dialog code once its host is up; views under test get it from the start.
+// The app fetches the layer code once its first screen is up; views under test get it from the start.
 beforeAll(async () => {
   await importModalLayer();
 });

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { Messenger, SnackBar } from './snack_bar';
 import { MessengerContext } from './ui_context';
@@ -77,7 +85,10 @@ export function MessageHost({ children }: { children: ReactNode }) {
     (key: number) => setShown((prev) => (prev && prev.key === key ? { ...prev, open: false } : prev)),
     [],
   );
-  const remove = useCallback((key: number) => setShown((prev) => (prev && prev.key === key ? null : prev)), []);
+  const remove = useCallback(
+    (key: number) => setShown((prev) => (prev && prev.key === key ? null : prev)),
+    [],
+  );
 
   return (
     <MessengerContext.Provider value={messenger}>

@@ -54,7 +54,15 @@ export function LayerFrame({
   );
 }
 
-function ModalLayer({ layer, onExited, children }: { layer: Layer; onExited: () => void; children: ReactNode }) {
+function ModalLayer({
+  layer,
+  onExited,
+  children,
+}: {
+  layer: Layer;
+  onExited: () => void;
+  children: ReactNode;
+}) {
   const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick' && !layer.dismissible) return;
     layer.close(undefined);

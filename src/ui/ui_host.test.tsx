@@ -204,8 +204,8 @@ describe('message bars', () => {
     expect(screen.getByText('已同步')).toBeInTheDocument();
     act(() => showErrorSnackBar(ctx.messenger, '同步失败'));
     expect(screen.queryByText('已同步')).not.toBeInTheDocument();
-    const bar = screen.getByText('同步失败').closest('.MuiSnackbarContent-root');
-    expect(bar).toHaveStyle({ backgroundColor: '#F85149' });
+    expect(screen.getByRole('alert')).toHaveTextContent('同步失败');
+    expect(screen.getByRole('alert')).toHaveStyle({ backgroundColor: '#F85149' });
   });
 
   it('a view outside any host has no messenger and cannot push', async () => {

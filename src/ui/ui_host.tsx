@@ -84,7 +84,11 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
 /** Hidden but mounted, so scroll positions, inputs and loaded data survive under a page. */
 function Covered({ covered, children }: { covered: boolean; children: ReactNode }) {
   return (
-    <div inert={covered} aria-hidden={covered || undefined} style={{ visibility: covered ? 'hidden' : 'visible' }}>
+    <div
+      inert={covered}
+      aria-hidden={covered || undefined}
+      style={{ visibility: covered ? 'hidden' : 'visible' }}
+    >
       {children}
     </div>
   );
