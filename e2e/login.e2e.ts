@@ -179,6 +179,32 @@ describe('login', () => {
     expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('fetches the shell during start-up, and the dialog and update code only once the login page is up', async () => {
+    let answerSessionCheck = () => {};
+    const sessionCheckHeld = new Promise<void>((resolve) => (answerSessionCheck = resolve));
+    const asked: string[] = [];
+    const page = await session.newPage({
+      before: async (p) => {
+        p.on('request', (r) => asked.push(new URL(r.url()).pathname));
+        await p.route('**/cfapi/me', async (route) => {
+          await sessionCheckHeld;
+          await route.continue();
+        });
+      },
+    });
+    const fetched = (chunk: string) => asked.some((path) => path.startsWith(`/assets/${chunk}-`));
+    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    await expect.poll(() => fetched('main_shell')).toBe(true);
+    expect({ dialogs: fetched('modal_layer'), updates: fetched('app_update_flow') }).toEqual({
+      dialogs: false,
+      updates: false,
+    });
+
+    answerSessionCheck();
+    await loginPage(page).submit.waitFor();
+    await expect.poll(() => fetched('modal_layer') && fetched('app_update_flow')).toBe(true);
+  });
+
   it('offers a retry when the shell cannot be downloaded', async () => {
     let offline = true;
     // The shell downloads during start-up, beside the session check.

@@ -104,6 +104,29 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: '登录' })).toHaveAttribute('type', 'submit');
   });
 
+  it('Tab walks user name, password, captcha, new picture, submit; each field names its action key', async () => {
+    const user = userEvent.setup();
+    const { api } = await renderLogin();
+    await screen.findByRole('img', { name: '验证码' });
+    const order: [HTMLElement, string | null][] = [
+      [field('用户名'), 'next'],
+      [password(), 'done'],
+      [field('验证码'), 'done'],
+      [screen.getByRole('button', { name: '换一张验证码' }), null],
+      [screen.getByRole('button', { name: '登录' }), null],
+    ];
+    for (const [control, actionKey] of order) {
+      await user.tab();
+      expect(control).toHaveFocus();
+      if (actionKey !== null) expect(control).toHaveAttribute('enterkeyhint', actionKey);
+    }
+    // Enter on the picture's button asks for a new picture; it does not send the form.
+    screen.getByRole('button', { name: '换一张验证码' }).focus();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(getCaptcha).toHaveBeenCalledTimes(2));
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
   it('tapping the picture loads a new captcha and clears only the answer', async () => {
     const user = userEvent.setup();
     await renderLogin();

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
@@ -71,7 +71,7 @@ describe('SettingsPage', () => {
     const check = vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     await renderSettings(signedIn);
     await user.click(screen.getByRole('button', { name: '检查更新' }));
-    expect(check).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
     expect(check.mock.calls[0]?.[2]).toBe(true);
   });
 

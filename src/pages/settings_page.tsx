@@ -12,8 +12,8 @@ import { useAuth, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { GradientTile } from '../ui/gradient_tile';
 import { TopBar } from '../ui/top_bar';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { useUiContext } from '../ui/ui_context';
-import { AppUpdateFlow } from './app_update_flow';
 import { useLogout } from './use_logout';
 
 export const APP_RELEASE_ID = '1.0.0+1';
@@ -95,7 +95,13 @@ export function SettingsPage() {
           <_SettingsTile
             icon={<SystemUpdate />}
             title="检查更新"
-            onTap={() => void AppUpdateFlow.check(ctx, updates, true)}
+            // The flow is fetched after the first screen, not with the shell; it is here by now.
+            onTap={() =>
+              void import('./app_update_flow').then(
+                ({ AppUpdateFlow }) => AppUpdateFlow.check(ctx, updates, true),
+                () => showErrorSnackBar(ctx.messenger, '加载失败'),
+              )
+            }
           />
         )}
         <Button

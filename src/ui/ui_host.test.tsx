@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
+import { useTheme } from '@mui/material/styles';
+import { AppColors } from '../theme/app_tokens';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
 import { UiHost } from './ui_host';
 import { useUiContext } from './ui_context';
@@ -194,6 +196,24 @@ describe('dialogs and sheets', () => {
     await user.click(await screen.findByRole('button', { name: '复制' }));
     await expect(sheet).resolves.toBe('copy');
     await waitFor(() => expect(screen.queryByRole('button', { name: '复制' })).not.toBeInTheDocument());
+  });
+});
+
+describe('the theme of layers', () => {
+  /** What a view sees of the MUI theme: its page background. */
+  function ThemeProbe({ name }: { name: string }) {
+    return <p aria-label={name}>{useTheme().palette.background.default}</p>;
+  }
+
+  // The host sits above the login page and the shell, neither of which themes it.
+  it.each<{ kind: string; open: (c: UiContext) => Promise<unknown> }>([
+    { kind: 'page', open: (c) => c.push(() => <ThemeProbe name="page" />) },
+    { kind: 'dialog', open: (c) => c.showDialog(() => <ThemeProbe name="dialog" />) },
+    { kind: 'sheet', open: (c) => c.showBottomSheet(() => <ThemeProbe name="sheet" />) },
+  ])('a $kind opened with no theme above the host has the app theme', async ({ kind, open }) => {
+    renderHost();
+    act(() => void open(ctx));
+    expect(await screen.findByLabelText(kind)).toHaveTextContent(AppColors.background);
   });
 });
 
