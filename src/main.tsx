@@ -16,6 +16,7 @@ import { StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth, useServices } from './providers/stores';
 import { createAppServices, type AppServices } from './services/app_services';
 import { AppColors } from './theme/app_tokens';
+import { AfterPaint } from './ui/after_paint';
 import { importModalLayer, UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
 
@@ -128,20 +129,6 @@ function AuthGate() {
       <AfterPaint run={onFirstScreen} />
     </>
   );
-}
-
-/** Runs `run` once the frame holding what was rendered with it has been painted. */
-function AfterPaint({ run }: { run: () => void }) {
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs just before the paint; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [run]);
-  return null;
 }
 
 /**

@@ -25,13 +25,16 @@ beforeEach(() => setPlatform(createMemoryPlatform()));
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('MainShell', () => {
-  it('opens on "我的" with every page built, and only the selected one shown', () => {
+  it('opens on "我的" alone in its first frame, then builds every page, showing only the selected one', async () => {
     render(<MainShell pages={PAGES} />);
     expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['我的', '收藏', '归档', '设置']);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['books 0']);
     for (const name of ['favorites 0', 'archived 0', 'settings 0'])
-      expect(screen.getByText(name)).toBeInTheDocument();
+      expect(screen.queryByText(name)).toBeNull();
+
+    for (const name of ['favorites 0', 'archived 0', 'settings 0'])
+      expect(await screen.findByText(name)).toBeInTheDocument();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['books 0']);
   });
 
   it('keeps each page alive across tab switches and swaps outlined for filled icons', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -19,6 +19,7 @@ import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
 import { SettingsPage } from './settings_page';
 import { openShareLinkIfAny } from './share_link';
+import { useAfterPaint } from '../ui/after_paint';
 import { useUiContext } from '../ui/ui_context';
 
 /** The page of each tab. */
@@ -63,9 +64,14 @@ export function MainShell({ pages = SHELL_PAGES }: { pages?: ShellPages }) {
   );
 }
 
-/** The four tabs, all mounted at once and kept alive; only the selected one is shown. */
+/**
+ * The four tabs, kept alive once mounted; only the selected one is shown. The first frame holds
+ * the selected tab alone, so the start paints sooner; the others mount right after it.
+ */
 function ShellTabs({ pages }: { pages: ShellPages }) {
   const [_currentIndex, setCurrentIndex] = useState(0);
+  const [allMounted, setAllMounted] = useState(false);
+  useAfterPaint(useCallback(() => setAllMounted(true), []));
   const ctx = useUiContext();
   // A share link the app was opened with shows its book once the user is in.
   useEffect(() => void openShareLinkIfAny(ctx), [ctx]);
@@ -99,7 +105,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <Page />
+              {(shown || allMounted) && <Page />}
             </Box>
           );
         })}
