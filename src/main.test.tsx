@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from './models/lenient_json';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './test_support/memory_platform';
 import { scriptedSession } from './test_support/session';
@@ -67,7 +68,7 @@ describe('first render', () => {
   it.each([
     {
       check: 'answers within the wait',
-      me: () => new Promise((done) => setTimeout(() => done({ error: 'unauthorized' }), 20)),
+      me: () => new Promise<JsonObject>((done) => setTimeout(() => done({ error: 'unauthorized' }), 20)),
       spinner: false,
     },
     { check: 'takes long', me: () => new Promise<never>(() => {}), spinner: true },
