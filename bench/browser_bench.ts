@@ -4,13 +4,18 @@
 // - signed in, start → books list painted;
 // - with a 10,000-entry book: opening it, opening its report until every entry is loaded,
 //   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
-//   search, and frame intervals while swiping the lists, at 1× and 4× CPU.
+//   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
+//   beside the same keys typed into the floor page's bare input (what the browser itself gives);
+// - the login page's scripts as delivered: bytes on the wire and their encoding, the build's gzip
+//   size of the same files, and their size unpacked, beside everything the page loaded.
+//
+// BENCH_TRACE=<folder> writes a Chromium trace of each field's keystrokes at 4× CPU there.
 //
 // BENCH_BASELINE=<folder> adds an earlier checkout (built, with its own service) to the same run,
 // so before and after come from one machine state. Ratios hold across machines; times do not.
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,11 +44,14 @@ const NO_LIMITS_ALL = {
 };
 const NO_LIMITS: StartOptions['rateLimits'] = NO_LIMITS_ALL;
 const SLOW_BUDGET_MS = 50;
+const TRACE_DIR = process.env['BENCH_TRACE'];
 
 interface Target {
   name: string;
   url: string;
   cookie: { name: string; value: string };
+  /** The built client it serves. */
+  staticDir: string;
   bigBookId: number;
   draftBookId: number;
   close(): Promise<void>;
@@ -60,6 +68,8 @@ function quantile(values: readonly number[], q: number): number {
 }
 const median = (v: readonly number[]) => quantile(v, 0.5);
 const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(0)} ms`);
+// Event Timing reports nothing under 16 ms, so a keystroke figure says no more than that.
+const keyMs = (v: number) => (v <= 16 ? '≤16 ms' : ms(v));
 
 const rows: string[][] = [];
 function row(...cells: string[]): void {
@@ -120,6 +130,7 @@ async function startTarget(name: string, checkout: string | null): Promise<Targe
     name,
     url: server.url,
     cookie,
+    staticDir,
     bigBookId,
     draftBookId,
     async close() {
@@ -310,6 +321,118 @@ async function cdp(page: Page, cpuRate: number): Promise<CDPSession> {
   return session;
 }
 
+/** Starts a trace of the page's main thread with its JavaScript samples; the result stops it. */
+async function startTrace(session: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  session.on('Tracing.dataCollected', onData);
+  await session.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+  return async () => {
+    const complete = new Promise<void>((done) => session.once('Tracing.tracingComplete', () => done()));
+    await session.send('Tracing.end');
+    await complete;
+    session.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The floor for typing: the static page's bare user-name field, the same keys and method
+
+type KeyFigure = ReturnType<typeof keystrokeFigure>;
+
+async function floorKeys(browser: Browser, url: string, cpuRate: number): Promise<KeyFigure> {
+  const context = await newContext(browser, null);
+  const page = await context.newPage();
+  await page.goto(url);
+  await cdp(page, cpuRate);
+  const field = page.getByRole('textbox', { name: '用户名' });
+  await field.click();
+  const fig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  await context.close();
+  row(`keystroke → paint, bare input (floor), ${cpuRate}× CPU`, 'floor', fig.text, '');
+  return fig;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The login page's scripts as delivered, from the browser's own network events
+
+interface Delivered {
+  url: string;
+  type: string;
+  encoding: string;
+  /** Body and headers as they came over the wire. */
+  wire: number;
+  /** The body unpacked. */
+  body: number;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function loginScripts(browser: Browser, target: Target): Promise<void> {
+  const context = await newContext(browser, null);
+  const page = await context.newPage();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const seen = new Map<string, Delivered>();
+  session.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    seen.set(e.requestId, {
+      url: e.response.url,
+      type: e.type,
+      encoding: headers['content-encoding'] ?? 'identity',
+      wire: 0,
+      body: 0,
+    });
+  });
+  session.on('Network.dataReceived', (e) => {
+    const d = seen.get(e.requestId);
+    if (d !== undefined) d.body += e.dataLength;
+  });
+  session.on('Network.loadingFinished', (e) => {
+    const d = seen.get(e.requestId);
+    if (d !== undefined) d.wire = e.encodedDataLength;
+  });
+  await page.goto(target.url, { waitUntil: 'commit' });
+  await paintedAt(page, 'login', 60_000);
+  await page.waitForLoadState('networkidle');
+  await context.close();
+
+  const all = [...seen.values()];
+  const scripts = all.filter((d) => d.type === 'Script');
+  // The build's own .gz beside each file, as the service would send it to a gzip-only browser.
+  let gzip = 0;
+  for (const d of scripts) {
+    const file = join(target.staticDir, decodeURIComponent(new URL(d.url).pathname));
+    gzip += existsSync(`${file}.gz`)
+      ? (await stat(`${file}.gz`)).size
+      : gzipSync(await readFile(file), { level: 9 }).length;
+  }
+  const sum = (v: Delivered[], f: (d: Delivered) => number) => v.reduce((a, d) => a + f(d), 0);
+  const encodings = [...new Set(scripts.map((d) => d.encoding))].join(', ');
+  row(
+    'login page scripts as delivered',
+    target.name,
+    `${scripts.length} files, ${kb(sum(scripts, (d) => d.wire))} on the wire (${encodings}, headers included), ` +
+      `${kb(gzip)} gzip, ${kb(sum(scripts, (d) => d.body))} unpacked`,
+    `whole page: ${all.length} responses, ${kb(sum(all, (d) => d.wire))} on the wire, ${kb(sum(all, (d) => d.body))} unpacked`,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Login page on the phone profile, beside the floor
 
@@ -384,12 +507,20 @@ async function signedInStart(browser: Browser, targets: Target[]): Promise<void>
 // ---------------------------------------------------------------------------------------------
 // The 10,000-entry book: opening, the report, typing and swiping
 
-/** Presses keys one by one, each after the previous one has painted; Event Timing per keystroke. */
-async function keystrokes(page: Page, keys: readonly string[]): Promise<{ over16: number[]; count: number }> {
+/**
+ * Presses keys one by one, each after the previous one has painted; Event Timing per keystroke.
+ * With `trace`, the keys are recorded in a Chromium trace written to that file.
+ */
+async function keystrokes(
+  page: Page,
+  keys: readonly string[],
+  trace?: { session: CDPSession; file: string },
+): Promise<{ over16: number[]; count: number }> {
   await page.waitForTimeout(300); // interactions before these keys are reported late
   const before = await page.evaluate(() => [
     ...(window as unknown as { __events: Map<number, number> }).__events.keys(),
   ]);
+  const recording = trace === undefined ? null : await startTrace(trace.session);
   for (const key of keys) {
     await page.keyboard.press(key);
     await page.evaluate(
@@ -397,6 +528,10 @@ async function keystrokes(page: Page, keys: readonly string[]): Promise<{ over16
     );
   }
   await page.waitForTimeout(300);
+  if (recording !== null && trace !== undefined) {
+    await mkdir(TRACE_DIR!, { recursive: true });
+    await writeFile(trace.file, JSON.stringify({ traceEvents: await recording() }));
+  }
   const over16 = await page.evaluate(
     (old) =>
       [...(window as unknown as { __events: Map<number, number> }).__events]
@@ -412,9 +547,8 @@ function keystrokeFigure(r: { over16: number[]; count: number }): { text: string
   const all = [...r.over16, ...Array<number>(Math.max(0, r.count - r.over16.length)).fill(16)];
   const p95 = quantile(all, 0.95);
   const p50 = median(all);
-  const show = (v: number) => (v <= 16 ? '≤16 ms' : ms(v));
   return {
-    text: `median ${show(p50)}, p95 ${show(p95)} over ${r.count} keys (${r.over16.filter((d) => d > 16).length} over 16 ms)`,
+    text: `median ${keyMs(p50)}, p95 ${keyMs(p95)} over ${r.count} keys (${r.over16.filter((d) => d > 16).length} over 16 ms)`,
     p95,
   };
 }
@@ -477,10 +611,21 @@ function frameFigure(frames: number[]): { text: string; p95: number } {
 
 const TYPING = ['1', '2', 'Backspace', '3', 'Backspace', 'Backspace', '4', '5', 'Backspace', 'Backspace'];
 
-async function bigBook(browser: Browser, target: Target, cpuRate: number, drafts: string): Promise<void> {
+async function bigBook(
+  browser: Browser,
+  target: Target,
+  cpuRate: number,
+  drafts: string,
+  floor: KeyFigure,
+): Promise<void> {
   const budget = cpuRate === 1 ? FRAME_BUDGET_MS : SLOW_BUDGET_MS;
   const verdict = (p95: number) => (p95 <= budget + 0.05 ? `within ${budget} ms` : `OVER ${budget} ms`);
+  const keyVerdict = (p95: number) => `${verdict(p95)}; floor p95 ${keyMs(floor.p95)}`;
   const label = `${cpuRate}× CPU`;
+  const traced = (field: string) =>
+    TRACE_DIR === undefined || cpuRate !== 4
+      ? undefined
+      : { session, file: join(TRACE_DIR, `${target.name}-${field}-${cpuRate}x.json`) };
   const context = await newContext(browser, target, drafts);
   const page = await context.newPage();
   await page.goto(target.url);
@@ -501,19 +646,21 @@ async function bigBook(browser: Browser, target: Target, cpuRate: number, drafts
   const rate = page.getByRole('textbox', { name: '年化率 (%)' });
   await rate.click();
   await rate.press('End');
-  const rateFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  const rateFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('rate')));
   row(
     `keystroke → paint, rate field, ${ENTRIES} ticked, ${label}`,
     target.name,
     rateFig.text,
-    verdict(rateFig.p95),
+    keyVerdict(rateFig.p95),
   );
 
   await page.getByRole('button', { name: '清空' }).click();
   const search = page.getByRole('searchbox', { name: '搜索标题、备注或时间' });
   await search.click();
-  const searchFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
-  row(`keystroke → paint, report search, ${label}`, target.name, searchFig.text, verdict(searchFig.p95));
+  const searchFig = keystrokeFigure(
+    await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('report-search')),
+  );
+  row(`keystroke → paint, report search, ${label}`, target.name, searchFig.text, keyVerdict(searchFig.p95));
   await search.fill('');
   const selectorFrames = frameFigure(await swipe(page, session, 'selector'));
   row(`swipe the entry selector, ${label}`, target.name, selectorFrames.text, verdict(selectorFrames.p95));
@@ -525,12 +672,14 @@ async function bigBook(browser: Browser, target: Target, cpuRate: number, drafts
   const detailSearch = page.getByRole('searchbox', { name: '搜索标题或备注' });
   await detailSearch.waitFor({ timeout: 120_000 });
   await detailSearch.click();
-  const detailFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  const detailFig = keystrokeFigure(
+    await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('detail-search')),
+  );
   row(
     `keystroke → paint, detail search, ${ENTRIES} entries, ${label}`,
     target.name,
     detailFig.text,
-    verdict(detailFig.p95),
+    keyVerdict(detailFig.p95),
   );
   await detailSearch.fill('');
   const listFrames = frameFigure(await swipe(page, session, 'entries'));
@@ -553,7 +702,8 @@ async function main(): Promise<void> {
   const floor = await startFloor();
   const browser = await launchBrowser();
   try {
-    const only = process.env['BENCH_ONLY'] ?? 'login,start,1,4';
+    const only = process.env['BENCH_ONLY'] ?? 'login,scripts,start,1,4';
+    if (only.includes('scripts')) for (const t of targets) await loginScripts(browser, t);
     if (only.includes('login'))
       await loginOnPhone(browser, [
         { name: 'floor', url: floor.url },
@@ -561,7 +711,8 @@ async function main(): Promise<void> {
       ]);
     if (only.includes('start')) await signedInStart(browser, targets);
     for (const cpuRate of [1, 4].filter((r) => only.split(',').includes(String(r)))) {
-      for (const t of targets) await bigBook(browser, t, cpuRate, draftsCache(t.draftBookId));
+      const floorFig = await floorKeys(browser, floor.url, cpuRate);
+      for (const t of targets) await bigBook(browser, t, cpuRate, draftsCache(t.draftBookId), floorFig);
     }
   } finally {
     await browser.close();

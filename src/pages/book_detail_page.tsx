@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback } from 'react';
+import { Suspense, lazy, memo, useCallback, useMemo } from 'react';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import StackedBarChartIcon from '@mui/icons-material/StackedBarChart';
@@ -35,64 +35,44 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const ctx = useUiContext();
   const api = useServices().ledgerApi;
   const book = useBookEntries(bookId, publicToken);
-  const { header, drafts, summary } = book;
-  const _startImport = useStartCsvImport({ bookId, currency: header.currency, title: header.title });
+  const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
   const _openPreview = useCallback(
     (cid: string) => void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />),
     [api, ctx],
   );
-  const _openReport = () => {
-    void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
-  };
-  const _openStats = () => {
-    void ctx.push((close) => (
-      <Suspense fallback={<PageLoading />}>
-        <BookStatsPage
-          bookId={bookId}
-          title={header.title}
-          currency={header.currency}
-          publicToken={publicToken}
-          pop={close}
+  const _onLoadMore = useCallback(() => void _loadMore(), [_loadMore]);
+  // The add button stays the same element while the book does, so a search render passes it by.
+  const addButton = useMemo(
+    () =>
+      !book.isPublicView &&
+      !header.archived && (
+        <FloatingAddButton
+          label="添加记录"
+          onClick={() =>
+            void ctx.push((close) => <NewEntryPage bookId={bookId} currency={header.currency} pop={close} />)
+          }
+          bottom="calc(20px + env(safe-area-inset-bottom))"
         />
-      </Suspense>
-    ));
-  };
-  const _openNewEntry = () => {
-    void ctx.push((close) => <NewEntryPage bookId={bookId} currency={header.currency} pop={close} />);
-  };
-
-  const statsButton = (
-    <IconButton aria-label="收支统计" onClick={_openStats}>
-      <StackedBarChartIcon />
-    </IconButton>
-  );
-  const actions = book.isPublicView ? (
-    <>
-      {statsButton}
-      <AddFavoriteButton ledgerId={bookId} token={publicToken ?? ''} />
-    </>
-  ) : (
-    <>
-      <IconButton aria-label="利息报表" onClick={_openReport}>
-        <InsertChartOutlinedIcon />
-      </IconButton>
-      {statsButton}
-      {!header.archived && (
-        <IconButton aria-label="导入 CSV" onClick={() => void _startImport()}>
-          <FileUploadOutlinedIcon />
-        </IconButton>
-      )}
-      {drafts.length > 0 && (
-        <SyncButton count={drafts.length} disabled={book.uploading} onSync={book._handleUpload} />
-      )}
-    </>
+      ),
+    [book.isPublicView, header.archived, header.currency, bookId, ctx],
   );
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <TopBar title={header.title} onBack={() => pop?.()} actions={actions} />
+      <DetailTopBar
+        bookId={bookId}
+        publicToken={publicToken}
+        title={header.title}
+        currency={header.currency}
+        archived={header.archived}
+        isPublicView={book.isPublicView}
+        draftCount={drafts.length}
+        uploading={book.uploading}
+        onSync={book._handleUpload}
+        pop={pop}
+      />
       {book.loading ? (
         <PageLoading />
       ) : book.failure !== null ? (
@@ -123,22 +103,86 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
             hasMore={book.hasMore}
             loadingMore={book.loadingMore}
             onRefresh={book._loadEntries}
-            onLoadMore={() => void book._loadMore()}
+            onLoadMore={_onLoadMore}
             onDelete={book._deleteDraft}
             onImageTap={_openPreview}
           />
         </>
       )}
-      {!book.isPublicView && !header.archived && (
-        <FloatingAddButton
-          label="添加记录"
-          onClick={_openNewEntry}
-          bottom="calc(20px + env(safe-area-inset-bottom))"
-        />
-      )}
+      {addButton}
     </Box>
   );
 }
+
+/** The bar with the book's actions; memoised, so typing in the search passes it by. */
+const DetailTopBar = memo(function DetailTopBar({
+  bookId,
+  publicToken,
+  title,
+  currency,
+  archived,
+  isPublicView,
+  draftCount,
+  uploading,
+  onSync,
+  pop,
+}: {
+  bookId: number;
+  publicToken: string | undefined;
+  title: string;
+  currency: string;
+  archived: boolean;
+  isPublicView: boolean;
+  draftCount: number;
+  uploading: boolean;
+  onSync: () => Promise<void>;
+  pop: (() => void) | undefined;
+}) {
+  const ctx = useUiContext();
+  const _startImport = useStartCsvImport({ bookId, currency, title });
+  const _openReport = () => {
+    void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
+  };
+  const _openStats = () => {
+    void ctx.push((close) => (
+      <Suspense fallback={<PageLoading />}>
+        <BookStatsPage
+          bookId={bookId}
+          title={title}
+          currency={currency}
+          publicToken={publicToken}
+          pop={close}
+        />
+      </Suspense>
+    ));
+  };
+
+  const statsButton = (
+    <IconButton aria-label="收支统计" onClick={_openStats}>
+      <StackedBarChartIcon />
+    </IconButton>
+  );
+  const actions = isPublicView ? (
+    <>
+      {statsButton}
+      <AddFavoriteButton ledgerId={bookId} token={publicToken ?? ''} />
+    </>
+  ) : (
+    <>
+      <IconButton aria-label="利息报表" onClick={_openReport}>
+        <InsertChartOutlinedIcon />
+      </IconButton>
+      {statsButton}
+      {!archived && (
+        <IconButton aria-label="导入 CSV" onClick={() => void _startImport()}>
+          <FileUploadOutlinedIcon />
+        </IconButton>
+      )}
+      {draftCount > 0 && <SyncButton count={draftCount} disabled={uploading} onSync={onSync} />}
+    </>
+  );
+  return <TopBar title={title} onBack={() => pop?.()} actions={actions} />;
+});
 
 function PageLoading() {
   return (

@@ -157,7 +157,8 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
 
   const hasMore = pages.cursor !== null;
 
-  const _loadMore = async () => {
+  // Stable while the pages stay, so a search keystroke leaves the list's button as it was.
+  const _loadMore = useCallback(async () => {
     if (flags.current.loadingMore || !hasMore) return;
     flags.current.loadingMore = true;
     setLoadingMore(true);
@@ -180,9 +181,9 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
       flags.current.loadingMore = false;
       if (live()) setLoadingMore(false);
     }
-  };
+  }, [api, bookId, ctx, hasMore, isPublicView, live, pages.at, pages.cursor, publicToken]);
 
-  const _handleUpload = async () => {
+  const _handleUpload = useCallback(async () => {
     if (flags.current.uploading || ledger.getDrafts(bookId).length === 0) return;
     flags.current.uploading = true;
     setUploading(true);
@@ -208,7 +209,7 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     setUploading(false);
     // The service's first page and balance again, read after every upload.
     if (result.accepted.length > 0) await _read(true);
-  };
+  }, [_read, api, bookId, ctx, ledger, live]);
 
   const _deleteDraft = useCallback(
     (tempId: string) =>

@@ -119,9 +119,11 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
       return { ...s, selectedKeys: keys };
     });
   }, []);
-  const _selectAll = (visible: readonly Entry[]) =>
-    setState((s) => ({ ...s, selectedKeys: new Set(visible.map(entryKey)) }));
-  const _clearSelection = () => setState((s) => ({ ...s, selectedKeys: new Set() }));
+  const _selectAll = useCallback(
+    (visible: readonly Entry[]) => setState((s) => ({ ...s, selectedKeys: new Set(visible.map(entryKey)) })),
+    [],
+  );
+  const _clearSelection = useCallback(() => setState((s) => ({ ...s, selectedKeys: new Set() })), []);
 
   // The fields show each keystroke at once; the list and the report follow in a render React may
   // interrupt for the next keystroke, so typing never waits on 10,000 rows.

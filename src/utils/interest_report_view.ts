@@ -1,7 +1,7 @@
 import { entryKey, type Entry } from '../models/entry';
 import { parseDecimalText } from '../models/lenient_json';
 import type { InterestReport } from '../models/interest_report';
-import { InterestCalculator } from './interest_calculator';
+import { InterestCalculator, type ReportBasis } from './interest_calculator';
 import { formatLocalDateTime } from './local_time';
 
 // What the interest report page derives from its state on every render: the shown entries, the
@@ -95,14 +95,15 @@ export type ReportViewModel = (
 /**
  * What one render of the page derives from its state. Each part is kept while its inputs stay the
  * same: a keystroke in the search field filters again but leaves the report (and its time) as it
- * was; one in the rate field recomputes only the report; a tick recomputes the selection and the
- * report.
+ * was; one in the rate field recomputes only the report from the same basis (order and principals);
+ * a tick recomputes the selection, the basis and the report.
  */
 export function createReportViewModel(): ReportViewModel {
   let filteredFor: { entries: readonly Entry[]; query: string; result: readonly Entry[] } | null = null;
   let selectedFor: { entries: readonly Entry[]; keys: ReadonlySet<string>; result: readonly Entry[] } | null =
     null;
-  let reportFor: { selected: readonly Entry[]; rateText: string; result: InterestReport } | null = null;
+  let basisFor: { selected: readonly Entry[]; result: ReportBasis } | null = null;
+  let reportFor: { basis: ReportBasis; rateText: string; result: InterestReport } | null = null;
   return (entries, query, selectedKeys, rateText, now = new Date()) => {
     if (filteredFor === null || filteredFor.entries !== entries || filteredFor.query !== query) {
       filteredFor = { entries, query, result: _filterEntries(entries, query) };
@@ -111,12 +112,12 @@ export function createReportViewModel(): ReportViewModel {
       selectedFor = { entries, keys: selectedKeys, result: _selectedEntries(entries, selectedKeys) };
     }
     const selected = selectedFor.result;
-    if (reportFor === null || reportFor.selected !== selected || reportFor.rateText !== rateText) {
-      reportFor = {
-        selected,
-        rateText,
-        result: InterestCalculator.buildReport(selected, _parseRate(rateText), now),
-      };
+    if (basisFor === null || basisFor.selected !== selected) {
+      basisFor = { selected, result: InterestCalculator.basis(selected) };
+    }
+    const basis = basisFor.result;
+    if (reportFor === null || reportFor.basis !== basis || reportFor.rateText !== rateText) {
+      reportFor = { basis, rateText, result: InterestCalculator.reportOn(basis, _parseRate(rateText), now) };
     }
     return { filtered: filteredFor.result, selected, report: reportFor.result };
   };
