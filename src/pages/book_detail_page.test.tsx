@@ -406,6 +406,27 @@ describe('BookDetailPage: drafts, summary and search', () => {
     await user.type(search, 'zzz');
     expect(screen.getByText('暂无记录')).toBeInTheDocument();
   });
+
+  it('shows what the last of a run of keys asks for, keeping the tiles of entries still shown', async () => {
+    const user = userEvent.setup({ delay: null });
+    listEntries.mockResolvedValueOnce({
+      entries: [
+        entryJson(1, 10, 1, 'Lunch', 'ABC'),
+        entryJson(2, -4, 2, '打车', ''),
+        entryJson(3, 1, 3, 'x', 'late night'),
+      ],
+    });
+    await show();
+    const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
+    await user.type(search, 'l');
+    expect(tiles()).toHaveLength(2);
+    const late = tiles().find((t) => t.textContent?.includes('late'));
+
+    await user.type(search, 'zz{Backspace}{Backspace}a');
+    expect(search).toHaveValue('la');
+    expect(tiles()).toEqual([late]);
+    expect(late).toHaveTextContent('余额 ¥94.00');
+  });
 });
 
 describe('BookDetailPage: searching older pages', () => {

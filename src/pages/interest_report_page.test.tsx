@@ -269,6 +269,22 @@ describe('selection, search and rate', () => {
     expect(screen.queryByTestId('report-line')).toBeNull();
   });
 
+  it('follows a run of keys with a chip between them, the chip replacing what was typed', async () => {
+    const user = userEvent.setup({ delay: null });
+    await renderLoaded();
+    await tick('奖金');
+    await user.type(screen.getByLabelText('年化率 (%)'), '{Backspace}{Backspace}{Backspace}12{Backspace}');
+    expect(screen.getByLabelText('年化率 (%)')).toHaveValue('1');
+    expect(screen.getByText('年化率 1.00%')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '5%' }));
+    expect(screen.getByLabelText('年化率 (%)')).toHaveValue('5');
+    expect(screen.getByText('年化率 5.00%')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('年化率 (%)'), '.5');
+    expect(screen.getByLabelText('年化率 (%)')).toHaveValue('5.5');
+    expect(screen.getByText('年化率 5.50%')).toBeInTheDocument();
+  });
+
   it('marks later lines as increments and clears the selection on refresh', async () => {
     await renderLoaded();
     await tick('工资');

@@ -80,7 +80,9 @@ export function EntryList({
     getScrollElement: () => scroller.current,
     estimateSize,
     getItemKey,
-    overscan: 4,
+    // Two rows beyond the view keep a fast swipe covered; each more is mounted again on every
+    // search keystroke, in a commit no keystroke can interrupt.
+    overscan: 2,
   });
 
   return (

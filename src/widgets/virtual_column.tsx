@@ -45,7 +45,9 @@ function VirtualRows<T>({ items, itemKey, estimateSize, renderItem, label }: Vir
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: estimate,
-    overscan: 4,
+    // Two rows beyond the view keep a fast swipe covered; each more is mounted again on every
+    // search keystroke, in a commit no keystroke can interrupt.
+    overscan: 2,
     getItemKey,
   });
   // Plain elements with inline styles: a styled wrapper per row would cost a style lookup each.
