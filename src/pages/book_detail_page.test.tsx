@@ -343,6 +343,13 @@ describe('BookDetailPage: paging', () => {
 });
 
 describe('BookDetailPage: drafts, summary and search', () => {
+  // Titles and notes in both cases, one match in a note only.
+  const searchable = () => [
+    entryJson(1, 10, 1, 'Lunch', 'ABC'),
+    entryJson(2, -4, 2, '打车', ''),
+    entryJson(3, 1, 3, 'x', 'late night'),
+  ];
+
   it('merges a newer draft above an older entry with the running balances and summary', async () => {
     await ledger.addDraft(BOOK, draft('temp-1-1', -30, 0, '打车'));
     listEntries.mockResolvedValueOnce({ entries: [entryJson(1, 20, 2, '工资')] });
@@ -378,13 +385,7 @@ describe('BookDetailPage: drafts, summary and search', () => {
 
   it('filters by title or note in lower case, leaving balances and summary as they were', async () => {
     const user = userEvent.setup();
-    listEntries.mockResolvedValueOnce({
-      entries: [
-        entryJson(1, 10, 1, 'Lunch', 'ABC'),
-        entryJson(2, -4, 2, '打车', ''),
-        entryJson(3, 1, 3, 'x', 'late night'),
-      ],
-    });
+    listEntries.mockResolvedValueOnce({ entries: searchable() });
     await show();
     const before = summaryText();
     const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
@@ -409,13 +410,7 @@ describe('BookDetailPage: drafts, summary and search', () => {
 
   it('shows what the last of a run of keys asks for, keeping the tiles of entries still shown', async () => {
     const user = userEvent.setup({ delay: null });
-    listEntries.mockResolvedValueOnce({
-      entries: [
-        entryJson(1, 10, 1, 'Lunch', 'ABC'),
-        entryJson(2, -4, 2, '打车', ''),
-        entryJson(3, 1, 3, 'x', 'late night'),
-      ],
-    });
+    listEntries.mockResolvedValueOnce({ entries: searchable() });
     await show();
     const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
     await user.type(search, 'l');
