@@ -15,7 +15,7 @@
 // so before and after come from one machine state. Ratios hold across machines; times do not.
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -414,13 +414,12 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
 
   const all = [...seen.values()];
   const scripts = all.filter((d) => d.type === 'Script');
-  // The build's own .gz beside each file, as the service would send it to a gzip-only browser.
+  // The build's own .gz beside each file, as the service sends it to a browser that takes only
+  // gzip; a file the build left without one (too small to gain) goes as it is.
   let gzip = 0;
   for (const d of scripts) {
     const file = join(target.staticDir, decodeURIComponent(new URL(d.url).pathname));
-    gzip += existsSync(`${file}.gz`)
-      ? (await stat(`${file}.gz`)).size
-      : gzipSync(await readFile(file), { level: 9 }).length;
+    gzip += (await stat(existsSync(`${file}.gz`) ? `${file}.gz` : file)).size;
   }
   const sum = (v: Delivered[], f: (d: Delivered) => number) => v.reduce((a, d) => a + f(d), 0);
   const encodings = [...new Set(scripts.map((d) => d.encoding))].join(', ');
