@@ -359,7 +359,7 @@ async function floorKeys(browser: Browser, url: string, cpuRate: number): Promis
   await cdp(page, cpuRate);
   const field = page.getByRole('textbox', { name: '用户名' });
   await field.click();
-  const fig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING]));
+  const fig = keystrokeFigure(await keystrokes(page, KEYS));
   await context.close();
   row(`keystroke → paint, bare input (floor), ${cpuRate}× CPU`, 'floor', fig.text, '');
   return fig;
@@ -609,6 +609,10 @@ function frameFigure(frames: number[]): { text: string; p95: number } {
 }
 
 const TYPING = ['1', '2', 'Backspace', '3', 'Backspace', 'Backspace', '4', '5', 'Backspace', 'Backspace'];
+// Rounds of those ten keys per field; more give steadier quantiles (an interaction is reported in
+// 8 ms steps, and the p95 of 30 keys is the second slowest).
+const KEY_ROUNDS = Number(process.env['BENCH_KEY_ROUNDS'] ?? 3);
+const KEYS = Array.from({ length: KEY_ROUNDS }, () => TYPING).flat();
 
 async function bigBook(
   browser: Browser,
@@ -645,7 +649,7 @@ async function bigBook(
   const rate = page.getByRole('textbox', { name: '年化率 (%)' });
   await rate.click();
   await rate.press('End');
-  const rateFig = keystrokeFigure(await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('rate')));
+  const rateFig = keystrokeFigure(await keystrokes(page, KEYS, traced('rate')));
   row(
     `keystroke → paint, rate field, ${ENTRIES} ticked, ${label}`,
     target.name,
@@ -656,9 +660,7 @@ async function bigBook(
   await page.getByRole('button', { name: '清空' }).click();
   const search = page.getByRole('searchbox', { name: '搜索标题、备注或时间' });
   await search.click();
-  const searchFig = keystrokeFigure(
-    await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('report-search')),
-  );
+  const searchFig = keystrokeFigure(await keystrokes(page, KEYS, traced('report-search')));
   row(`keystroke → paint, report search, ${label}`, target.name, searchFig.text, keyVerdict(searchFig.p95));
   await search.fill('');
   const selectorFrames = frameFigure(await swipe(page, session, 'selector'));
@@ -671,9 +673,7 @@ async function bigBook(
   const detailSearch = page.getByRole('searchbox', { name: '搜索标题或备注' });
   await detailSearch.waitFor({ timeout: 120_000 });
   await detailSearch.click();
-  const detailFig = keystrokeFigure(
-    await keystrokes(page, [...TYPING, ...TYPING, ...TYPING], traced('detail-search')),
-  );
+  const detailFig = keystrokeFigure(await keystrokes(page, KEYS, traced('detail-search')));
   row(
     `keystroke → paint, detail search, ${ENTRIES} entries, ${label}`,
     target.name,

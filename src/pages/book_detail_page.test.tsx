@@ -422,6 +422,21 @@ describe('BookDetailPage: drafts, summary and search', () => {
     expect(tiles()).toEqual([late]);
     expect(late).toHaveTextContent('余额 ¥94.00');
   });
+
+  it('lists every match, in order, when a keystroke brings many new tiles at once', async () => {
+    const user = userEvent.setup({ delay: null });
+    const entries = Array.from({ length: 24 }, (_, i) =>
+      entryJson(i + 1, 1, i + 1, `${i % 2 ? '乙' : '甲'}${i + 1}`),
+    );
+    listEntries.mockResolvedValueOnce({ entries });
+    await show();
+    await waitFor(() => expect(tiles()).toHaveLength(24));
+
+    await user.type(screen.getByRole('searchbox', { name: '搜索标题或备注' }), '乙');
+    const even = entries.filter((e) => e.title.startsWith('乙')).map((e) => e.title);
+    await waitFor(() => expect(tiles()).toHaveLength(12));
+    expect(tileTexts().map((t) => /乙\d+/.exec(t ?? '')?.[0])).toEqual(even);
+  });
 });
 
 describe('BookDetailPage: searching older pages', () => {
