@@ -7,7 +7,6 @@ import { entryKey, type Entry } from '../models/entry';
 import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { EntryTile } from './entry_tile';
-import { useStagedRows } from './virtual_column';
 
 const TILE_GAP = 8;
 /** Kept clear at the end of a list, so the add button never covers the last tile. */
@@ -85,7 +84,6 @@ export function EntryList({
     // search keystroke, in a commit no keystroke can interrupt.
     overscan: 2,
   });
-  const rows = useStagedRows(virtualizer.getVirtualItems());
 
   return (
     <Box
@@ -121,7 +119,7 @@ export function EntryList({
             </Box>
           ) : (
             <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-              {rows.map((item) => {
+              {virtualizer.getVirtualItems().map((item) => {
                 const entry = entries[item.index];
                 // Plain wrappers with inline styles: a styled one per row costs a style lookup each.
                 return (

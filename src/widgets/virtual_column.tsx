@@ -1,21 +1,10 @@
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 // Up to this many rows a list is part of the page's one scrolling column (a short report can be
 // captured whole); longer lists scroll in their own box and mount only the rows in view.
 const PLAIN_ROWS = 60;
 const ROW_GAP = 8;
-// New rows one commit may mount: a keystroke that brings a whole new view builds it in two commits,
-// the top first, so the next keystroke never waits on one commit that builds every row.
-const NEW_ROWS_PER_COMMIT = 5;
 
 export interface VirtualColumnProps<T> {
   items: readonly T[];
@@ -61,7 +50,6 @@ function VirtualRows<T>({ items, itemKey, estimateSize, renderItem, label }: Vir
     overscan: 2,
     getItemKey,
   });
-  const rows = useStagedRows(virtualizer.getVirtualItems());
   // Plain elements with inline styles: a styled wrapper per row would cost a style lookup each.
   return (
     <div
@@ -70,7 +58,7 @@ function VirtualRows<T>({ items, itemKey, estimateSize, renderItem, label }: Vir
       style={{ marginTop: ROW_GAP, maxHeight: '60vh', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {rows.map((row) => (
+        {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
             data-index={row.index}
@@ -90,25 +78,4 @@ function VirtualRows<T>({ items, itemKey, estimateSize, renderItem, label }: Vir
       </div>
     </div>
   );
-}
-
-/**
- * The rows to mount: those mounted already, and at most `NEW_ROWS_PER_COMMIT` new ones in list
- * order; while some wait, another render follows in a transition until every row is in.
- */
-export function useStagedRows<T extends { key: string | number | bigint }>(
-  items: readonly T[],
-): readonly T[] {
-  const mounted = useRef<ReadonlySet<T['key']>>(new Set());
-  const [, setRound] = useState(0);
-  let fresh = 0;
-  const rows = items.filter((item) => mounted.current.has(item.key) || fresh++ < NEW_ROWS_PER_COMMIT);
-  const waiting = rows.length < items.length;
-  useLayoutEffect(() => {
-    mounted.current = new Set(rows.map((r) => r.key));
-  });
-  useEffect(() => {
-    if (waiting) startTransition(() => setRound((r) => r + 1));
-  });
-  return rows;
 }
