@@ -42,30 +42,55 @@ export function FitText({
   component?: 'p' | 'span';
 }) {
   const ref = useRef<HTMLElement>(null);
-  const [fit, setFit] = useState<Fit>({ phase: 'measure', size: maxSize, wrap: false });
+  // Drawn at the full size first; measured before the frame is painted.
+  const [fit, setFit] = useState<Fit>({ phase: 'done', size: maxSize, wrap: false });
   const [generation, setGeneration] = useState(0);
   const fittedWidth = useRef(-1);
-
-  // A new text, new bounds or a new width: draw at the full size again and measure.
+  const shown = useRef(fit);
   useLayoutEffect(() => {
-    setFit({ phase: 'measure', size: maxSize, wrap: false });
+    shown.current = fit;
+  });
+
+  // A figure that fits at the full size is read once and not drawn again: a list that mounts many
+  // tiles lays the page out once for them.
+  const measure = (el: HTMLElement): Fit => {
+    const room = el.clientWidth;
+    const needed = el.scrollWidth;
+    fittedWidth.current = room;
+    // Text width scales with its size; round down to a half pixel so it surely fits.
+    const size = room <= 0 || needed <= room ? maxSize : Math.floor(((maxSize * room) / needed) * 2) / 2;
+    return size >= minSize
+      ? { phase: 'done', size, wrap: false }
+      : { phase: 'done', size: minSize, wrap: true };
+  };
+
+  // A new text, new bounds or a new width: measure at the full size, drawing it there first if the
+  // figure is shown smaller now.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const now = shown.current;
+    if (now.size !== maxSize || now.wrap) {
+      setFit({ phase: 'measure', size: maxSize, wrap: false });
+      return;
+    }
+    const next = measure(el);
+    if (next.size !== now.size || next.wrap !== now.wrap) setFit(next);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- measured once per change of these
   }, [text, maxSize, minSize, generation]);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    if (fit.phase === 'done') {
-      fittedWidth.current = el.clientWidth;
+    if (fit.phase === 'measure') {
+      setFit(measure(el));
       return;
     }
-    const room = el.clientWidth;
-    const needed = el.scrollWidth;
-    // Text width scales with its size; round down to a half pixel so it surely fits.
-    const size = room <= 0 || needed <= room ? maxSize : Math.floor(((maxSize * room) / needed) * 2) / 2;
-    setFit(
-      size >= minSize ? { phase: 'done', size, wrap: false } : { phase: 'done', size: minSize, wrap: true },
-    );
-  }, [fit, maxSize, minSize]);
+    // Drawn smaller or wrapped, a box that follows its text's width has changed with it; only a
+    // width that changes from outside afterwards asks for a new fit.
+    if (fit.size !== maxSize || fit.wrap) fittedWidth.current = el.clientWidth;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after a redraw at the full size
+  }, [fit]);
 
   useLayoutEffect(() => {
     const el = ref.current;
