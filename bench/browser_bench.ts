@@ -376,6 +376,8 @@ interface Delivered {
   wire: number;
   /** The body unpacked. */
   body: number;
+  /** Asked for by the page's HTML itself, so the page cannot show before it arrives. */
+  fromHtml: boolean;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -387,6 +389,10 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
   await session.send('Network.enable');
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   const seen = new Map<string, Delivered>();
+  const fromHtml = new Set<string>();
+  session.on('Network.requestWillBeSent', (e) => {
+    if (e.initiator.type === 'parser') fromHtml.add(e.requestId);
+  });
   session.on('Network.responseReceived', (e) => {
     const headers = Object.fromEntries(
       Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
@@ -397,6 +403,7 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
       encoding: headers['content-encoding'] ?? 'identity',
       wire: 0,
       body: 0,
+      fromHtml: fromHtml.has(e.requestId),
     });
   });
   session.on('Network.dataReceived', (e) => {
@@ -417,9 +424,12 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
   // The build's own .gz beside each file, as the service sends it to a browser that takes only
   // gzip; a file the build left without one (too small to gain) goes as it is.
   let gzip = 0;
+  let gzipFromHtml = 0;
   for (const d of scripts) {
     const file = join(target.staticDir, decodeURIComponent(new URL(d.url).pathname));
-    gzip += (await stat(existsSync(`${file}.gz`) ? `${file}.gz` : file)).size;
+    const size = (await stat(existsSync(`${file}.gz`) ? `${file}.gz` : file)).size;
+    gzip += size;
+    if (d.fromHtml) gzipFromHtml += size;
   }
   const sum = (v: Delivered[], f: (d: Delivered) => number) => v.reduce((a, d) => a + f(d), 0);
   const encodings = [...new Set(scripts.map((d) => d.encoding))].join(', ');
@@ -427,7 +437,8 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
     'login page scripts as delivered',
     target.name,
     `${scripts.length} files, ${kb(sum(scripts, (d) => d.wire))} on the wire (${encodings}, headers included), ` +
-      `${kb(gzip)} gzip, ${kb(sum(scripts, (d) => d.body))} unpacked`,
+      `${kb(gzip)} gzip, ${kb(sum(scripts, (d) => d.body))} unpacked; ` +
+      `of it ${kb(gzipFromHtml)} gzip named by the HTML (what the page waits for), the rest fetched ahead`,
     `whole page: ${all.length} responses, ${kb(sum(all, (d) => d.wire))} on the wire, ${kb(sum(all, (d) => d.body))} unpacked`,
   );
 }
