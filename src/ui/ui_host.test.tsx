@@ -278,3 +278,39 @@ describe('dialog code fetched after start-up', () => {
     await expect(result).resolves.toBe('好');
   });
 });
+
+describe('layer code that cannot be fetched', () => {
+  it('a pushed page says "加载失败" instead of never appearing, and "重试" shows it', async () => {
+    vi.resetModules();
+    let offline = true;
+    vi.doMock('./modal_layer', async (importOriginal) => {
+      if (offline) throw new Error('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      (await import('../platform')).setPlatform(createMemoryPlatform());
+      const fresh = await import('./ui_host');
+      const freshContext = await import('./ui_context');
+      let early: UiContext | null = null;
+      function Early() {
+        early = freshContext.useUiContext();
+        return null;
+      }
+      render(
+        <fresh.UiHost>
+          <Early />
+        </fresh.UiHost>,
+      );
+      act(() => void early!.push(page('账本详情')));
+      expect(await screen.findByRole('heading', { name: '加载失败' })).toBeInTheDocument();
+
+      offline = false;
+      vi.resetModules();
+      await userEvent.setup().click(screen.getByRole('button', { name: '重试' }));
+      expect(await screen.findByRole('heading', { name: '账本详情' })).toBeInTheDocument();
+      expect(screen.queryByRole('heading', { name: '加载失败' })).toBeNull();
+    } finally {
+      vi.doUnmock('./modal_layer');
+    }
+  });
+});

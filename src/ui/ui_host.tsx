@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
@@ -28,20 +28,33 @@ export function importModalLayer(): Promise<ModalLayerType> {
   return _modalImport;
 }
 
-function useModalLayer(wanted: boolean): ComponentType<Parameters<ModalLayerType>[0]> | null {
+interface LayerCode {
+  Modal: ComponentType<Parameters<ModalLayerType>[0]> | null;
+  /** The last fetch failed; `retry` asks again. */
+  failed: boolean;
+  retry: () => void;
+}
+
+function useModalLayer(wanted: boolean): LayerCode {
   const [loaded, setLoaded] = useState(() => _modalLayer);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (loaded !== null || !wanted) return;
     let live = true;
     importModalLayer().then(
       (m) => live && setLoaded(() => m),
-      () => undefined,
+      () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [loaded, wanted]);
-  return loaded;
+  }, [loaded, wanted, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { Modal: loaded, failed, retry };
 }
 
 /**
@@ -52,7 +65,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
   const [stack] = useState(() => new LayerStack(history ?? platform().history));
   useEffect(() => stack.attach(), [stack]);
   const layers = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  const ModalLayer = useModalLayer(layers.length > 0);
+  const code = useModalLayer(layers.length > 0);
 
   const api = useMemo<LayerApi>(
     () => ({
@@ -74,7 +87,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
       <LayerApiContext.Provider value={api}>
         <Covered covered={topPage >= 0}>{children}</Covered>
         {layers.map((layer, i) => (
-          <LayerView key={layer.id} layer={layer} covered={i < topPage} stack={stack} Modal={ModalLayer} />
+          <LayerView key={layer.id} layer={layer} covered={i < topPage} stack={stack} code={code} />
         ))}
       </LayerApiContext.Provider>
     </MessageHost>
@@ -98,23 +111,39 @@ function LayerView({
   layer,
   covered,
   stack,
-  Modal,
+  code,
 }: {
   layer: Layer;
   covered: boolean;
   stack: LayerStack;
-  Modal: ComponentType<Parameters<ModalLayerType>[0]> | null;
+  code: LayerCode;
 }) {
+  const { Modal } = code;
   const closedUnseen = layer.kind !== 'page' && Modal === null && !layer.open;
   useEffect(() => {
     // Closed before it could show: no transition will end, so it leaves the stack now.
     if (closedUnseen) stack.remove(layer.id);
   }, [closedUnseen, stack, layer.id]);
-  // Until the layer code is here (a moment at most), the layer waits unseen.
-  if (Modal === null) return null;
+  if (Modal === null) {
+    // A page that cannot get its code says so instead of never appearing; back still closes it.
+    if (code.failed && layer.kind === 'page' && !covered) return <LayerLoadFailure onRetry={code.retry} />;
+    // Until the layer code is here (a moment at most), the layer waits unseen.
+    return null;
+  }
   return (
     <Modal layer={layer} covered={covered} onExited={() => stack.remove(layer.id)}>
       {layer.render(layer.close)}
     </Modal>
+  );
+}
+
+function LayerLoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="app-screen app-failure app-layer-failure" data-layer="page">
+      <h1 className="app-text app-failure-heading">加载失败</h1>
+      <button type="button" className="app-button app-hit-area app-retry-button" onClick={onRetry}>
+        重试
+      </button>
+    </div>
   );
 }
