@@ -56,6 +56,15 @@ export function _toBool(v: unknown): boolean {
   return text === 'true' || text === '1';
 }
 
+/** The JSON value `text` holds, or the text itself when it is not JSON. */
+export function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 /** A text-keyed object unchanged, a Map re-keyed by text form, anything else null. */
 export function asJsonObject(value: unknown): JsonObject | null {
   if (value instanceof Map) {

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Entry } from '../models/entry';
 import { useLedger, useServices } from '../providers/stores';
@@ -230,9 +230,9 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     () => summarize(display, drafts, header.baseBalance),
     [display, drafts, header.baseBalance],
   );
-  // The box shows each keystroke at once; the list follows in a render the next keystroke may interrupt.
-  const shownSearch = useDeferredValue(searchText);
-  const shown = useMemo(() => filterEntries(display, shownSearch), [display, shownSearch]);
+  // The search box hands its text over in a transition, so the list follows in a render the next
+  // keystroke may interrupt.
+  const shown = useMemo(() => filterEntries(display, searchText), [display, searchText]);
 
   return {
     isPublicView,

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book } from '../models/book';
 import { entryKey, type Entry } from '../models/entry';
 import { useLedger, useServices } from '../providers/stores';
@@ -125,10 +125,8 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
   );
   const _clearSelection = useCallback(() => setState((s) => ({ ...s, selectedKeys: new Set() })), []);
 
-  // The fields show each keystroke at once; the list and the report follow in a render React may
-  // interrupt for the next keystroke, so typing never waits on 10,000 rows.
-  const shownQuery = useDeferredValue(query);
-  const reportRate = useDeferredValue(rate);
+  // The fields hand their text over in a transition, so the list and the report follow in a render
+  // React may interrupt for the next keystroke; typing never waits on 10,000 rows.
   return {
     books: ledger.books,
     waitingForBooks: ledger.books.length === 0 && ledger.isLoading,
@@ -141,7 +139,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
     _setAnnualRate: setRate,
     query,
     setQuery,
-    view: viewModel(state.entries, shownQuery, state.selectedKeys, reportRate),
+    view: viewModel(state.entries, query, state.selectedKeys, rate),
     _loadEntriesForBook,
     _toggleEntry,
     _selectAll,

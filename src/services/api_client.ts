@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject } from '../models/lenient_json';
+import { asJsonObject, jsonOrText, type JsonObject } from '../models/lenient_json';
 import { replyNamesMessage } from '../models/reply';
 import { platform, type CookieBinding, type HttpTransport, type Platform } from '../platform';
 import { HttpFailure } from './http_failure';
@@ -283,9 +283,5 @@ function decodeBody(data: string, contentType: string | undefined): unknown {
   const type = (contentType ?? '').toLowerCase();
   if (!/^application\/(?:[\w.+-]+\+)?json\b/.test(type.trim())) return data;
   if (data.trim() === '') return null;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    return data;
-  }
+  return jsonOrText(data);
 }

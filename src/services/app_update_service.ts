@@ -1,5 +1,5 @@
 import { platform, type PlatformFile } from '../platform';
-import { _textForm, asJsonObject } from '../models/lenient_json';
+import { _textForm, asJsonObject, jsonOrText } from '../models/lenient_json';
 import { replyText } from '../models/reply';
 import { asBytes } from '../utils/bytes';
 import { HttpStatusError, timedGet, type RequestTimeouts, type TimedGetOptions } from './timed_get';
@@ -156,12 +156,7 @@ function _bodyText(body: unknown): string | null {
 // A download's error body arrives as bytes; read it as JSON when it is JSON.
 function _decodedBody(body: unknown): unknown {
   if (asBytes(body) === null) return body;
-  const text = _bodyText(body) ?? '';
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
+  return jsonOrText(_bodyText(body) ?? '');
 }
 
 /** One line of text for a failed exchange: the site's message, a short body, the client's message, the fallback. */

@@ -3,20 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/start';
-import { CaptchaSvgData } from '../models/captcha_svg_data';
 import type { Entry } from '../models/entry';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { amountUnits, decimalUnits, formatUnits } from '../utils/amount_units';
 import { decodeCsvBytes, readCsv } from '../utils/csv';
 import { guessMapping, importDrafts, importTempIds, isOwnExport, readImportRows } from '../utils/csv_import';
-import { ApiClient } from './api_client';
+import { signedInLedgerApi } from '../test_support/signed_in_api';
 import { readBookEntries } from './book_entries';
 import { exportBookCsv } from './book_export';
 import { syncDrafts } from './draft_sync';
-import { LedgerApi } from './ledger_api';
+import type { LedgerApi } from './ledger_api';
 
 const COUNT = 1000;
 const titles = ['工资', '=SUM(A1)', '午饭, "好吃"', '', "'引号", '-退款', '@home', '打车'];
@@ -32,16 +29,7 @@ describe('CSV export and import against the service', () => {
     dir = await mkdtemp(join(tmpdir(), 'csv-round-trip-'));
     server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
     await server.createUser('mover', 'mover-pass-123');
-    setPlatform(
-      createNodePlatform({ root: join(dir, 'client'), ledgerBaseUrl: server.url, updateBaseUrl: server.url }),
-    );
-    const client = new ApiClient();
-    await client.init();
-    api = new LedgerApi(client);
-    const captcha = await api.getCaptcha();
-    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
-    const login = await api.login('mover', 'mover-pass-123', String(captcha['token']), answer);
-    expect(login['error']).toBeUndefined();
+    api = await signedInLedgerApi(join(dir, 'client'), server.url, 'mover', 'mover-pass-123');
   });
 
   afterAll(async () => {

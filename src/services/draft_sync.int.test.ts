@@ -4,15 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../server/test/helpers';
 import { Entry } from '../models/entry';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
-import { CaptchaSvgData } from '../models/captcha_svg_data';
-import { ApiClient } from './api_client';
+import { signedInLedgerApi } from '../test_support/signed_in_api';
 import { checkEntryForm, type EntryFormInput } from '../utils/entry_form';
 import { syncDrafts } from './draft_sync';
-import { LedgerApi } from './ledger_api';
+import type { LedgerApi } from './ledger_api';
 import { HttpFailure } from './http_failure';
 
 // Against the real service: a sync whose reply was lost, retried, makes exactly one entry, and it
@@ -27,20 +24,7 @@ describe('syncDrafts against the service', () => {
     dir = await mkdtemp(join(tmpdir(), 'draft-sync-'));
     service = await startTestService({ dataDir: join(dir, 'data') });
     await service.server.createUser('syncer', 'sync-pass-123');
-    setPlatform(
-      createNodePlatform({
-        root: join(dir, 'client'),
-        ledgerBaseUrl: service.url,
-        updateBaseUrl: service.url,
-      }),
-    );
-    const client = new ApiClient();
-    await client.init();
-    api = new LedgerApi(client);
-    const captcha = await api.getCaptcha();
-    const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
-    const login = await api.login('syncer', 'sync-pass-123', String(captcha['token']), answer);
-    expect(login['error']).toBeUndefined();
+    api = await signedInLedgerApi(join(dir, 'client'), service.url, 'syncer', 'sync-pass-123');
     bookId = (await api.createBook('出差', 'CNY', false)).id;
   });
 

@@ -1,3 +1,4 @@
+import { jsonOrText } from '../models/lenient_json';
 import type { HttpTransport } from '../platform';
 
 export interface RequestTimeouts {
@@ -97,20 +98,12 @@ export async function timedGet(
         onDownloadProgress?.(received, total);
       },
     });
-    const body = responseType === 'json' ? lenientJson(reply.body as string) : reply.body;
+    const body = responseType === 'json' ? jsonOrText(reply.body as string) : reply.body;
     if (!accept(reply.status)) throw new HttpStatusError(reply.status, body);
     return { status: reply.status, headers: reply.headers, body };
   } catch (e) {
     throw watchdog.timedOut ?? e;
   } finally {
     watchdog.end();
-  }
-}
-
-function lenientJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
   }
 }

@@ -250,28 +250,34 @@ describe('isMounted', () => {
   });
 });
 
+/**
+ * A host from a fresh copy of its modules, whose layer code nobody has fetched yet; the
+ * context of a view inside it.
+ */
+async function renderFreshHost(): Promise<UiContext> {
+  (await import('../platform')).setPlatform(createMemoryPlatform());
+  const fresh = await import('./ui_host');
+  const freshContext = await import('./ui_context');
+  let inside: UiContext | null = null;
+  function Inside() {
+    inside = freshContext.useUiContext();
+    return null;
+  }
+  render(
+    <fresh.UiHost>
+      <Inside />
+    </fresh.UiHost>,
+  );
+  return inside!;
+}
+
 describe('dialog code fetched after start-up', () => {
   it('shows a dialog opened before its code has arrived once it has', async () => {
-    // A fresh copy of the host's modules, whose dialog code nobody has fetched yet.
     vi.resetModules();
-    (await import('../platform')).setPlatform(createMemoryPlatform());
-    const fresh = await import('./ui_host');
-    const freshContext = await import('./ui_context');
-    let early: UiContext | null = null;
-    function Early() {
-      early = freshContext.useUiContext();
-      return null;
-    }
-    render(
-      <fresh.UiHost>
-        <Early />
-      </fresh.UiHost>,
-    );
+    const early = await renderFreshHost();
     let result: Promise<string | undefined> = Promise.resolve('unset');
     act(() => {
-      result = early!.showDialog<string>((close) => (
-        <button onClick={() => close('好')}>早开的对话框</button>
-      ));
+      result = early.showDialog<string>((close) => <button onClick={() => close('好')}>早开的对话框</button>);
     });
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: '早开的对话框' }));
@@ -288,20 +294,8 @@ describe('layer code that cannot be fetched', () => {
       return importOriginal();
     });
     try {
-      (await import('../platform')).setPlatform(createMemoryPlatform());
-      const fresh = await import('./ui_host');
-      const freshContext = await import('./ui_context');
-      let early: UiContext | null = null;
-      function Early() {
-        early = freshContext.useUiContext();
-        return null;
-      }
-      render(
-        <fresh.UiHost>
-          <Early />
-        </fresh.UiHost>,
-      );
-      act(() => void early!.push(page('账本详情')));
+      const early = await renderFreshHost();
+      act(() => void early.push(page('账本详情')));
       expect(await screen.findByRole('heading', { name: '加载失败' })).toBeInTheDocument();
 
       offline = false;
