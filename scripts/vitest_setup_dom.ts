@@ -1,14 +1,16 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
+import { importLedgerStore } from '../src/providers/store_registry';
 import { importModalLayer } from '../src/ui/ui_host';
 
 // Lazily loaded pages can take over a second to appear on a loaded machine.
 configure({ asyncUtilTimeout: 4_000 });
 
-// The app fetches the layer code once its first screen is up; views under test get it from the start.
+// The app fetches the layer code once its first screen is up, and the ledger store's with the
+// shell; views under test get both from the start.
 beforeAll(async () => {
-  await importModalLayer();
+  await Promise.all([importModalLayer(), importLedgerStore()]);
 });
 
 afterEach(() => {

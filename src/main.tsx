@@ -12,7 +12,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { registerOfflineShell } from './platform/offline_shell';
 import { LoginPage } from './pages/login_page';
 import { useSessionExpiryNotice } from './pages/use_session_expiry';
-import { StoreRegistry } from './providers/store_registry';
+import { importLedgerStore, StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth, useServices } from './providers/stores';
 import { createAppServices, type AppServices } from './services/app_services';
 import { AppColors } from './theme/app_tokens';
@@ -26,8 +26,9 @@ let _shellImport: Promise<ComponentType> | null = null;
 let _loadedShell: ComponentType | null = null;
 
 function importShell(): Promise<ComponentType> {
-  _shellImport ??= import('./pages/main_shell').then(
-    (m) => (_loadedShell = m.MainShell),
+  // The shell's views read the ledger store at once, so its code is part of the shell's arrival.
+  _shellImport ??= Promise.all([import('./pages/main_shell'), importLedgerStore()]).then(
+    ([m]) => (_loadedShell = m.MainShell),
     (error: unknown) => {
       _shellImport = null; // a retry asks again
       throw error;
@@ -264,7 +265,12 @@ function main(): void {
       // render rather than after it; the tabs' own requests join this one.
       let signedIn = false;
       auth.addListener(() => {
-        if (auth.isLoggedIn && !signedIn) void registry.ledger.loadBooks();
+        if (auth.isLoggedIn && !signedIn) {
+          void registry.loadLedger().then(
+            (ledger) => ledger.loadBooks(),
+            () => undefined, // the shell loader shows the failure and retries
+          );
+        }
         signedIn = auth.isLoggedIn;
       });
     },

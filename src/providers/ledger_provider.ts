@@ -6,6 +6,7 @@ import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { makeTempId } from '../utils/entry_form';
 import { ChangeNotifier } from './change_notifier';
+import { BOOKS_CACHE_KEY, clearAccountCache } from './ledger_cache_keys';
 import {
   DRAFTS_CACHE_KEY,
   DraftCodec,
@@ -19,8 +20,7 @@ import {
   type StoredDraft,
 } from './draft_cache';
 
-export const BOOKS_CACHE_KEY = 'ledger_books_cache';
-export { DRAFTS_CACHE_KEY, encodeDraftsCache };
+export { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, encodeDraftsCache };
 
 export interface CurrencyBalance {
   currency: string;
@@ -337,13 +337,8 @@ export class LedgerProvider extends ChangeNotifier {
     this._account++;
     this._books = [];
     this._favorites = [];
-    void LedgerProvider.clearAccountCache(this._preferences()).catch(() => undefined);
+    void clearAccountCache(this._preferences()).catch(() => undefined);
     this.notifyListeners();
-  }
-
-  /** The account part of the cache, for when no store exists yet. */
-  static clearAccountCache(preferences: PreferencesStore): Promise<void> {
-    return preferences.remove(BOOKS_CACHE_KEY);
   }
 
   private _setBooks(books: readonly Book[], stamp = ++this._booksClock): void {

@@ -1,13 +1,32 @@
 import { platform } from '../platform';
 import { createAppServices, type AppServices } from '../services/app_services';
 import { AuthProvider, type AuthProviderOptions } from './auth_provider';
-import { LedgerProvider } from './ledger_provider';
+import { clearAccountCache } from './ledger_cache_keys';
+import type { LedgerProvider } from './ledger_provider';
 
 export interface StoreFactories {
   /** The services the stores and views use; by default the real ones, built on first read. */
   services?: AppServices;
   auth?: (options: AuthProviderOptions) => AuthProvider;
   ledger?: () => LedgerProvider;
+}
+
+// The ledger store is no part of the login page: its code comes with the shell's download, or
+// once someone is signed in, whichever asks first.
+type LedgerModule = { LedgerProvider: typeof LedgerProvider };
+let _ledgerModule: LedgerModule | null = null;
+let _ledgerImport: Promise<LedgerModule> | null = null;
+
+/** Fetches the ledger store's code once; a failed fetch is asked for again next time. */
+export function importLedgerStore(): Promise<LedgerModule> {
+  _ledgerImport ??= import('./ledger_provider').then(
+    (m) => (_ledgerModule = m),
+    (error: unknown) => {
+      _ledgerImport = null;
+      throw error;
+    },
+  );
+  return _ledgerImport;
 }
 
 /**
@@ -44,18 +63,32 @@ export class StoreRegistry {
     return this._auth;
   }
 
+  /** The ledger store; its code must be here (`loadLedger`), as it is wherever the shell runs. */
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
-      this._ledger = this._factories.ledger?.() ?? new LedgerProvider(this.services.ledgerApi);
+      const factory = this._factories.ledger ?? this._defaultLedger();
+      this._ledger = factory();
       this._ledger.setOwner(this._auth?.user?.uid ?? null);
       void this._ledger.loadCache();
     }
     return this._ledger;
   }
 
+  /** The ledger store, once its code is here. */
+  async loadLedger(): Promise<LedgerProvider> {
+    if (this._ledger === null && this._factories.ledger === undefined) await importLedgerStore();
+    return this.ledger;
+  }
+
+  private _defaultLedger(): () => LedgerProvider {
+    const loaded = _ledgerModule;
+    if (loaded === null) throw new Error('The ledger store was read before its code was loaded');
+    return () => new loaded.LedgerProvider(this.services.ledgerApi);
+  }
+
   private _dropAccountData(): void {
     if (this._ledger !== null) this._ledger.clearAccountData();
     // No store yet: its cache must still go before a later loadCache reads it.
-    else void LedgerProvider.clearAccountCache(platform().preferences).catch(() => undefined);
+    else void clearAccountCache(platform().preferences).catch(() => undefined);
   }
 }
