@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/vite_compile_hints';
 import { entryGuard } from './scripts/entry_guard';
 import { precompress } from './scripts/vite_precompress';
 import { sessionPreload } from './scripts/vite_session_preload';
@@ -40,6 +41,7 @@ export default defineConfig({
     }),
     // MUI and emotion stay out of the login page's download.
     entryGuard(),
+    compileHints(),
     precompress(),
   ],
   build: {
