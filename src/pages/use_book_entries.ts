@@ -9,7 +9,7 @@ import {
   appendPage,
   buildDisplayEntries,
   fallbackTitle,
-  filterEntries,
+  entrySearch,
   parsePublicBook,
   sumAmounts,
   summarize,
@@ -231,8 +231,9 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     [display, drafts, header.baseBalance],
   );
   // The search box hands its text over in a transition, so the list follows in a render the next
-  // keystroke may interrupt.
-  const shown = useMemo(() => filterEntries(display, searchText), [display, searchText]);
+  // keystroke may interrupt. A text searched for again is answered by the same array.
+  const search = useMemo(() => entrySearch(display), [display]);
+  const shown = useMemo(() => search(searchText), [search, searchText]);
 
   return {
     isPublicView,

@@ -2,6 +2,7 @@ import { _optionalText, _toDouble, type JsonObject } from '../models/lenient_jso
 import { Entry } from '../models/entry';
 import { AmountSum, type Units } from './amount_units';
 import { formatLocalDateTime } from './local_time';
+import { substringSearch } from './substring_search';
 
 // How a book's entries are shown: drafts merged with loaded server entries, newest first,
 // each with the book balance right after it; the summary; the search filter; the public header.
@@ -107,7 +108,6 @@ export function summarize(
   return { total: sumAmounts(drafts, baseBalance), income: income.value(), expense: expense.value() };
 }
 
-/** Entries whose title or note contains the search text, compared in lower case, not trimmed. */
 // Entries are immutable values: their lower-cased title and note are made once, not per keystroke.
 const _searchTexts = new WeakMap<Entry, { title: string; note: string }>();
 
@@ -120,13 +120,24 @@ function _searchTextOf(e: Entry): { title: string; note: string } {
   return texts;
 }
 
-export function filterEntries(display: readonly Entry[], searchText: string): readonly Entry[] {
-  const query = searchText.toLowerCase();
-  if (query === '') return display;
-  return display.filter((e) => {
-    const texts = _searchTextOf(e);
-    return texts.title.includes(query) || texts.note.includes(query);
+/**
+ * The search of one display list: the entries whose title or note contains the search text,
+ * compared in lower case, not trimmed. Keep it while the list stays the same: it keeps its recent
+ * answers (see `substringSearch`).
+ */
+export function entrySearch(display: readonly Entry[]): (searchText: string) => readonly Entry[] {
+  let texts: { title: string; note: string }[] | null = null;
+  const search = substringSearch(display, (i, query) => {
+    texts ??= display.map(_searchTextOf);
+    const t = texts[i]!;
+    return t.title.includes(query) || t.note.includes(query);
   });
+  return (searchText) => search(searchText.toLowerCase());
+}
+
+/** One search of `display` (see `entrySearch`). */
+export function filterEntries(display: readonly Entry[], searchText: string): readonly Entry[] {
+  return entrySearch(display)(searchText);
 }
 
 /**

@@ -3,6 +3,7 @@ import { parseDecimalText } from '../models/lenient_json';
 import type { InterestReport } from '../models/interest_report';
 import { InterestCalculator, type ReportBasis } from './interest_calculator';
 import { formatLocalDateTime } from './local_time';
+import { substringSearch } from './substring_search';
 
 // What the interest report page derives from its state on every render: the shown entries, the
 // selected ones, the report, and the texts it formats.
@@ -55,18 +56,23 @@ function _indexOf(entries: readonly Entry[]): ListIndex {
   return index;
 }
 
-/** The entries whose title, note or formatted time contains the trimmed query, case-insensitively. */
+/**
+ * The search of one entry list: the entries whose title, note or formatted time contains the
+ * trimmed query, case-insensitively. Kept while the list stays the same, it keeps its recent
+ * answers (see `substringSearch`).
+ */
+export function _entrySearch(entries: readonly Entry[]): (query: string) => readonly Entry[] {
+  let texts: readonly string[] | null = null;
+  const search = substringSearch(entries, (i, q) => {
+    texts ??= _indexOf(entries).searchTexts;
+    return texts[i * 3]!.includes(q) || texts[i * 3 + 1]!.includes(q) || texts[i * 3 + 2]!.includes(q);
+  });
+  return (query) => search(query.trim().toLowerCase());
+}
+
+/** One search of `entries` (see `_entrySearch`). */
 export function _filterEntries(entries: readonly Entry[], query: string): readonly Entry[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return entries;
-  const texts = _indexOf(entries).searchTexts;
-  const out: Entry[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    if (texts[i * 3]!.includes(q) || texts[i * 3 + 1]!.includes(q) || texts[i * 3 + 2]!.includes(q)) {
-      out.push(entries[i]!);
-    }
-  }
-  return out;
+  return _entrySearch(entries)(query);
 }
 
 /** The ticked entries in list order, whether or not the search shows them. */
@@ -99,15 +105,15 @@ export type ReportViewModel = (
  * a tick recomputes the selection, the basis and the report.
  */
 export function createReportViewModel(): ReportViewModel {
-  let filteredFor: { entries: readonly Entry[]; query: string; result: readonly Entry[] } | null = null;
+  let searchOf: { entries: readonly Entry[]; search: (query: string) => readonly Entry[] } | null = null;
   let selectedFor: { entries: readonly Entry[]; keys: ReadonlySet<string>; result: readonly Entry[] } | null =
     null;
   let basisFor: { selected: readonly Entry[]; result: ReportBasis } | null = null;
   let reportFor: { basis: ReportBasis; rateText: string; result: InterestReport } | null = null;
   return (entries, query, selectedKeys, rateText, now = new Date()) => {
-    if (filteredFor === null || filteredFor.entries !== entries || filteredFor.query !== query) {
-      filteredFor = { entries, query, result: _filterEntries(entries, query) };
-    }
+    if (searchOf === null || searchOf.entries !== entries)
+      searchOf = { entries, search: _entrySearch(entries) };
+    const filtered = searchOf.search(query);
     if (selectedFor === null || selectedFor.entries !== entries || selectedFor.keys !== selectedKeys) {
       selectedFor = { entries, keys: selectedKeys, result: _selectedEntries(entries, selectedKeys) };
     }
@@ -119,7 +125,7 @@ export function createReportViewModel(): ReportViewModel {
     if (reportFor === null || reportFor.basis !== basis || reportFor.rateText !== rateText) {
       reportFor = { basis, rateText, result: InterestCalculator.reportOn(basis, _parseRate(rateText), now) };
     }
-    return { filtered: filteredFor.result, selected, report: reportFor.result };
+    return { filtered, selected, report: reportFor.result };
   };
 }
 
