@@ -2,11 +2,12 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from './models/lenient_json';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './test_support/memory_platform';
 import { scriptedSession } from './test_support/session';
 import { AppUpdateFlow } from './pages/app_update_flow';
-import { ZodeDavadeApp } from './main';
+import { _startApp, ZodeDavadeApp } from './main';
 
 const shell = () => screen.findByRole('tab', { name: '我的' });
 
@@ -47,6 +48,48 @@ describe('start-up', () => {
     await act(async () => finish());
     expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
     expect(made.auth).toBe(1);
+  });
+});
+
+describe('first render', () => {
+  // What React drew, frame by frame: its progress view for a check that ended at once is a render
+  // the login page waits for (the page's own copy shows meanwhile).
+  function watchProgress(root: HTMLElement): () => boolean {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      if (root.querySelector('[role="progressbar"]') !== null) seen = true;
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      return seen;
+    };
+  }
+
+  it.each([
+    {
+      check: 'answers within the wait',
+      me: () => new Promise<JsonObject>((done) => setTimeout(() => done({ error: 'unauthorized' }), 20)),
+      spinner: false,
+    },
+    { check: 'takes long', me: () => new Promise<never>(() => {}), spinner: true },
+  ])('draws progress first only when the session check $check', async ({ me, spinner }) => {
+    const root = document.body.appendChild(document.createElement('div'));
+    const sawProgress = watchProgress(root);
+    const { registry } = scriptedSession({ me });
+    const app = _startApp(root, registry, { bootstrap: async () => {}, firstRenderWaitMs: 100 });
+    try {
+      if (spinner) {
+        expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+      } else {
+        expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+      }
+      expect(sawProgress()).toBe(spinner);
+    } finally {
+      const rendered = await app;
+      act(() => rendered.unmount());
+      root.remove();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { Component, StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
@@ -66,22 +66,30 @@ export function ZodeDavadeApp({ bootstrap = _bootstrap, registry }: ZodeDavadeAp
 
 // One task per bootstrap function, so a re-mounted gate (React's dev double render) never starts it twice.
 type Bootstrap = (services: AppServices) => Promise<void>;
-const _bootstrapTasks = new WeakMap<Bootstrap, Promise<void>>();
+type BootstrapState = { kind: 'running' } | { kind: 'failed'; error: unknown } | { kind: 'done' };
+// The state is kept beside the task, so a gate mounted after it settled starts in that state.
+const _bootstrapTasks = new WeakMap<Bootstrap, { task: Promise<void>; state: BootstrapState }>();
 
 function _startOnce(bootstrap: Bootstrap, services: AppServices): Promise<void> {
-  let task = _bootstrapTasks.get(bootstrap);
-  if (task === undefined) {
-    task = Promise.resolve().then(() => bootstrap(services));
-    _bootstrapTasks.set(bootstrap, task);
+  let entry = _bootstrapTasks.get(bootstrap);
+  if (entry === undefined) {
+    const task = Promise.resolve().then(() => bootstrap(services));
+    const started: { task: Promise<void>; state: BootstrapState } = { task, state: { kind: 'running' } };
+    task.then(
+      () => (started.state = { kind: 'done' }),
+      (error: unknown) => (started.state = { kind: 'failed', error }),
+    );
+    _bootstrapTasks.set(bootstrap, started);
+    entry = started;
   }
-  return task;
+  return entry.task;
 }
-
-type BootstrapState = { kind: 'running' } | { kind: 'failed'; error: unknown } | { kind: 'done' };
 
 function BootstrapGate({ bootstrap }: { bootstrap: Bootstrap }) {
   const services = useServices();
-  const [state, setState] = useState<BootstrapState>({ kind: 'running' });
+  const [state, setState] = useState<BootstrapState>(
+    () => _bootstrapTasks.get(bootstrap)?.state ?? { kind: 'running' },
+  );
   useEffect(() => {
     let live = true;
     _startOnce(bootstrap, services).then(
@@ -249,16 +257,26 @@ function FailureView({
 const ERROR_OUTLINE_PATH =
   'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';
 
-function main(): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  // The host binding comes first: the page stack follows its history from the first view.
-  setPlatform(createBrowserPlatform());
-  // The run's services, built once here; every view reaches them through the stores' context.
-  const registry = new StoreRegistry({ services: createAppServices() });
-  // Start-up and then the session check begin before the first render instead of after it, in
-  // the same order; the gates find them running. On a slow phone this is the login page's wait.
-  void _startOnce(_bootstrap, registry.services).then(
+/** How long React's first render waits for start-up and the session check; the page's own copy of the progress view shows meanwhile. */
+const FIRST_RENDER_WAIT_MS = 150;
+
+interface StartOptions {
+  bootstrap?: Bootstrap;
+  firstRenderWaitMs?: number;
+}
+
+/**
+ * Starts the run in `root`: start-up, then the session check, and the shell's download begin
+ * before the first render, in that order; the gates find them running. A check that ends at once
+ * (its reply came with the page) is not drawn as React's progress view first: the first render
+ * waits for it, `firstRenderWaitMs` at most, while the progress view of index.html stays shown.
+ */
+export function _startApp(
+  root: HTMLElement,
+  registry: StoreRegistry,
+  { bootstrap = _bootstrap, firstRenderWaitMs = FIRST_RENDER_WAIT_MS }: StartOptions = {},
+): Promise<Root> {
+  const checked = _startOnce(bootstrap, registry.services).then(
     () => {
       const auth = registry.auth;
       // Once someone is signed in, the book list is asked for at once, beside the shell's first
@@ -273,16 +291,34 @@ function main(): void {
         }
         signedIn = auth.isLoggedIn;
       });
+      return new Promise<void>((done) => {
+        if (!auth.isChecking) done();
+        else auth.addListener(() => !auth.isChecking && done());
+      });
     },
     () => undefined, // the bootstrap gate shows the failure
   );
   // The shell's code downloads meanwhile, so a signed-in user does not wait for it afterwards.
   importShell().catch(() => undefined); // the shell loader shows a failure
-  createRoot(root).render(
-    <StrictMode>
-      <ZodeDavadeApp registry={registry} />
-    </StrictMode>,
-  );
+  const render = () => {
+    const app = createRoot(root);
+    app.render(
+      <StrictMode>
+        <ZodeDavadeApp bootstrap={bootstrap} registry={registry} />
+      </StrictMode>,
+    );
+    return app;
+  };
+  return Promise.race([checked, new Promise((done) => setTimeout(done, firstRenderWaitMs))]).then(render);
+}
+
+function main(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  // The host binding comes first: the page stack follows its history from the first view.
+  setPlatform(createBrowserPlatform());
+  // The run's services, built once here; every view reaches them through the stores' context.
+  void _startApp(root, new StoreRegistry({ services: createAppServices() }));
   // Built apps only: the dev server's files change on every save.
   if (import.meta.env.PROD) registerOfflineShell();
 }
