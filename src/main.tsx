@@ -16,25 +16,20 @@ import { importLedgerStore, StoreRegistry } from './providers/store_registry';
 import { StoresProvider, useAuth, useServices } from './providers/stores';
 import { createAppServices, type AppServices } from './services/app_services';
 import { AppColors } from './theme/app_tokens';
+import { lazyCode } from './utils/lazy_code';
 import { AfterPaint } from './ui/after_paint';
 import { importModalLayer, UiHost } from './ui/ui_host';
 import { useUiContext } from './ui/ui_context';
 
 // The shell and everything it opens are a separate download, keeping the login page's small. It
 // starts with the session check, so a signed-in user waits for whichever of the two ends last.
-let _shellImport: Promise<ComponentType> | null = null;
-let _loadedShell: ComponentType | null = null;
+// The shell's views read the ledger store at once, so its code is part of the shell's arrival.
+const _shellCode = lazyCode<ComponentType>(() =>
+  Promise.all([import('./pages/main_shell'), importLedgerStore()]).then(([m]) => m.MainShell),
+);
 
 function importShell(): Promise<ComponentType> {
-  // The shell's views read the ledger store at once, so its code is part of the shell's arrival.
-  _shellImport ??= Promise.all([import('./pages/main_shell'), importLedgerStore()]).then(
-    ([m]) => (_loadedShell = m.MainShell),
-    (error: unknown) => {
-      _shellImport = null; // a retry asks again
-      throw error;
-    },
-  );
-  return _shellImport;
+  return _shellCode.load();
 }
 
 /** Styles the system bars and initialises the shared HTTP client; a failure ends the run. */
@@ -148,7 +143,7 @@ function AuthGate() {
 function ShellLoader({ onShown }: { onShown: () => void }) {
   const [attempt, setAttempt] = useState(0);
   const [shell, setShell] = useState<{ Shell: ComponentType } | { error: unknown } | null>(() =>
-    _loadedShell === null ? null : { Shell: _loadedShell },
+    _shellCode.loaded === null ? null : { Shell: _shellCode.loaded },
   );
   useEffect(() => {
     let live = true;

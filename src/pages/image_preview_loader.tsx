@@ -5,34 +5,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
 import { showErrorSnackBar } from '../ui/snack_bar';
+import { lazyCode } from '../utils/lazy_code';
 import type { ImagePreviewPage as ImagePreviewPageView } from './image_preview_page';
 
 // The preview and its pinch-zoom library are the biggest piece only one page uses; they download
 // when a picture is first opened instead of with the shell.
 type PreviewProps = ComponentProps<typeof ImagePreviewPageView>;
 
-let _loaded: ComponentType<PreviewProps> | null = null;
-let _loading: Promise<ComponentType<PreviewProps>> | null = null;
-
-function loadPreview(): Promise<ComponentType<PreviewProps>> {
-  _loading ??= import('./image_preview_page').then(
-    (m) => (_loaded = m.ImagePreviewPage),
-    (error: unknown) => {
-      _loading = null;
-      throw error;
-    },
-  );
-  return _loading;
-}
+const _preview = lazyCode<ComponentType<PreviewProps>>(() =>
+  import('./image_preview_page').then((m) => m.ImagePreviewPage),
+);
 
 /** The picture preview page, downloaded on first use; black with a progress ring meanwhile. */
 export function ImagePreviewPage(props: PreviewProps) {
-  const [Page, setPage] = useState(() => _loaded);
+  const [Page, setPage] = useState(() => _preview.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     if (Page === null) {
-      loadPreview().then(
+      _preview.load().then(
         (p) => live && setPage(() => p),
         () => live && setFailed(true),
       );

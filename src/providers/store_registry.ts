@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { createAppServices, type AppServices } from '../services/app_services';
 import { AuthProvider, type AuthProviderOptions } from './auth_provider';
+import { lazyCode } from '../utils/lazy_code';
 import { clearAccountCache } from './ledger_cache_keys';
 import type { LedgerProvider } from './ledger_provider';
 
@@ -13,20 +14,11 @@ export interface StoreFactories {
 
 // The ledger store is no part of the login page: its code comes with the shell's download, or
 // once someone is signed in, whichever asks first.
-type LedgerModule = { LedgerProvider: typeof LedgerProvider };
-let _ledgerModule: LedgerModule | null = null;
-let _ledgerImport: Promise<LedgerModule> | null = null;
+const _ledgerCode = lazyCode(() => import('./ledger_provider').then((m) => m.LedgerProvider));
 
 /** Fetches the ledger store's code once; a failed fetch is asked for again next time. */
-export function importLedgerStore(): Promise<LedgerModule> {
-  _ledgerImport ??= import('./ledger_provider').then(
-    (m) => (_ledgerModule = m),
-    (error: unknown) => {
-      _ledgerImport = null;
-      throw error;
-    },
-  );
-  return _ledgerImport;
+export function importLedgerStore(): Promise<typeof LedgerProvider> {
+  return _ledgerCode.load();
 }
 
 /**
@@ -81,9 +73,9 @@ export class StoreRegistry {
   }
 
   private _defaultLedger(): () => LedgerProvider {
-    const loaded = _ledgerModule;
-    if (loaded === null) throw new Error('The ledger store was read before its code was loaded');
-    return () => new loaded.LedgerProvider(this.services.ledgerApi);
+    const Store = _ledgerCode.loaded;
+    if (Store === null) throw new Error('The ledger store was read before its code was loaded');
+    return () => new Store(this.services.ledgerApi);
   }
 
   private _dropAccountData(): void {

@@ -6,6 +6,7 @@ import { platform, type HistoryPort } from '../platform';
 import { LayerStack } from './layer_stack';
 import type { Layer } from './layer_stack';
 import { MessageHost } from './message_host';
+import { lazyCode } from '../utils/lazy_code';
 import type { LayerFrame as LayerFrameView } from './modal_layer';
 
 // Layers are drawn by MUI under the app's theme: dialogs and sheets (with their focus trap,
@@ -13,19 +14,12 @@ import type { LayerFrame as LayerFrameView } from './modal_layer';
 // login page's download; the app fetches it once its first screen is up, and a layer opened
 // before it has arrived waits for it.
 type ModalLayerType = typeof LayerFrameView;
-let _modalLayer: ModalLayerType | null = null;
-let _modalImport: Promise<ModalLayerType> | null = null;
+// After a failed fetch the next layer asks again.
+const _modalCode = lazyCode(() => import('./modal_layer').then((m) => m.LayerFrame));
 
 /** Fetches the layer code now; hosts made afterwards show layers in the same render they open. */
 export function importModalLayer(): Promise<ModalLayerType> {
-  _modalImport ??= import('./modal_layer').then(
-    (m) => (_modalLayer = m.LayerFrame),
-    (error: unknown) => {
-      _modalImport = null; // the next layer asks again
-      throw error;
-    },
-  );
-  return _modalImport;
+  return _modalCode.load();
 }
 
 interface LayerCode {
@@ -36,7 +30,7 @@ interface LayerCode {
 }
 
 function useModalLayer(wanted: boolean): LayerCode {
-  const [loaded, setLoaded] = useState(() => _modalLayer);
+  const [loaded, setLoaded] = useState(() => _modalCode.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
