@@ -20,6 +20,7 @@ import { FavoritesPage } from './favorites_page';
 import { SettingsPage } from './settings_page';
 import { openShareLinkIfAny } from './share_link';
 import { useAfterPaint } from '../ui/after_paint';
+import { inert } from '../ui/inert';
 import { useUiContext } from '../ui/ui_context';
 
 /** The page of each tab. */
@@ -95,7 +96,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
               id={`shell-tab-${i}`}
               aria-label={label}
               aria-hidden={!shown || undefined}
-              inert={!shown}
+              {...inert(!shown)}
               sx={{
                 position: 'absolute',
                 inset: 0,

@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
+import { inert } from './inert';
 import type { Layer } from './layer_stack';
 
 const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
@@ -30,7 +31,7 @@ export function LayerFrame({
       {layer.kind === 'page' ? (
         <Box
           data-layer="page"
-          inert={covered}
+          {...inert(covered)}
           aria-hidden={covered || undefined}
           sx={{
             ...appColumnSx,

@@ -52,14 +52,16 @@ describe('page stack', () => {
       result = ctx.push(page('A'));
     });
     expect(screen.getByRole('heading', { name: 'A' })).toBeInTheDocument();
-    // The shell is hidden from the user while covered, but still there.
+    // The shell is hidden from the user while covered, but still there, and takes no taps or focus.
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.getByLabelText('shell-input')).toHaveValue('kept');
+    expect(screen.getByLabelText('shell-input').closest('[inert]')).not.toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'pop A' }));
     await expect(result).resolves.toBe('A-result');
     expect(screen.queryByRole('heading', { name: 'A' })).not.toBeInTheDocument();
     expect(screen.getByLabelText('shell-input')).toHaveValue('kept');
+    expect(screen.getByLabelText('shell-input').closest('[inert]')).toBeNull();
   });
 
   it('closes the top layer on browser back: dialog first, then the page under it', async () => {

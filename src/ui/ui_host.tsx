@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { platform, type HistoryPort } from '../platform';
+import { inert } from './inert';
 import { LayerStack } from './layer_stack';
 import type { Layer } from './layer_stack';
 import { MessageHost } from './message_host';
@@ -92,7 +93,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
 function Covered({ covered, children }: { covered: boolean; children: ReactNode }) {
   return (
     <div
-      inert={covered}
+      {...inert(covered)}
       aria-hidden={covered || undefined}
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >
