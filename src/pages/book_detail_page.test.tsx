@@ -408,37 +408,19 @@ describe('BookDetailPage: drafts, summary and search', () => {
     expect(screen.getByText('暂无记录')).toBeInTheDocument();
   });
 
-  it('shows what the last of a run of keys asks for', async () => {
+  it('shows what the last of a run of keys asks for, keeping the tiles of entries still shown', async () => {
     const user = userEvent.setup({ delay: null });
     listEntries.mockResolvedValueOnce({ entries: searchable() });
     await show();
     const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
     await user.type(search, 'l');
     expect(tiles()).toHaveLength(2);
+    const late = tiles().find((t) => t.textContent?.includes('late'));
 
     await user.type(search, 'zz{Backspace}{Backspace}a');
     expect(search).toHaveValue('la');
-    expect(tiles()).toHaveLength(1);
-    expect(tiles()[0]).toHaveTextContent('late night');
-    expect(tiles()[0]).toHaveTextContent('余额 ¥94.00');
-  });
-
-  it('draws a narrower search in the tiles already mounted', async () => {
-    const user = userEvent.setup();
-    listEntries.mockResolvedValueOnce({ entries: searchable() });
-    await show();
-    const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
-    await user.type(search, 'l');
-    const [first] = tiles();
-    expect(first).toHaveTextContent('Lunch');
-
-    await user.type(search, 'a');
-    // The first place now shows the one match, in the same tile: none is mounted anew.
-    expect(tiles()).toHaveLength(1);
-    expect(tiles()[0]).toBe(first);
-    expect(first).toHaveTextContent('late night');
-    expect(first).not.toHaveTextContent('Lunch');
-    expect(first).toHaveTextContent('余额 ¥94.00');
+    expect(tiles()).toEqual([late]);
+    expect(late).toHaveTextContent('余额 ¥94.00');
   });
 
   it('lists every match, in order, when a keystroke brings many new tiles at once', async () => {

@@ -122,11 +122,9 @@ export function EntryList({
               {virtualizer.getVirtualItems().map((item) => {
                 const entry = entries[item.index];
                 // Plain wrappers with inline styles: a styled one per row costs a style lookup each.
-                // Keyed by place, not by entry: a search that changes the rows in view draws the
-                // tiles already mounted again instead of mounting new ones.
                 return (
                   <div
-                    key={item.index}
+                    key={item.key}
                     data-index={item.index}
                     ref={virtualizer.measureElement}
                     style={{
