@@ -29,6 +29,17 @@ function checkInitiators(page: Page): Promise<string[]> {
   );
 }
 
+/** The order in which the page asks for the captcha and for the shell's code, from before it navigates. */
+function captchaAndShell(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === '/cfapi/captcha') seen.push('captcha');
+    else if (/^\/assets\/main_shell-[^/]*\.js$/.test(path)) seen.push('shell');
+  });
+  return seen;
+}
+
 describe('the start-up session check', () => {
   it('is one request, begun by the page and answered to the client, when signed out', async () => {
     let checks: string[] = [];
@@ -36,6 +47,13 @@ describe('the start-up session check', () => {
     await page.getByRole('button', { name: '登录', exact: true }).waitFor();
     expect(checks).toEqual(['GET']);
     expect(await checkInitiators(page)).toEqual(['link']);
+  });
+
+  it("leaves the line to the login page's captcha when signed out, and fetches the shell after it", async () => {
+    let order: string[] = [];
+    const page = await session.newPage({ before: async (p) => void (order = captchaAndShell(p)) });
+    await page.getByRole('img', { name: '验证码' }).waitFor();
+    await expect.poll(() => order).toEqual(['captcha', 'shell']);
   });
 
   it('is one request at a signed-in start too, and opens the shell from it', async () => {

@@ -109,8 +109,11 @@ function AuthGate() {
   const checking = auth.isChecking;
   useSessionExpiryNotice(auth, ctx);
 
+  // Beside a check still running, or for someone signed in. The login page asks for it only once
+  // it is painted: on a slow line its captcha and fonts would otherwise queue behind the shell's files.
   useEffect(() => {
-    importShell().catch(() => undefined); // the shell loader shows a failure
+    if (auth.isChecking || auth.isLoggedIn) importShell().catch(() => undefined); // the shell loader shows a failure
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the state the gate starts in
   }, []);
 
   // Once per run, once the first screen after the session check (login page or shell) is on
@@ -119,6 +122,7 @@ function AuthGate() {
   const onFirstScreen = useCallback(() => {
     if (firstScreenShown.current) return;
     firstScreenShown.current = true;
+    importShell().catch(() => undefined); // the shell loader shows a failure
     importModalLayer().catch(() => undefined); // a dialog opened later asks again
     void import('./pages/app_update_flow').then(({ AppUpdateFlow }) => {
       if (ctx.isMounted()) return AppUpdateFlow.check(ctx, updates, false);
@@ -254,6 +258,8 @@ const ERROR_OUTLINE_PATH =
 
 /** How long React's first render waits for start-up and the session check; the page's own copy of the progress view shows meanwhile. */
 const FIRST_RENDER_WAIT_MS = 150;
+/** How long the shell's download waits for the session check to say whether the login page comes first. */
+const SHELL_WAIT_MS = 50;
 
 interface StartOptions {
   bootstrap?: Bootstrap;
@@ -262,15 +268,18 @@ interface StartOptions {
 
 /**
  * Starts the run in `root`: start-up, then the session check, and the shell's download begin
- * before the first render, in that order; the gates find them running. A check that ends at once
- * (its reply came with the page) is not drawn as React's progress view first: the first render
- * waits for it, `firstRenderWaitMs` at most, while the progress view of index.html stays shown.
+ * before the first render, in that order (the shell's unless the check has already said "signed
+ * out"); the gates find them running. A check that ends at once (its reply came with the page) is
+ * not drawn as React's progress view first: the first render waits for it, `firstRenderWaitMs` at
+ * most, while the progress view of index.html stays shown.
  */
 export function _startApp(
   root: HTMLElement,
   registry: StoreRegistry,
   { bootstrap = _bootstrap, firstRenderWaitMs = FIRST_RENDER_WAIT_MS }: StartOptions = {},
 ): Promise<Root> {
+  // Whether the session check has said "signed out"; a failed start-up never says it.
+  let signedOut = false;
   const checked = _startOnce(bootstrap, registry.services).then(
     () => {
       const auth = registry.auth;
@@ -287,14 +296,16 @@ export function _startApp(
         signedIn = auth.isLoggedIn;
       });
       return new Promise<void>((done) => {
-        if (!auth.isChecking) done();
-        else auth.addListener(() => !auth.isChecking && done());
+        const settle = () => {
+          signedOut = !auth.isLoggedIn;
+          done();
+        };
+        if (!auth.isChecking) settle();
+        else auth.addListener(() => !auth.isChecking && settle());
       });
     },
     () => undefined, // the bootstrap gate shows the failure
   );
-  // The shell's code downloads meanwhile, so a signed-in user does not wait for it afterwards.
-  importShell().catch(() => undefined); // the shell loader shows a failure
   const render = () => {
     const app = createRoot(root);
     app.render(
@@ -304,7 +315,17 @@ export function _startApp(
     );
     return app;
   };
-  return Promise.race([checked, new Promise((done) => setTimeout(done, firstRenderWaitMs))]).then(render);
+  // The shell's code downloads beside a check still running, so a signed-in user does not wait for
+  // it afterwards. A check that has said "signed out" by then leaves the line to the login page,
+  // which asks for the shell once it is painted.
+  void Promise.race([checked, _sleep(SHELL_WAIT_MS)]).then(() => {
+    if (!signedOut) importShell().catch(() => undefined); // the shell loader shows a failure
+  });
+  return Promise.race([checked, _sleep(firstRenderWaitMs)]).then(render);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
 }
 
 function main(): void {
