@@ -237,6 +237,7 @@ async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
 const PROBES = `(() => {
   const states = {
     login: () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled),
+    captcha: () => !!document.querySelector('canvas[aria-label="验证码"], img[alt="验证码"]'),
     books: () => !!document.body && document.body.textContent.includes(${JSON.stringify(BIG_BOOK)}),
     detail: () => !!document.querySelector('[data-layer="page"] [data-testid="entry-tile"]'),
     report: () => {
@@ -257,6 +258,7 @@ const PROBES = `(() => {
   };
   window.__arm = (name) => { seen[name] = false; delete window.__painted[name]; window.__armed[name] = true; check(); };
   window.__armed.login = true;
+  window.__armed.captcha = true;
   window.__armed.books = true;
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   // Interactions slower than 16 ms, by id; faster ones are not reported by the browser.
@@ -448,6 +450,8 @@ async function loginScripts(browser: Browser, target: Target): Promise<void> {
 
 async function loginOnPhone(browser: Browser, pages: { name: string; url: string }[]): Promise<void> {
   const times = new Map<string, number[]>(pages.map((p) => [p.name, []]));
+  // Until its captcha shows, the login page cannot be used; the floor has none.
+  const captchas = new Map<string, number[]>(pages.map((p) => [p.name, []]));
   for (let i = 0; i <= LOGIN_LOADS; i++) {
     for (const p of pages) {
       const context = await newContext(browser, null);
@@ -462,8 +466,13 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
       });
       await page.goto(p.url, { waitUntil: 'commit' });
       const at = await paintedAt(page, 'login', 60_000);
+      const captchaAt = p.name === 'floor' ? NaN : await paintedAt(page, 'captcha', 60_000);
       await context.close();
-      if (i > 0) times.get(p.name)!.push(at); // the first round warms the service and the browser
+      if (i > 0) {
+        // the first round warms the service and the browser
+        times.get(p.name)!.push(at);
+        captchas.get(p.name)!.push(captchaAt);
+      }
     }
   }
   const floor = median(times.get('floor')!);
@@ -474,6 +483,16 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
       p.name,
       `median ${ms(median(t))} (p95 ${ms(quantile(t, 0.95))})`,
       p.name === 'floor' ? '' : `÷ floor ${(median(t) / floor).toFixed(2)}`,
+    );
+  }
+  for (const p of pages) {
+    if (p.name === 'floor') continue;
+    const c = captchas.get(p.name)!;
+    row(
+      `login page with its captcha, phone profile`,
+      p.name,
+      `median ${ms(median(c))} (p95 ${ms(quantile(c, 0.95))})`,
+      '',
     );
   }
 }
