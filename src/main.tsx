@@ -109,19 +109,14 @@ function AuthGate() {
   const checking = auth.isChecking;
   useSessionExpiryNotice(auth, ctx);
 
-  // Beside a check still running, or for someone signed in. The login page asks for it only once
-  // it is painted: on a slow line its captcha and fonts would otherwise queue behind the shell's files.
-  useEffect(() => {
-    if (auth.isChecking || auth.isLoggedIn) importShell().catch(() => undefined); // the shell loader shows a failure
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the state the gate starts in
-  }, []);
-
   // Once per run, once the first screen after the session check (login page or shell) is on
   // screen: the dialog code and the update flow are no part of that screen, so they do not
   // compete with its download and start-up.
   const onFirstScreen = useCallback(() => {
     if (firstScreenShown.current) return;
     firstScreenShown.current = true;
+    // The login page's captcha and fonts went first; the shell follows (start-up or the shell
+    // loader has asked already for anyone signed in).
     importShell().catch(() => undefined); // the shell loader shows a failure
     importModalLayer().catch(() => undefined); // a dialog opened later asks again
     void import('./pages/app_update_flow').then(({ AppUpdateFlow }) => {
@@ -278,9 +273,8 @@ export function _startApp(
   registry: StoreRegistry,
   { bootstrap = _bootstrap, firstRenderWaitMs = FIRST_RENDER_WAIT_MS }: StartOptions = {},
 ): Promise<Root> {
-  // Whether the session check has said "signed out"; a failed start-up never says it.
-  let signedOut = false;
-  const checked = _startOnce(bootstrap, registry.services).then(
+  // What the session check said: whether someone is signed in, or nothing after a failed start-up.
+  const checked: Promise<boolean | undefined> = _startOnce(bootstrap, registry.services).then(
     () => {
       const auth = registry.auth;
       // Once someone is signed in, the book list is asked for at once, beside the shell's first
@@ -295,13 +289,9 @@ export function _startApp(
         }
         signedIn = auth.isLoggedIn;
       });
-      return new Promise<void>((done) => {
-        const settle = () => {
-          signedOut = !auth.isLoggedIn;
-          done();
-        };
-        if (!auth.isChecking) settle();
-        else auth.addListener(() => !auth.isChecking && settle());
+      return new Promise<boolean>((done) => {
+        if (!auth.isChecking) done(auth.isLoggedIn);
+        else auth.addListener(() => !auth.isChecking && done(auth.isLoggedIn));
       });
     },
     () => undefined, // the bootstrap gate shows the failure
@@ -318,8 +308,8 @@ export function _startApp(
   // The shell's code downloads beside a check still running, so a signed-in user does not wait for
   // it afterwards. A check that has said "signed out" by then leaves the line to the login page,
   // which asks for the shell once it is painted.
-  void Promise.race([checked, _sleep(SHELL_WAIT_MS)]).then(() => {
-    if (!signedOut) importShell().catch(() => undefined); // the shell loader shows a failure
+  void Promise.race([checked, _sleep(SHELL_WAIT_MS)]).then((signedIn) => {
+    if (signedIn !== false) importShell().catch(() => undefined); // the shell loader shows a failure
   });
   return Promise.race([checked, _sleep(firstRenderWaitMs)]).then(render);
 }

@@ -58,8 +58,7 @@ export class StoreRegistry {
   /** The ledger store; its code must be here (`loadLedger`), as it is wherever the shell runs. */
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
-      const factory = this._factories.ledger ?? this._defaultLedger();
-      this._ledger = factory();
+      this._ledger = this._factories.ledger?.() ?? this._newLedger();
       this._ledger.setOwner(this._auth?.user?.uid ?? null);
       void this._ledger.loadCache();
     }
@@ -72,10 +71,10 @@ export class StoreRegistry {
     return this.ledger;
   }
 
-  private _defaultLedger(): () => LedgerProvider {
+  private _newLedger(): LedgerProvider {
     const Store = _ledgerCode.loaded;
     if (Store === null) throw new Error('The ledger store was read before its code was loaded');
-    return () => new Store(this.services.ledgerApi);
+    return new Store(this.services.ledgerApi);
   }
 
   private _dropAccountData(): void {
