@@ -1,7 +1,7 @@
 import { memo, startTransition, useState } from 'react';
 import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { AppColors } from '../theme/app_theme';
 
@@ -49,8 +49,10 @@ export const SearchField = memo(function SearchField(props: {
   sx?: SxProps<Theme>;
 }) {
   const field = useFieldText(props.initial, props.onChange);
+  // The input alone, without a form control around it: with no label there is nothing to shrink,
+  // and the control's filled state would draw the field again when it turns empty or not.
   return (
-    <TextField
+    <OutlinedInput
       key={field.key}
       fullWidth
       size="small"
@@ -58,10 +60,8 @@ export const SearchField = memo(function SearchField(props: {
       defaultValue={field.defaultValue}
       onChange={field.onChange}
       sx={props.sx}
-      slotProps={{
-        htmlInput: { 'aria-label': props.hint, type: 'search' },
-        input: { startAdornment: SEARCH_ICON },
-      }}
+      startAdornment={SEARCH_ICON}
+      slotProps={{ input: { 'aria-label': props.hint, type: 'search' } }}
     />
   );
 }, fieldPropsEqual);
