@@ -14,6 +14,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { AppColors, appColumnSx, appTheme } from '../theme/app_theme';
+import { COVERED_ATTRIBUTE } from '../ui/covered';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -83,6 +84,9 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.background,
+        // Under a page the column is not drawn at all. It is sized by its insets, so skipping its
+        // contents changes no box in it.
+        [`[${COVERED_ATTRIBUTE}] &`]: { contentVisibility: 'hidden' },
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -104,6 +108,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
                 overscrollBehaviorY: 'contain',
                 // Hidden, not removed: each tab keeps its scroll position, inputs and data.
                 visibility: shown ? 'visible' : 'hidden',
+                contentVisibility: shown ? 'visible' : 'hidden',
               }}
             >
               {(shown || allMounted) && <Page />}

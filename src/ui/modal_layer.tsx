@@ -42,6 +42,8 @@ export function LayerFrame({
             display: 'flex',
             flexDirection: 'column',
             visibility: covered ? 'hidden' : 'visible',
+            // Not drawn at all while covered: the page on top then paints and composites alone.
+            contentVisibility: covered ? 'hidden' : 'visible',
           }}
         >
           {children}

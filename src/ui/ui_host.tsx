@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { platform, type HistoryPort } from '../platform';
+import { COVERED_ATTRIBUTE } from './covered';
 import { inert } from './inert';
 import { LayerStack } from './layer_stack';
 import type { Layer } from './layer_stack';
@@ -94,6 +95,7 @@ function Covered({ covered, children }: { covered: boolean; children: ReactNode 
   return (
     <div
       {...inert(covered)}
+      {...{ [COVERED_ATTRIBUTE]: covered ? '' : undefined }}
       aria-hidden={covered || undefined}
       style={{ visibility: covered ? 'hidden' : 'visible' }}
     >
