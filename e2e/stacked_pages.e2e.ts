@@ -45,7 +45,7 @@ async function rowsInFirstFrame(
   page: Page,
   box: string,
   rows: string,
-  act: () => Promise<void>,
+  act: () => Promise<unknown>,
 ): Promise<number> {
   await page.evaluate(`(() => {
     window.__seen = new Promise((done) => {
