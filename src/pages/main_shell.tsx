@@ -14,7 +14,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { AppColors, appColumnSx, appTheme } from '../theme/app_theme';
-import { COVERED_ATTRIBUTE } from '../ui/covered';
+import { COVERED_ATTRIBUTE, outOfSight } from '../ui/covered';
 import { ArchivedPage } from './archived_page';
 import { BooksPage } from './books_page';
 import { FavoritesPage } from './favorites_page';
@@ -84,9 +84,8 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.background,
-        // Under a page the column is not drawn at all. It is sized by its insets, so skipping its
-        // contents changes no box in it.
-        [`[${COVERED_ATTRIBUTE}] &`]: { contentVisibility: 'hidden' },
+        // Under a page the column, sized by its insets, is out of sight too.
+        [`[${COVERED_ATTRIBUTE}] &`]: outOfSight(true),
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -106,9 +105,8 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
                 inset: 0,
                 overflowY: 'auto',
                 overscrollBehaviorY: 'contain',
-                // Hidden, not removed: each tab keeps its scroll position, inputs and data.
-                visibility: shown ? 'visible' : 'hidden',
-                contentVisibility: shown ? 'visible' : 'hidden',
+                // Out of sight, not removed: each tab keeps its scroll position, inputs and data.
+                ...outOfSight(!shown),
               }}
             >
               {(shown || allMounted) && <Page />}

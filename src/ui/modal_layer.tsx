@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
+import { outOfSight } from './covered';
 import { inert } from './inert';
 import type { Layer } from './layer_stack';
 
@@ -41,9 +42,7 @@ export function LayerFrame({
             overscrollBehaviorY: 'contain',
             display: 'flex',
             flexDirection: 'column',
-            visibility: covered ? 'hidden' : 'visible',
-            // Not drawn at all while covered: the page on top then paints and composites alone.
-            contentVisibility: covered ? 'hidden' : 'visible',
+            ...outOfSight(covered),
           }}
         >
           {children}
