@@ -19,7 +19,9 @@ async function signedInWithBooks(): Promise<Page> {
       currency: 'CNY',
     });
   }
-  await page.reload();
+  // Refreshed, not reloaded: the shell's first read may have crossed the first write, and a start
+  // keeps a cached list that is not empty without asking again.
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
   await page.getByText(`账本 ${String(BOOKS - 1).padStart(2, '0')}`, { exact: true }).waitFor();
   return page;
 }
