@@ -6,6 +6,7 @@
 //   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
 //   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
 //   beside the same keys typed into the floor page's bare input (what the browser itself gives);
+// - how long the list and the report take to follow once typing stops;
 // - the login page's scripts as delivered: bytes on the wire and their encoding, the build's gzip
 //   size of the same files, and their size unpacked, beside everything the page loaded.
 //
@@ -540,6 +541,16 @@ async function signedInStart(browser: Browser, targets: Target[]): Promise<void>
  * Presses keys one by one, each after the previous one has painted; Event Timing per keystroke.
  * With `trace`, the keys are recorded in a Chromium trace written to that file.
  */
+/** Each key two frames after the last one's frame, the pace of every typing figure here. */
+async function pressPaced(page: Page, keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  }
+}
+
 async function keystrokes(
   page: Page,
   keys: readonly string[],
@@ -550,12 +561,7 @@ async function keystrokes(
     ...(window as unknown as { __events: Map<number, number> }).__events.keys(),
   ]);
   const recording = trace === undefined ? null : await startTrace(trace.session);
-  for (const key of keys) {
-    await page.keyboard.press(key);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-  }
+  await pressPaced(page, keys);
   await page.waitForTimeout(300);
   if (recording !== null && trace !== undefined) {
     await mkdir(TRACE_DIR!, { recursive: true });
@@ -580,6 +586,37 @@ function keystrokeFigure(r: { over16: number[]; count: number }): { text: string
     text: `median ${keyMs(p50)}, p95 ${keyMs(p95)} over ${r.count} keys (${r.over16.filter((d) => d > 16).length} over 16 ms)`,
     p95,
   };
+}
+
+/**
+ * From the last of `keys` to the first frame after the page shows what they asked for
+ * (`shown`, a page expression): how long the list or report takes to follow once typing stops.
+ */
+async function settle(page: Page, keys: readonly string[], shown: string): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__lastKey = 0;
+    addEventListener('keydown', (e) => (window.__lastKey = e.timeStamp), { capture: true });
+  })()`);
+  await pressPaced(page, keys);
+  return page.evaluate(`new Promise((done) => {
+    const check = () => {
+      if (${shown}) requestAnimationFrame(() => done(performance.now() - window.__lastKey));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
+}
+
+/** Rows of the top page's list, once an emptied search has brought them back. */
+async function rowsBack(page: Page, row: string): Promise<void> {
+  await page.waitForFunction(
+    (r) => {
+      const pages = document.querySelectorAll('[data-layer="page"]');
+      return (pages[pages.length - 1]?.querySelectorAll(r).length ?? 0) > 5;
+    },
+    row,
+    { timeout: 60_000 },
+  );
 }
 
 /** A touch swipe over a list (its scrolling box found from its rows); frame intervals meanwhile. */
@@ -686,6 +723,12 @@ async function bigBook(
     rateFig.text,
     keyVerdict(rateFig.p95),
   );
+  const rateSettled = await settle(
+    page,
+    ['Backspace', 'Backspace', 'Backspace', '4', '.', '5'],
+    `document.body.textContent.includes('年化率 4.50%')`,
+  );
+  row(`last key → report follows, rate field, ${label}`, target.name, ms(rateSettled), '');
 
   await page.getByRole('button', { name: '清空' }).click();
   const search = page.getByRole('searchbox', { name: '搜索标题、备注或时间' });
@@ -693,6 +736,7 @@ async function bigBook(
   const searchFig = keystrokeFigure(await keystrokes(page, KEYS, traced('report-search')));
   row(`keystroke → paint, report search, ${label}`, target.name, searchFig.text, keyVerdict(searchFig.p95));
   await search.fill('');
+  await rowsBack(page, 'input[type="checkbox"]');
   const selectorFrames = frameFigure(await swipe(page, session, 'selector'));
   row(`swipe the entry selector, ${label}`, target.name, selectorFrames.text, verdict(selectorFrames.p95));
 
@@ -710,7 +754,18 @@ async function bigBook(
     detailFig.text,
     keyVerdict(detailFig.p95),
   );
+  const detailSettled = await settle(
+    page,
+    [...'9995'],
+    `(() => {
+      const pages = document.querySelectorAll('[data-layer="page"]');
+      const tiles = pages[pages.length - 1].querySelectorAll('[data-testid="entry-tile"]');
+      return tiles.length === 1 && tiles[0].textContent.includes('工资 9995');
+    })()`,
+  );
+  row(`last key → list shows the match, detail search, ${label}`, target.name, ms(detailSettled), '');
   await detailSearch.fill('');
+  await rowsBack(page, '[data-testid="entry-tile"]');
   const listFrames = frameFigure(await swipe(page, session, 'entries'));
   row(
     `swipe the entry list, ${ENTRIES} entries, ${label}`,

@@ -391,21 +391,22 @@ describe('BookDetailPage: drafts, summary and search', () => {
     const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
 
     await user.type(search, 'a');
-    expect(tiles().map((t) => t.textContent?.includes('Lunch') || t.textContent?.includes('late'))).toEqual([
-      true,
-      true,
-    ]);
+    await waitFor(() =>
+      expect(tiles().map((t) => t.textContent?.includes('Lunch') || t.textContent?.includes('late'))).toEqual(
+        [true, true],
+      ),
+    );
     expect(tiles()[1]).toHaveTextContent('余额 ¥94.00');
     expect(summaryText()).toBe(before);
 
     await user.clear(search);
     await user.type(search, ' ');
-    expect(tiles()).toHaveLength(1);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
 
     await user.clear(search);
-    expect(tiles()).toHaveLength(3);
+    await waitFor(() => expect(tiles()).toHaveLength(3));
     await user.type(search, 'zzz');
-    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+    expect(await screen.findByText('暂无记录')).toBeInTheDocument();
   });
 
   it('shows what the last of a run of keys asks for, keeping the tiles of entries still shown', async () => {
@@ -414,12 +415,12 @@ describe('BookDetailPage: drafts, summary and search', () => {
     await show();
     const search = screen.getByRole('searchbox', { name: '搜索标题或备注' });
     await user.type(search, 'l');
-    expect(tiles()).toHaveLength(2);
+    await waitFor(() => expect(tiles()).toHaveLength(2));
     const late = tiles().find((t) => t.textContent?.includes('late'));
 
     await user.type(search, 'zz{Backspace}{Backspace}a');
     expect(search).toHaveValue('la');
-    expect(tiles()).toEqual([late]);
+    await waitFor(() => expect(tiles()).toEqual([late]));
     expect(late).toHaveTextContent('余额 ¥94.00');
   });
 
@@ -445,7 +446,7 @@ describe('BookDetailPage: searching older pages', () => {
     listEntries.mockResolvedValueOnce({ entries: [entryJson(2, 1, 1, '午饭')], next_cursor: 'c1' });
     await show();
     await user.type(screen.getByRole('searchbox', { name: '搜索标题或备注' }), '房租');
-    expect(screen.getByText('暂无记录')).toBeInTheDocument();
+    expect(await screen.findByText('暂无记录')).toBeInTheDocument();
     listEntries.mockResolvedValueOnce({ entries: [entryJson(1, -900, 30, '房租')], next_cursor: null });
     await user.click(screen.getByRole('button', { name: '加载更多' }));
     await waitFor(() => expect(tileTexts()).toEqual([expect.stringContaining('房租')]));

@@ -227,18 +227,18 @@ describe('selection, search and rate', () => {
     const search = screen.getByPlaceholderText('搜索标题、备注或时间');
 
     await userEvent.type(search, '2024-03');
-    expect(screen.queryByRole('checkbox', { name: /^房租 / })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('checkbox', { name: /^房租 / })).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: '全选当前' }));
     expect(selectedCount(2)).toBeInTheDocument();
 
     await userEvent.clear(search);
-    expect(screen.getByRole('checkbox', { name: /^房租 / })).not.toBeChecked();
+    expect(await screen.findByRole('checkbox', { name: /^房租 / })).not.toBeChecked();
 
     await userEvent.type(search, 'BONUS');
-    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    await waitFor(() => expect(screen.getAllByRole('checkbox')).toHaveLength(1));
     await userEvent.clear(search);
     await userEvent.type(search, '不存在');
-    expect(screen.getByText('没有匹配的条目')).toBeInTheDocument();
+    expect(await screen.findByText('没有匹配的条目')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '全选当前' })).toBeDisabled();
     expect(selectedCount(2)).toBeInTheDocument();
     expect(screen.getAllByTestId('report-line')).toHaveLength(2);
@@ -262,11 +262,11 @@ describe('selection, search and rate', () => {
 
     const rate = screen.getByLabelText('年化率 (%)');
     await userEvent.clear(rate);
-    expect(screen.getByText(/选择账本、勾选条目并填写年化率后/)).toBeInTheDocument();
+    expect(await screen.findByText(/选择账本、勾选条目并填写年化率后/)).toBeInTheDocument();
     await userEvent.type(rate, '12.5');
-    expect(screen.getByText('年化率 12.50%')).toBeInTheDocument();
+    expect(await screen.findByText('年化率 12.50%')).toBeInTheDocument();
     await userEvent.type(rate, 'x');
-    expect(screen.queryByTestId('report-line')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('report-line')).toBeNull());
   });
 
   it('follows a run of keys with a chip between them, the chip replacing what was typed', async () => {
@@ -275,14 +275,14 @@ describe('selection, search and rate', () => {
     await tick('奖金');
     await user.type(screen.getByLabelText('年化率 (%)'), '{Backspace}{Backspace}{Backspace}12{Backspace}');
     expect(screen.getByLabelText('年化率 (%)')).toHaveValue('1');
-    expect(screen.getByText('年化率 1.00%')).toBeInTheDocument();
+    expect(await screen.findByText('年化率 1.00%')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: '5%' }));
     expect(screen.getByLabelText('年化率 (%)')).toHaveValue('5');
     expect(screen.getByText('年化率 5.00%')).toBeInTheDocument();
     await user.type(screen.getByLabelText('年化率 (%)'), '.5');
     expect(screen.getByLabelText('年化率 (%)')).toHaveValue('5.5');
-    expect(screen.getByText('年化率 5.50%')).toBeInTheDocument();
+    expect(await screen.findByText('年化率 5.50%')).toBeInTheDocument();
   });
 
   it('marks later lines as increments and clears the selection on refresh', async () => {
