@@ -236,14 +236,21 @@ async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
 
 // window.__paintAt(name): the time (page clock) of the frame after the named state first showed.
 const PROBES = `(() => {
+  // The page on top of the stack, the one the user sees.
+  window.__topPage = () => {
+    const pages = document.querySelectorAll('[data-layer="page"]');
+    return pages[pages.length - 1] ?? null;
+  };
+  // When the last key went down (page clock).
+  window.__lastKey = 0;
+  addEventListener('keydown', (e) => (window.__lastKey = e.timeStamp), { capture: true });
   const states = {
     login: () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled),
     captcha: () => !!document.querySelector('canvas[aria-label="验证码"], img[alt="验证码"]'),
     books: () => !!document.body && document.body.textContent.includes(${JSON.stringify(BIG_BOOK)}),
     detail: () => !!document.querySelector('[data-layer="page"] [data-testid="entry-tile"]'),
     report: () => {
-      const pages = document.querySelectorAll('[data-layer="page"]');
-      const top = pages[pages.length - 1];
+      const top = window.__topPage();
       return !!top && !!top.querySelector('input[type="checkbox"]') && !top.textContent.includes('正在加载全部条目');
     },
   };
@@ -537,10 +544,6 @@ async function signedInStart(browser: Browser, targets: Target[]): Promise<void>
 // ---------------------------------------------------------------------------------------------
 // The 10,000-entry book: opening, the report, typing and swiping
 
-/**
- * Presses keys one by one, each after the previous one has painted; Event Timing per keystroke.
- * With `trace`, the keys are recorded in a Chromium trace written to that file.
- */
 /** Each key two frames after the last one's frame, the pace of every typing figure here. */
 async function pressPaced(page: Page, keys: readonly string[]): Promise<void> {
   for (const key of keys) {
@@ -551,6 +554,10 @@ async function pressPaced(page: Page, keys: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * Presses keys one by one, each after the previous one has painted; Event Timing per keystroke.
+ * With `trace`, the keys are recorded in a Chromium trace written to that file.
+ */
 async function keystrokes(
   page: Page,
   keys: readonly string[],
@@ -593,10 +600,6 @@ function keystrokeFigure(r: { over16: number[]; count: number }): { text: string
  * (`shown`, a page expression): how long the list or report takes to follow once typing stops.
  */
 async function settle(page: Page, keys: readonly string[], shown: string): Promise<number> {
-  await page.evaluate(`(() => {
-    window.__lastKey = 0;
-    addEventListener('keydown', (e) => (window.__lastKey = e.timeStamp), { capture: true });
-  })()`);
   await pressPaced(page, keys);
   return page.evaluate(`new Promise((done) => {
     const check = () => {
@@ -609,11 +612,11 @@ async function settle(page: Page, keys: readonly string[], shown: string): Promi
 
 /** Rows of the top page's list, once an emptied search has brought them back. */
 async function rowsBack(page: Page, row: string): Promise<void> {
+  // A function, not a text: the page's content policy allows no eval.
   await page.waitForFunction(
-    (r) => {
-      const pages = document.querySelectorAll('[data-layer="page"]');
-      return (pages[pages.length - 1]?.querySelectorAll(r).length ?? 0) > 5;
-    },
+    (r) =>
+      ((window as unknown as { __topPage(): Element | null }).__topPage()?.querySelectorAll(r).length ?? 0) >
+      5,
     row,
     { timeout: 60_000 },
   );
@@ -622,8 +625,7 @@ async function rowsBack(page: Page, row: string): Promise<void> {
 /** A touch swipe over a list (its scrolling box found from its rows); frame intervals meanwhile. */
 async function swipe(page: Page, session: CDPSession, list: 'selector' | 'entries'): Promise<number[]> {
   const box = await page.evaluate((which) => {
-    const pages = document.querySelectorAll('[data-layer="page"]');
-    const top = pages[pages.length - 1];
+    const top = (window as unknown as { __topPage(): Element | null }).__topPage();
     const row = top?.querySelector(
       which === 'selector' ? 'input[type="checkbox"]' : '[data-testid="entry-tile"]',
     );
@@ -758,8 +760,7 @@ async function bigBook(
     page,
     [...'9995'],
     `(() => {
-      const pages = document.querySelectorAll('[data-layer="page"]');
-      const tiles = pages[pages.length - 1].querySelectorAll('[data-testid="entry-tile"]');
+      const tiles = window.__topPage().querySelectorAll('[data-testid="entry-tile"]');
       return tiles.length === 1 && tiles[0].textContent.includes('工资 9995');
     })()`,
   );
