@@ -1,8 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform } from '../test_support/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
+import { draft } from '../test_support/fixtures';
+import { DRAFTS_CACHE_KEY } from '../providers/ledger_provider';
 import { StoresProvider } from '../providers/stores';
 import type { JsonObject } from '../models/lenient_json';
 import { UiHost } from '../ui/ui_host';
@@ -13,9 +15,11 @@ import type { SessionScript } from '../test_support/session';
 
 const androidBridge = { isAndroid: () => true, invoke: async () => null };
 
+let host: MemoryPlatform;
 beforeEach(() => {
   vi.restoreAllMocks();
-  setPlatform(createMemoryPlatform());
+  host = createMemoryPlatform();
+  setPlatform(host);
 });
 
 async function renderSettings(script: SessionScript) {
@@ -73,6 +77,25 @@ describe('SettingsPage', () => {
     await user.click(screen.getByRole('button', { name: '检查更新' }));
     await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
     expect(check.mock.calls[0]?.[2]).toBe(true);
+  });
+
+  it('asks before a logout that leaves drafts unsent, naming how many; the drafts stay either way', async () => {
+    const user = userEvent.setup();
+    const { registry, api } = await renderSettings(signedIn);
+    await registry.ledger.addDrafts(4, [draft('temp-1'), draft('temp-2')]);
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('还有 2 条记录未同步');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.logout).not.toHaveBeenCalled();
+    expect(registry.auth.isLoggedIn).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(registry.auth.isLoggedIn).toBe(false));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(host.preferenceValues.get(DRAFTS_CACHE_KEY)).toContain('temp-2');
   });
 
   it('a refused logout shows its text on the error bar and keeps the user', async () => {

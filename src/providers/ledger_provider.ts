@@ -1,6 +1,7 @@
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import { platform, type PreferencesStore } from '../platform';
+import { ApiClient } from '../services/api_client';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
@@ -67,7 +68,7 @@ export class LedgerProvider extends ChangeNotifier {
   private _booksClock = 0;
   private _booksStamp = 0;
 
-  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore) {
+  constructor(api: LedgerApi = new LedgerApi(ApiClient.instance), preferences?: PreferencesStore) {
     super();
     this._api = api;
     this._preferences = () => preferences ?? platform().preferences;

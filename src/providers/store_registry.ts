@@ -1,13 +1,14 @@
 import { platform } from '../platform';
-import { createAppServices, type AppServices } from '../services/app_services';
+import type { AppServices } from '../services/app_services';
 import { AuthProvider, type AuthProviderOptions } from './auth_provider';
 import { lazyCode } from '../utils/lazy_code';
 import { clearAccountCache } from './ledger_cache_keys';
 import type { LedgerProvider } from './ledger_provider';
+import { StartUp } from './start_up';
 
 export interface StoreFactories {
-  /** The services the stores and views use; by default the real ones, built on first read. */
-  services?: AppServices;
+  /** The services the stores and views use: main.tsx's shared ones, or a test's fakes. */
+  services: AppServices;
   auth?: (options: AuthProviderOptions) => AuthProvider;
   ledger?: () => LedgerProvider;
 }
@@ -22,35 +23,35 @@ export function importLedgerStore(): Promise<typeof LedgerProvider> {
 }
 
 /**
- * Holds the run's services and its two stores, each created on first read with its first task started then
- * (checkLogin, loadCache), and links them: the ledger shows the signed-in user's drafts, and an
- * account change drops its account data.
+ * Holds the run's services, its stores and its start-up, and links them: the ledger shows the
+ * signed-in user's drafts, and an account change drops its account data. Reading a store makes it
+ * and starts nothing; the work starts with `startUp.start()`.
  */
 export class StoreRegistry {
   private readonly _factories: StoreFactories;
-  private _services: AppServices | null;
   private _auth: AuthProvider | null = null;
   private _ledger: LedgerProvider | null = null;
+  private _startUp: StartUp | null = null;
 
-  constructor(factories: StoreFactories = {}) {
+  constructor(factories: StoreFactories) {
     this._factories = factories;
-    this._services = factories.services ?? null;
   }
 
   get services(): AppServices {
-    this._services ??= createAppServices();
-    return this._services;
+    return this._factories.services;
   }
 
   get auth(): AuthProvider {
     if (this._auth === null) {
-      const options: AuthProviderOptions = { onAccountChange: () => this._dropAccountData() };
+      const options: AuthProviderOptions = {
+        onAccountChange: () => this._dropAccountData(),
+        preferences: platform().preferences,
+      };
       const auth =
         this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
       this._auth = auth;
       // Added before any view listens, so views re-render with the new user's drafts already.
       auth.addListener(() => this._ledger?.setOwner(auth.user?.uid ?? null));
-      void auth.checkLogin();
     }
     return this._auth;
   }
@@ -60,7 +61,6 @@ export class StoreRegistry {
     if (this._ledger === null) {
       this._ledger = this._factories.ledger?.() ?? this._newLedger();
       this._ledger.setOwner(this._auth?.user?.uid ?? null);
-      void this._ledger.loadCache();
     }
     return this._ledger;
   }
@@ -69,6 +69,17 @@ export class StoreRegistry {
   async loadLedger(): Promise<LedgerProvider> {
     if (this._ledger === null && this._factories.ledger === undefined) await importLedgerStore();
     return this.ledger;
+  }
+
+  /** The run's start-up; nothing runs until its `start`. */
+  get startUp(): StartUp {
+    this._startUp ??= new StartUp({
+      auth: () => this.auth,
+      ledger: () => this.loadLedger(),
+      connectivity: () => platform().connectivity,
+      client: this.services.client,
+    });
+    return this._startUp;
   }
 
   private _newLedger(): LedgerProvider {

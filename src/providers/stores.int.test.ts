@@ -236,7 +236,7 @@ describe('Node script use', () => {
     const ledger = new LedgerProvider();
     await auth.checkLogin();
 
-    const captcha = await new LedgerApi().getCaptcha();
+    const captcha = await new LedgerApi(ApiClient.instance).getCaptcha();
     const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
     await expect(auth.login('bob', 'bob-secret', String(captcha['token']), answer)).resolves.toBeNull();
     await ledger.createBook('脚本账本', 'EUR', false);
