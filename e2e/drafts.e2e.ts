@@ -60,10 +60,15 @@ function detail(page: Page) {
   return view;
 }
 
+/** Logs out, going on past the question about drafts still waiting (they stay on the phone). */
 async function logout(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).tap();
   await page.getByRole('button', { name: '退出登录' }).tap();
-  await page.getByRole('textbox', { name: '验证码' }).waitFor();
+  const question = page.getByRole('dialog');
+  const captcha = page.getByRole('textbox', { name: '验证码' });
+  await question.or(captcha).first().waitFor();
+  if (await question.isVisible()) await question.getByRole('button', { name: '退出登录' }).tap();
+  await captcha.waitFor();
 }
 
 /** What the phone's storage holds for the drafts. */

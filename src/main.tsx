@@ -18,6 +18,8 @@ import { ImageSaveService } from './services/image_save_service';
 
 /** How long React's first render waits for the screen to be decided; index.html's progress view shows meanwhile. */
 const FIRST_RENDER_WAIT_MS = 150;
+/** A check still out after this (nobody remembered) may well sign someone in: the shell then downloads beside it. */
+const SHELL_WAIT_MS = 50;
 
 interface StartOptions {
   bootstrap?: Bootstrap;
@@ -27,7 +29,7 @@ interface StartOptions {
 /**
  * Starts the run in `root`. A screen decided at once (a remembered user, or a check answered by
  * the page's early request) is drawn first, not React's progress view: the first render waits for
- * it, `firstRenderWaitMs` at most. Someone already in gets the shell's code right after start-up.
+ * it, `firstRenderWaitMs` at most.
  */
 export function _startApp(
   root: HTMLElement,
@@ -35,11 +37,13 @@ export function _startApp(
   { bootstrap = bootstrapApp, firstRenderWaitMs = FIRST_RENDER_WAIT_MS }: StartOptions = {},
 ): Promise<Root> {
   const startUp = registry.startUp;
-  void startUp
-    .start(() => bootstrap(registry.services))
-    .then(() => {
-      if (startUp.state === 'signedIn' || startUp.state === 'offline') importShell().catch(() => undefined); // the shell loader shows a failure
-    });
+  void startUp.start(() => bootstrap(registry.services));
+  // Someone in gets the shell's code at once; a login page leaves the line to its captcha and
+  // fetches the shell once painted (start_up_views).
+  void Promise.race([startUp.decided(), sleep(SHELL_WAIT_MS)]).then(() => {
+    const { state } = startUp;
+    if (state !== 'signedOut' && state !== 'failed') importShell().catch(() => undefined); // the shell loader shows a failure
+  });
   const render = () => {
     const app = createRoot(root);
     app.render(
@@ -49,8 +53,11 @@ export function _startApp(
     );
     return app;
   };
-  const waited = new Promise<void>((done) => setTimeout(done, firstRenderWaitMs));
-  return Promise.race([startUp.decided(), waited]).then(render);
+  return Promise.race([startUp.decided(), sleep(firstRenderWaitMs)]).then(render);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
 }
 
 function main(): void {
