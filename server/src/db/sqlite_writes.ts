@@ -13,6 +13,7 @@
 import type Database from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import {
+  RawNode,
   SelectQueryNode,
   SqliteDialect,
   type DatabaseConnection,
@@ -142,6 +143,11 @@ function run(db: Database.Database, query: CompiledQuery): QueryResult<Row> {
   return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
 }
 
+/** A query that only reads: a built SELECT, or raw SQL that is one (a probe, a catalogue look-up). */
+function isRead(query: CompiledQuery): boolean {
+  return SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*select\b/i.test(query.sql));
+}
+
 export class WriteGroups {
   readonly stats: WriteStats = { writes: 0, transactions: 0, flushes: 0, checkpoints: 0 };
   /** A writer holds the writing connection; the others wait in line. */
@@ -174,7 +180,7 @@ export class WriteGroups {
 
   /** Runs a statement outside any transaction: a read at once, a write as a writer of its own. */
   async execute(query: CompiledQuery): Promise<QueryResult<Row>> {
-    if (SelectQueryNode.is(query.query)) return run(this.reader, query);
+    if (isRead(query)) return run(this.reader, query);
     await this.begin();
     let result: QueryResult<Row>;
     try {
