@@ -1,11 +1,17 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { ZodeDavadeApp } from './start_up_views';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { scriptedSession } from '../test_support/session';
 import { AppUpdateFlow } from './app_update_flow';
+
+// The app fetches the shell once signed in; its first transform can take seconds on a busy
+// machine, longer than the test's first wait.
+beforeAll(async () => {
+  await import('./main_shell');
+}, 60_000);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
