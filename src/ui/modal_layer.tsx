@@ -2,13 +2,21 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useId, type ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
 import { outOfSight } from './covered';
 import { inert } from './inert';
 import type { Layer } from './layer_stack';
 
 const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
+
+// A sheet is named by its title, as a dialog is by its DialogTitle.
+const SheetTitleId = createContext<string | undefined>(undefined);
+
+/** The id a bottom sheet's title takes, so the sheet is announced by it. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleId);
+}
 
 /**
  * One layer of the stack under the app's theme, since layers render beside the shell rather than
@@ -31,6 +39,7 @@ export function LayerFrame({
     <ThemeProvider theme={appTheme}>
       {layer.kind === 'page' ? (
         <Box
+          component="main"
           data-layer="page"
           {...inert(covered)}
           aria-hidden={covered || undefined}
@@ -70,6 +79,7 @@ function ModalLayer({
     layer.close(undefined);
   };
   const transition = { onExited };
+  const titleId = useId();
   if (layer.kind === 'dialog') {
     return (
       <Dialog open={layer.open} onClose={onClose} fullWidth maxWidth="xs" slotProps={{ transition }}>
@@ -85,6 +95,7 @@ function ModalLayer({
       slotProps={{
         transition,
         paper: {
+          'aria-labelledby': titleId,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -96,7 +107,7 @@ function ModalLayer({
         },
       }}
     >
-      {children}
+      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
     </Drawer>
   );
 }

@@ -39,7 +39,6 @@ export const EntrySelector = memo(function EntrySelector({
         alignItems: 'flex-start',
         gap: 1,
         p: 1,
-        bgcolor: ticked ? AppColors.accentTint : undefined,
         borderColor: ticked ? AppColors.accent : undefined,
       }}
     >
