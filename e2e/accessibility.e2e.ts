@@ -115,6 +115,7 @@ describe('accessibility', () => {
     const csv = join(tmpdir(), `import-${Date.now()}.csv`);
     await writeFile(csv, '时间,标题,金额\n2026-12-01 12:00:00,早餐,-8.50\n2026-12-02 09:30:00,红包,200\n');
     await detail.importFile(csv);
+    await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
     found.push(...(await findings(page, 'import preview')));
 
     expect(found).toEqual([]);

@@ -131,6 +131,7 @@ describe('导入 CSV', () => {
 
     const target = await session.bookWith(page, '导入账本', []);
     await (await new ShellScreen(page).openBook('导入账本')).importFile(file);
+    await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
     expect(await page.getByRole('list', { name: '预览' }).getByRole('listitem').allTextContents()).toEqual([
       expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/s),
       expect.stringMatching(/^午饭.*-¥0\.01$/),

@@ -113,14 +113,11 @@ export class BookScreen {
     return heading;
   }
 
-  /** Picks a file to import and waits for its preview. */
-  async importFile(path: string): Promise<Locator> {
+  /** Picks a file to import; the import page (its title names the kind of file) follows. */
+  async importFile(path: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.moreAction('导入 CSV');
     await (await chooser).setFiles(path);
-    const heading = this.page.getByRole('heading', { name: '导入 CSV' });
-    await heading.waitFor();
-    return heading;
   }
 
   async back(): Promise<ShellScreen> {

@@ -12,7 +12,8 @@ export function IconAction({ label, children, ...button }: IconButtonProps & { l
     </IconButton>
   );
   return (
-    <Tooltip title={label} enterTouchDelay={500} leaveTouchDelay={1500} describeChild>
+    // Not interactive: the label passes taps through to whatever lies under it.
+    <Tooltip title={label} enterTouchDelay={500} leaveTouchDelay={1500} describeChild disableInteractive>
       {/* A disabled button takes no pointer events, so the tooltip listens on a wrapper. */}
       {button.disabled ? <span style={{ display: 'inline-flex' }}>{control}</span> : control}
     </Tooltip>

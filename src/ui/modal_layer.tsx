@@ -2,21 +2,14 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider } from '@mui/material/styles';
-import { createContext, useContext, useId, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
 import { outOfSight } from './covered';
 import { inert } from './inert';
 import type { Layer } from './layer_stack';
+import { SheetTitleId } from './sheet_title';
 
 const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
-
-// A sheet is named by its title, as a dialog is by its DialogTitle.
-const SheetTitleId = createContext<string | undefined>(undefined);
-
-/** The id a bottom sheet's title takes, so the sheet is announced by it. */
-export function useSheetTitleId(): string | undefined {
-  return useContext(SheetTitleId);
-}
 
 /**
  * One layer of the stack under the app's theme, since layers render beside the shell rather than

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { UiContext } from '../ui/ui_context';
-import { useSheetTitleId } from '../ui/modal_layer';
+import { useSheetTitleId } from '../ui/sheet_title';
 import { AppColors } from '../theme/app_theme';
 
 /** One row of an action sheet. */
