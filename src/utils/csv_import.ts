@@ -271,7 +271,7 @@ const IMAGE_PATH = /\/cfapi\/ledger\/image\/([0-9a-f]{64})$/;
 /** Payment apps write these alone in a cell that has nothing to say. */
 const EMPTY_MARKS = new Set(['/', '-']);
 /** Joins the parts of a title made from several columns. */
-export const TITLE_JOINER = ' · ';
+const TITLE_JOINER = ' · ';
 
 class RowProblem extends Error {}
 
@@ -283,10 +283,7 @@ function cellText(fields: readonly string[], column: number | null): string {
 }
 
 /** The records that hold the table's rows: after the skipped ones and the header. */
-export function dataRecords<R>(
-  records: readonly R[],
-  options: Pick<ImportOptions, 'skip' | 'hasHeader'>,
-): R[] {
+function dataRecords<R>(records: readonly R[], options: Pick<ImportOptions, 'skip' | 'hasHeader'>): R[] {
   return records.slice((options.skip ?? 0) + (options.hasHeader ? 1 : 0));
 }
 
@@ -384,7 +381,7 @@ function readRow(
 }
 
 /** The title from what the file has: counterparty, goods and description, each once. */
-export function rowTitle(...parts: string[]): string {
+function rowTitle(...parts: string[]): string {
   const seen: string[] = [];
   for (const part of parts) if (part !== '' && !seen.includes(part)) seen.push(part);
   return seen.join(TITLE_JOINER);
@@ -501,7 +498,7 @@ const CURRENCY_WORDS: ReadonlyMap<string, NamedCurrency> = new Map([
 ]);
 
 /** What a currency cell names; an unknown code names itself. */
-export function namedCurrency(text: string): NamedCurrency {
+function namedCurrency(text: string): NamedCurrency {
   const t = text.trim().toUpperCase();
   return CURRENCY_WORDS.get(t) ?? { code: t, fits: [t] };
 }
@@ -604,7 +601,7 @@ const CLOCK = /^(\d{1,2})[:：时](\d{1,2})(?:分|[:：分](\d{1,2})(?:\.(\d{1,3
 const COMPACT_CLOCK = /^(\d{2})(\d{2})(\d{2})?$/;
 
 /** A time of day ("09:07", "9:07:02", "090702") as milliseconds after midnight, or null. */
-export function parseClock(text: string): number | null {
+function parseClock(text: string): number | null {
   const m = CLOCK.exec(text.trim()) ?? COMPACT_CLOCK.exec(text.trim());
   if (m === null) return null;
   const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
@@ -616,7 +613,7 @@ export function parseClock(text: string): number | null {
  * The time of a row: the date column's, with the day's time from the time column when there is
  * one (which may also hold the full date and time). Null when the date cannot be read.
  */
-export function readTime(date: string, clock: string): number | null {
+function readTime(date: string, clock: string): number | null {
   if (clock === '') return parseLocalTime(date);
   if (looksLikeDate(clock)) {
     const full = parseLocalTime(clock);
@@ -678,7 +675,7 @@ export function importDrafts(
 }
 
 /** What makes two entries the same for an import: the minute, the exact amount and the title. */
-export function sameEntryKey(createdAt: number, units: bigint, title: string): string {
+function sameEntryKey(createdAt: number, units: bigint, title: string): string {
   return `${Math.floor(createdAt / 60_000)}|${units}|${title.trim()}`;
 }
 
