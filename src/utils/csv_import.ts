@@ -304,7 +304,7 @@ export function readImportRows(
   const end = tableEnd(records, mapping);
   for (let i = 0; i < records.length; i++) {
     const record = records[i]!;
-    if (record.fields.every((f) => f.trim() === '')) continue;
+    if (isBlank(record.fields)) continue;
     if (i >= end && !isRowAttempt(record.fields, mapping)) continue;
     try {
       const row = readRow(record.fields, mapping, options, record.line);
@@ -316,6 +316,11 @@ export function readImportRows(
   }
   rejected.sort((a, b) => a.line - b.line);
   return { rows, neutral, rejected };
+}
+
+function isBlank(fields: readonly string[]): boolean {
+  for (const f of fields) if (f.trim() !== '') return false;
+  return true;
 }
 
 /** The index just past the last record whose time can be read. */
@@ -372,9 +377,11 @@ function readRow(
   if (units > MAX_ENTRY_UNITS || units < -MAX_ENTRY_UNITS) throw new RowProblem('金额超出范围');
 
   const title = rowTitle(text('counterparty'), text('goods'), text('title'));
-  if ([...title].length > MAX_TITLE) throw new RowProblem(`标题不能超过 ${MAX_TITLE} 个字符`);
+  if (title.length > MAX_TITLE && [...title].length > MAX_TITLE)
+    throw new RowProblem(`标题不能超过 ${MAX_TITLE} 个字符`);
   const note = text('note');
-  if ([...note].length > MAX_NOTE) throw new RowProblem(`备注不能超过 ${MAX_NOTE} 个字符`);
+  if (note.length > MAX_NOTE && [...note].length > MAX_NOTE)
+    throw new RowProblem(`备注不能超过 ${MAX_NOTE} 个字符`);
 
   const imageCids = readPictures(cell('pictures'));
   return { row: { line, title, amountUnits: units, note, createdAt, imageCids }, neutral };
@@ -623,22 +630,17 @@ function readTime(date: string, clock: string): number | null {
   if (ofDay === null) throw new RowProblem('时刻无法识别');
   const day = parseLocalTime(date);
   if (day === null) return null;
+  // That day on this phone's clock, at the time of day the time column gives.
   const d = new Date(day);
-  const ms = ofDay % 1000;
-  const seconds = Math.floor(ofDay / 1000);
-  return new Date(
-    d.getFullYear(),
-    d.getMonth(),
-    d.getDate(),
-    Math.floor(seconds / 3600),
-    Math.floor(seconds / 60) % 60,
-    seconds % 60,
-    ms,
-  ).getTime();
+  d.setHours(0, 0, 0, ofDay);
+  return d.getTime();
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
 }
 
 /** Temporary ids for a batch of imported drafts: unique per row, and apart from other batches. */
