@@ -6,7 +6,7 @@ import { type LedgerApi, readChangePage, readEntryPage } from './ledger_api';
 export const ALL_ENTRIES_PAGE_SIZE = 100;
 
 /** The largest page of a whole-book read; a service that allows less clamps it. */
-export const WHOLE_BOOK_PAGE_SIZE = 1000;
+const WHOLE_BOOK_PAGE_SIZE = 1000;
 
 export interface ReadAllEntryPagesOptions {
   pageSize?: number;
