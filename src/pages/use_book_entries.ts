@@ -1,27 +1,16 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Entry } from '../models/entry';
-import { BookEntriesStore } from '../providers/book_entries_store';
+import { BookEntriesStore, type BookEntriesView } from '../providers/book_entries_store';
 import { useLedgerStore, useServices } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
-import type { BookHeader, EntrySummary } from '../utils/entry_display';
 
-export interface BookEntries {
+export interface BookEntries extends Omit<BookEntriesView, 'listed' | 'search' | 'searchCoversBook'> {
   isPublicView: boolean;
-  header: BookHeader;
-  drafts: readonly Entry[];
-  summary: EntrySummary;
   /** The display list after the search filter (a search covers the whole book). */
   shown: readonly Entry[];
   searchText: string;
   setSearchText: (text: string) => void;
-  /** The first page is being read (the body shows only progress). */
-  loading: boolean;
-  /** Why the first page could not be read, while nothing has been read yet. */
-  failure: string | null;
-  hasMore: boolean;
-  loadingMore: boolean;
-  uploading: boolean;
   _loadEntries: () => Promise<void>;
   _loadMore: () => Promise<void>;
   _handleUpload: () => Promise<void>;
@@ -58,5 +47,6 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     }),
     [store],
   );
-  return { ...view, ...actions, isPublicView: store.isPublicView, shown, searchText, setSearchText };
+  const hasMore = view.hasMore && (searchText === '' || !view.searchCoversBook);
+  return { ...view, ...actions, isPublicView: store.isPublicView, shown, hasMore, searchText, setSearchText };
 }

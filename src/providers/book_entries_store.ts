@@ -54,6 +54,8 @@ export interface BookEntriesView {
   listed: readonly Entry[];
   /** The entries matching a text, from the whole book as far as it is known. */
   search: (text: string) => readonly Entry[];
+  /** The phone holds the whole book, so a search needs no further page. */
+  searchCoversBook: boolean;
   loading: boolean;
   /** Why the first page could not be read, while nothing is shown. */
   failure: string | null;
@@ -317,6 +319,7 @@ export class BookEntriesStore {
       summary: summaryOf({ full, listed, drafts, uncounted, baseBalance: header.baseBalance, whole, book }),
       listed,
       search,
+      searchCoversBook: held !== null,
       loading: this._loading && !fromReplica,
       failure: pages.at === 0 && !fromReplica ? this._failure : null,
       hasMore: !fromReplica && pages.cursor !== null,
