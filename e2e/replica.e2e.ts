@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp, type BookJson } from './support/app';
 
-// The whole book on the phone: its figures and search, and a book reopened offline.
+// The whole book on the phone: its figures and search, a report reopened, a book reopened offline.
 
 const session = setupE2eApp();
 const USER = { name: 'gina', password: 'gina-secret-7' };
@@ -48,6 +48,16 @@ async function openBook(page: Page, name: string): Promise<void> {
 
 const card = (page: Page, label: string) => page.getByText(label, { exact: true }).locator('xpath=..');
 
+/** Requests for the book's entries from now on. */
+function entryReads(page: Page, bookId: number): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/cfapi/ledger/books/${bookId}/entries` && r.method() === 'GET')
+      seen.push(r.url());
+  });
+  return seen;
+}
+
 describe('a book of 2,000 entries', () => {
   it('shows the whole book’s income and expense and finds its oldest entry by search', async () => {
     const page = await session.signIn(USER);
@@ -64,6 +74,39 @@ describe('a book of 2,000 entries', () => {
     await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('开户');
     await page.getByText('开户', { exact: true }).waitFor();
     expect(await page.getByTestId('entry-tile').count()).toBe(1);
+  });
+});
+
+describe('the report, reopened', () => {
+  it('asks once for what changed, and shows an entry written elsewhere with an old date', async () => {
+    const page = await session.signIn(USER);
+    const book = await bigBook(page, '报表重开', 1_200);
+    await openBook(page, '报表重开');
+    const report = async () => {
+      await page.getByRole('button', { name: '利息报表' }).click();
+      await page.getByRole('heading', { name: '利息报告' }).waitFor();
+      await page.getByRole('checkbox', { name: /^条目1199 / }).waitFor({ timeout: 20_000 });
+    };
+    const close = async () => {
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('heading', { name: '利息报告' }).waitFor({ state: 'detached' });
+    };
+    await report();
+    await close();
+
+    // Another phone writes an entry dated before all of them.
+    await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
+      title: '补记',
+      amount: 10,
+      note: '',
+      created_at: Date.now() - 5_000 * HOUR,
+    });
+    const reads = entryReads(page, book.id);
+    await report();
+    expect(reads).toHaveLength(1);
+    expect(new URL(reads[0]!).searchParams.get('since')).not.toBe('');
+    await page.getByRole('searchbox').fill('补记');
+    await page.getByRole('checkbox', { name: /^补记 / }).waitFor();
   });
 });
 
