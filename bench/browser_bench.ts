@@ -888,7 +888,8 @@ async function wholeBookReads(browser: Browser, target: Target): Promise<void> {
     收支统计: () => (page) =>
       timeTap(page, 'stats', async () => {
         await list(page).getByText(BIG_BOOK, { exact: true }).first().click();
-        await page.getByRole('button', { name: '收支统计' }).click();
+        await page.getByRole('button', { name: '更多', exact: true }).last().click();
+        await page.getByRole('menuitem', { name: '收支统计' }).click();
       }),
     export: () => (page) =>
       timeTap(page, 'exported', async () => {
