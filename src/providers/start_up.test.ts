@@ -25,8 +25,8 @@ function setup({ remembered = false, me = [] as (() => JsonObject)[] } = {}) {
   api.me.mockImplementation(async () => (replies.shift() ?? noReply)());
   const lists = {
     loadCache: vi.fn(async () => undefined),
-    loadBooks: vi.fn(async () => true),
-    loadFavorites: vi.fn(async () => undefined),
+    openAccount: vi.fn(async (_uid: string) => undefined),
+    refresh: vi.fn(async () => undefined),
   } satisfies AccountLists;
   let made = 0;
   const auth = () => {
@@ -109,7 +109,7 @@ describe('StartUp', () => {
     expect(run.made()).toBe(1);
   });
 
-  it('shows the cached lists and reads the books again as soon as a remembered user is in', async () => {
+  it('shows what the phone kept and asks the service again as soon as a remembered user is in', async () => {
     const check = deferred<JsonObject>();
     const run = setup({ remembered: true, me: [() => noReply()] });
     run.api.me.mockReturnValueOnce(check.promise);
@@ -118,13 +118,14 @@ describe('StartUp', () => {
     // The check is still out: the shell's lists do not wait for it.
     expect(run.startUp.state).toBe('signedIn');
     expect(run.lists.loadCache).toHaveBeenCalledTimes(1);
-    expect(run.lists.loadBooks).toHaveBeenCalledWith(true);
+    expect(run.lists.openAccount).toHaveBeenCalledWith('3');
+    expect(run.lists.refresh).toHaveBeenCalledTimes(1);
     expect(run.lists.loadCache.mock.invocationCallOrder[0]).toBeLessThan(
-      run.lists.loadBooks.mock.invocationCallOrder[0]!,
+      run.lists.refresh.mock.invocationCallOrder[0]!,
     );
     check.resolve(bo());
     await run.settle();
-    expect(run.lists.loadBooks).toHaveBeenCalledTimes(1);
+    expect(run.lists.refresh).toHaveBeenCalledTimes(1);
   });
 
   it.each<{ how: string; back: (run: ReturnType<typeof setup>) => void }>([
@@ -138,14 +139,13 @@ describe('StartUp', () => {
     await run.startUp.start(async () => {});
     await run.settle();
     expect(run.startUp.state).toBe('offline');
-    run.lists.loadBooks.mockClear();
+    run.lists.refresh.mockClear();
 
     back(run);
     await run.settle();
     expect(run.api.me).toHaveBeenCalledTimes(2);
     expect(run.startUp.state).toBe('signedIn');
-    expect(run.lists.loadBooks).toHaveBeenCalledWith(true);
-    expect(run.lists.loadFavorites).toHaveBeenCalledTimes(1);
+    expect(run.lists.refresh).toHaveBeenCalledTimes(1);
     expect(lineBack).toHaveBeenCalledTimes(1);
 
     // Answers while the line is up ask nothing more.

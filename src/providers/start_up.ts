@@ -10,11 +10,14 @@ import { ChangeNotifier } from './change_notifier';
  */
 export type StartUpState = 'booting' | 'checking' | 'signedOut' | 'signedIn' | 'offline' | 'failed';
 
-/** What start-up asks of the ledger store: show the cached lists, then read them again. */
+/** What start-up asks of the ledger store: show what the phone keeps, and read it again. */
 export interface AccountLists {
+  /** The drafts and the books cache from the preferences store. */
   loadCache(): Promise<void>;
-  loadBooks(force?: boolean): Promise<boolean>;
-  loadFavorites(): Promise<void>;
+  /** The user's replica: their books and favourites as the phone kept them. */
+  openAccount(uid: string): Promise<void>;
+  /** Books and favourites from the service, whatever is shown. */
+  refresh(): Promise<void>;
 }
 
 export interface StartUpParts {
@@ -33,7 +36,8 @@ export interface StartUpParts {
  * 2. Then the session store: a remembered user is in at once (the shell shows), and the service
  *    is asked who is signed in.
  * 3. Whenever someone is in (remembered, checked or just logged in) who was not before: the ledger
- *    store's code, its cached lists shown, then the books list read again.
+ *    store's code, its drafts and the lists the phone kept for that user shown, and books and
+ *    favourites asked of the service at the same time.
  * 4. When the line comes back (the host says so, or an exchange is answered while offline): the
  *    session is checked again, and if the user is still in, books and favourites are read again
  *    and `onLineBack` listeners hear of it.
@@ -126,9 +130,15 @@ export class StartUp extends ChangeNotifier {
     const uid = auth.user?.uid ?? null;
     if (uid !== this._listsFor) {
       this._listsFor = uid;
-      if (uid !== null) this._withLedger((ledger) => ledger.loadCache().then(() => ledger.loadBooks(true)));
+      if (uid !== null) {
+        // The kept lists never wait for the service, nor the service's for the phone's storage.
+        this._withLedger(async (ledger) => {
+          await ledger.loadCache();
+          await Promise.all([ledger.openAccount(uid), ledger.refresh()]);
+        });
+      }
     } else if (wasOffline && this._state === 'signedIn') {
-      this._withLedger((ledger) => Promise.all([ledger.loadBooks(true), ledger.loadFavorites()]));
+      this._withLedger((ledger) => ledger.refresh());
       for (const listener of [...this._lineBackListeners]) listener();
     }
   }
