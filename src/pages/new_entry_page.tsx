@@ -31,7 +31,7 @@ export function NewEntryPage({
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <TopBar title="添加记录" onBack={() => pop?.()} />
+      <TopBar title="添加记录" onBack={() => void form._handleBack()} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Card elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { createElement, useRef, useState } from 'react';
 import { Entry } from '../models/entry';
 import { useLedgerStore } from '../providers/stores';
-import { useUiContext } from '../ui/ui_context';
+import { useBackGuard, useUiContext } from '../ui/ui_context';
+import { DiscardEntryDialog } from '../widgets/discard_entry_dialog';
 import { checkEntryForm, makeTempId, type EntryKind } from '../utils/entry_form';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 import type { PictureUploads } from './use_picture_uploads';
@@ -18,6 +19,8 @@ export interface EntryForm {
   /** The draft is being stored. */
   saving: boolean;
   _handleSave(): Promise<void>;
+  /** Closes the form, asking first when something was typed or a picture added. */
+  _handleBack(): Promise<void>;
 }
 
 /**
@@ -44,6 +47,33 @@ export function useEntryForm({
   const [saving, setSaving] = useState(false);
   // Read at once, so a second tap before the next render is refused too.
   const busy = useRef(false);
+
+  // Anything typed or picked is the user's work: back asks before it goes.
+  const isFilled = () =>
+    title.trim() !== '' ||
+    amountText.trim() !== '' ||
+    note.trim() !== '' ||
+    uploads.pictures.length > 0 ||
+    uploads.isUploading();
+  const asking = useRef(false);
+  const _handleBack = async () => {
+    if (busy.current) return;
+    if (!isFilled()) {
+      pop?.();
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    const discard = await ctx.showDialog<boolean>((close) => createElement(DiscardEntryDialog, { close }));
+    asking.current = false;
+    if (discard === true && ctx.isMounted()) pop?.();
+  };
+  useBackGuard(() => {
+    // While the draft is being stored the page stays; it closes itself once storage holds it.
+    if (!isFilled() && !busy.current) return false;
+    void _handleBack();
+    return true;
+  });
 
   const _handleSave = async () => {
     if (uploads.isUploading() || busy.current) return;
@@ -91,5 +121,6 @@ export function useEntryForm({
     setNote,
     saving,
     _handleSave,
+    _handleBack,
   };
 }
