@@ -42,4 +42,50 @@ describe.each(WINDOWS)('entries at $width × $height', (window) => {
     await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid="entry-tile"][data-local="true"]').count()).toBe(0);
   });
+
+  it("keeps the last tile's amount and 删除 clear of the add button while a message bar is up", async () => {
+    const name = `长列表 ${window.width}`;
+    const page = await session.newPage({ window });
+    await login(page, USER.name, USER.password);
+    // Later than the draft written below, so the draft is the list's last tile.
+    const later = Array.from({ length: 12 }, (_, i) => ({
+      title: `记录${i}`,
+      amount: 100 + i,
+      at: new Date(Date.now() + (i + 1) * 3_600_000),
+    }));
+    await session.bookWith(page, name, later);
+    await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+    await page.getByRole('heading', { name }).waitFor();
+    const top = page.locator('[data-layer="page"]').last();
+    await top.getByRole('button', { name: '添加记录' }).click();
+    await page.getByRole('textbox', { name: '金额' }).fill('1229567890.12');
+    await page.getByRole('combobox', { name: '标题' }).fill('购房首付款项目');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: '已加入本地记录' }).waitFor();
+
+    const scroller = top.getByTestId('entries-scroller');
+    const last = top.locator('[data-testid="entry-tile"][data-local="true"]');
+    const overlaps = async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const fab = await top.getByRole('button', { name: '添加记录' }).boundingBox();
+      const parts = [last.getByText('+¥1,229,567,890.12'), last.getByRole('button', { name: '删除' })];
+      const hit = [];
+      for (const part of parts) {
+        const box = await part.boundingBox();
+        if (fab === null || box === null) return ['not shown'];
+        const apart =
+          box.x >= fab.x + fab.width ||
+          fab.x >= box.x + box.width ||
+          box.y >= fab.y + fab.height ||
+          fab.y >= box.y + box.height;
+        if (!apart) hit.push((await part.textContent()) ?? '');
+      }
+      return hit;
+    };
+    await expect.poll(overlaps, { timeout: 2500 }).toEqual([]);
+    expect(await page.getByRole('alert').isVisible()).toBe(true);
+    // The title keeps four characters and its ellipsis beside the 12-digit amount.
+    const title = last.getByText('购房首付款项目');
+    expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(5 * 13);
+  });
 });

@@ -20,8 +20,9 @@ const CARD_BACKGROUND = AppColors.surface;
 const DRAFT_BACKGROUND = `${AppColors.surface}B3`; // 70%
 const FAINT_BORDER = 'rgba(255, 255, 255, 0.06)';
 const DRAFT_BORDER = `${AppColors.amber}4D`; // 30%
-// The left column keeps the time and a few characters of the title; a long amount shrinks, then wraps.
+// The left column keeps the time and the title's first characters; a long amount shrinks, then wraps.
 const LEFT_MIN_WIDTH = 156;
+const TITLE_MIN_WIDTH = '5em';
 const REFUSED_BORDER = `${AppColors.danger}80`; // 50%
 
 // A draft the service refused has a red border beside its amber fill, and the reason under it.
@@ -51,14 +52,22 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
       <Box
         sx={{ flex: '1 1 0', minWidth: LEFT_MIN_WIDTH, display: 'flex', flexDirection: 'column', gap: '4px' }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+        {/* The title keeps at least four characters and the ellipsis; short of room, it takes the next line. */}
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '8px', minWidth: 0 }}
+        >
           <Typography component="span" sx={{ fontSize: 11, color: AppColors.textMuted, flexShrink: 0 }}>
             {formatEntryTime(entry.createdAt)}
           </Typography>
           <Typography
             component="span"
             noWrap
-            sx={{ fontSize: 13, color: AppColors.textSecondary, minWidth: '3em' }}
+            sx={{
+              fontSize: 13,
+              color: AppColors.textSecondary,
+              flex: `1 1 ${TITLE_MIN_WIDTH}`,
+              minWidth: TITLE_MIN_WIDTH,
+            }}
           >
             {entry.title === '' ? '未命名记录' : entry.title}
           </Typography>
