@@ -5,6 +5,7 @@ import type { LedgerApi } from '../services/ledger_api';
 import type { UiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
+import { LatestAnswer } from '../utils/latest_answer';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
 export type StatsStatus = 'loading' | 'ready' | 'failed';
@@ -28,27 +29,30 @@ export function useBookStats(
   const [read, setRead] = useState(0);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const running = useRef<AbortController | null>(null);
+  const [reads] = useState(() => new LatestAnswer());
 
   const reload = useCallback(() => {
-    // A newer read replaces the one still running.
+    // A newer read replaces the one still running, which stops asking for pages.
     running.current?.abort();
     const ac = new AbortController();
     running.current = ac;
+    const read = reads.begin();
+    const isCurrent = () => reads.isNewest(read) && ctx.isMounted();
     setStatus('loading');
     setRead(0);
     readBookEntries(api, { bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
       (all) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setEntries(all);
         setStatus('ready');
       },
       (error: unknown) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setStatus('failed');
         showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
       },
     );
-  }, [api, bookId, publicToken, ctx]);
+  }, [api, bookId, publicToken, ctx, reads]);
 
   useEffect(() => {
     reload();
