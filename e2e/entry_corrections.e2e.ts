@@ -88,4 +88,23 @@ describe.each(WINDOWS)('entries at $width × $height', (window) => {
     const title = last.getByText('购房首付款项目');
     expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(5 * 13);
   });
+
+  it('冲正 on an uploaded entry leaves a draft of the opposite amount', async () => {
+    const name = `冲正 ${window.width}`;
+    const page = await session.newPage({ window });
+    await login(page, USER.name, USER.password);
+    await session.bookWith(page, name, [
+      { title: '房租', amount: -3200.5, at: new Date(Date.now() - 3_600_000) },
+    ]);
+    await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
+    await page.getByRole('heading', { name }).waitFor();
+    await page.getByRole('button', { name: '房租 操作' }).click();
+    await page.getByRole('button', { name: '冲正', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: '已加入冲正记录' }).waitFor();
+
+    const reversal = page.locator('[data-testid="entry-tile"][data-local="true"]');
+    await reversal.getByText('冲正：房租').waitFor();
+    expect(await reversal.getByText('+¥3,200.50').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('总余额').locator('xpath=..').textContent()).toContain('¥0.00');
+  });
 });

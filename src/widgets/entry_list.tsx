@@ -27,6 +27,8 @@ export interface EntryListProps {
   /** Keep these two stable: the rows are memoised on them. */
   onDelete: (tempId: string) => void;
   onImageTap: (cid: string) => void;
+  /** The entry's actions, where the book takes new entries. */
+  onOpen?: ((entry: Entry) => void) | undefined;
 }
 
 /** One tile with the gap below it. Memoised: scrolling and typing render the list again, and rows whose entry did not change are skipped. */
@@ -35,11 +37,13 @@ export const EntryRow = memo(function EntryRow({
   currency,
   onDelete,
   onImageTap,
+  onOpen,
 }: {
   entry: Entry;
   currency: string;
   onDelete: (tempId: string) => void;
   onImageTap: (cid: string) => void;
+  onOpen?: ((entry: Entry) => void) | undefined;
 }) {
   const tempId = entry.isLocal ? entry.tempId : undefined;
   return (
@@ -49,6 +53,7 @@ export const EntryRow = memo(function EntryRow({
         currency={currency}
         onDelete={tempId !== undefined ? () => onDelete(tempId) : undefined}
         onImageTap={onImageTap}
+        onOpen={onOpen === undefined ? undefined : () => onOpen(entry)}
       />
     </div>
   );
@@ -67,6 +72,7 @@ export function EntryList({
   onLoadMore,
   onDelete,
   onImageTap,
+  onOpen,
 }: EntryListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // While a message bar is up the add button rises above it, so the end keeps that rise clear too.
@@ -163,6 +169,7 @@ export function EntryList({
                         currency={currency}
                         onDelete={onDelete}
                         onImageTap={onImageTap}
+                        onOpen={onOpen}
                       />
                     ) : (
                       hasMore && (

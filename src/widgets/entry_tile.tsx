@@ -14,6 +14,8 @@ export interface EntryTileProps {
   /** Only for a local draft; removes it. */
   onDelete?: () => void;
   onImageTap?: (cid: string) => void;
+  /** A tap on the tile (outside its buttons): the entry's actions. */
+  onOpen?: () => void;
 }
 
 const CARD_BACKGROUND = AppColors.surface;
@@ -32,8 +34,12 @@ function _border(entry: Entry): string {
 }
 
 /** One entry of a book's list; holds no state and loads nothing (markers are placeholders). */
-export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTileProps) {
+export function EntryTile({ entry, currency, onDelete, onImageTap, onOpen }: EntryTileProps) {
   const amountColour = entry.amount >= 0 ? AppColors.income : AppColors.expense;
+  const title = entry.title === '' ? '未命名记录' : entry.title;
+  // The tile's own tap is a button beneath its content rather than around it, so the picture and
+  // 删除 buttons are not nested in another; the content lets taps through to it.
+  const through = onOpen === undefined ? {} : ({ position: 'relative', pointerEvents: 'none' } as const);
   return (
     <Box
       data-testid="entry-tile"
@@ -47,10 +53,25 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         borderRadius: '12px',
         bgcolor: entry.isLocal ? DRAFT_BACKGROUND : CARD_BACKGROUND,
         border: `1px solid ${_border(entry)}`,
+        position: 'relative',
       }}
     >
+      {onOpen !== undefined && (
+        <ButtonBase
+          aria-label={`${title} 操作`}
+          onClick={onOpen}
+          sx={{ position: 'absolute', inset: 0, borderRadius: '12px' }}
+        />
+      )}
       <Box
-        sx={{ flex: '1 1 0', minWidth: LEFT_MIN_WIDTH, display: 'flex', flexDirection: 'column', gap: '4px' }}
+        sx={{
+          flex: '1 1 0',
+          minWidth: LEFT_MIN_WIDTH,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '4px',
+          ...through,
+        }}
       >
         {/* The title keeps at least four characters and the ellipsis; short of room, it takes the next line. */}
         <Box
@@ -69,7 +90,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
               minWidth: TITLE_MIN_WIDTH,
             }}
           >
-            {entry.title === '' ? '未命名记录' : entry.title}
+            {title}
           </Typography>
         </Box>
         {entry.note !== '' && (
@@ -94,6 +115,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           flexDirection: 'column',
           alignItems: 'flex-end',
           gap: '6px',
+          ...through,
         }}
       >
         <FitText
@@ -113,6 +135,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           <ButtonBase
             onClick={onDelete}
             sx={{
+              pointerEvents: 'auto',
               // The tap area reaches down into the tile's padding, clear of the markers above.
               ...minHitArea(8),
               px: '10px',
@@ -138,6 +161,7 @@ function _buildImagePlaceholder(cid: string, index: number, onImageTap: ((cid: s
       aria-label={`图片 ${index + 1}`}
       onClick={() => onImageTap?.(cid)}
       sx={{
+        pointerEvents: 'auto',
         // 44 wide with the 4-pixel gaps shared between neighbours.
         ...minHitArea(),
         width: 40,
