@@ -52,8 +52,6 @@ async function readAll(
 
 // The SQLite file is this backup's subject; PostgreSQL is backed up with pg_dump.
 describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
-  // Five npm runs of the backup and restore commands, each a Node start-up: on a loaded machine
-  // they alone can pass the usual 30 s.
   it('restores a backup taken under write load with every entry acknowledged before it began', async () => {
     const service: TestService = await startTestService();
     let restored: TestService | undefined;
@@ -133,5 +131,6 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
       await restored?.close();
       await service.close();
     }
-  }, 120_000);
+    // Two npm commands start under eight writers: on a loaded machine that alone takes many seconds.
+  }, 90_000);
 });
