@@ -75,10 +75,11 @@ describe('收支统计', () => {
     const label = `${threeBack.getFullYear()}-${String(threeBack.getMonth() + 1).padStart(2, '0')}`;
     expect(screen.getByRole('region', { name: `${label} 收支` })).toHaveTextContent('支出$2.50');
     const picked = within(list)
-      .getAllByRole('listitem')
+      .getAllByRole('button')
       .filter((row) => row.getAttribute('aria-current') === 'true');
     expect(picked).toHaveLength(1);
-    expect(picked[0]).toHaveTextContent(`${label}$0.00$2.50$7.50`);
+    // Each row names its figures after the column headings drawn once above.
+    expect(picked[0]).toHaveAccessibleName(`${label} 收入 $0.00 支出 $2.50 月末余额 $7.50`);
     const headings = list.previousElementSibling as HTMLElement;
     expect(headings).toHaveTextContent('月份收入支出月末余额');
   });
