@@ -152,6 +152,8 @@ export function EntryTile({ entry, currency, onDelete, onImageTap, onOpen }: Ent
               ...minHitArea(8),
               px: '10px',
               py: '2px',
+              // At least 24 px itself: the tile's own button lies all around it, so no spacing makes up for less.
+              minHeight: 28,
               borderRadius: '6px',
               border: `1px solid ${FAINT_BORDER}`,
               fontSize: 12,
