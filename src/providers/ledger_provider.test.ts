@@ -304,6 +304,25 @@ describe('LedgerProvider favourites', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (store: LedgerProvider) => Promise<unknown>, number[]]>([
+    ['an add', (store) => store.addFavorite(51, 'tok'), [51, 50]],
+    ['a remove', (store) => store.removeFavorite(50), []],
+  ])('keeps %s made while a read of the old list was under way', async (_, change, shown) => {
+    const slow = deferred<Book[]>();
+    const api = fakeApi({
+      listFavorites: vi.fn(() => slow.promise),
+      addFavorite: vi.fn(async () => book(51)),
+    });
+    const { store } = setup({ api });
+    (store as unknown as { _favorites: Book[] })._favorites = [book(50)];
+    const read = store.loadFavorites();
+    await change(store);
+    // The read's answer was taken before the change reached the service.
+    slow.resolve([book(50)]);
+    await read;
+    expect(store.favorites.map((b) => b.id)).toEqual(shown);
+  });
+
   it('adds nothing and stays quiet when the service returns no book', async () => {
     const api = fakeApi({ addFavorite: vi.fn(async () => null) });
     const { store, notified } = setup({ api });
