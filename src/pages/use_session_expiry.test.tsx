@@ -1,17 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { ZodeDavadeApp } from './start_up_views';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { scriptedSession } from '../test_support/session';
 import { AppUpdateFlow } from './app_update_flow';
-
-// The app fetches the shell once signed in; its first transform can take seconds on a busy
-// machine, longer than the test's first wait.
-beforeAll(async () => {
-  await import('./main_shell');
-}, 60_000);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
@@ -22,8 +16,9 @@ it('closes the open pages and shows the login page with the reason when the serv
   const user = userEvent.setup();
   const { registry, api } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
   render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
-  // Any page above the shell: the report is one tap away on the first tab.
-  await user.click(await screen.findByRole('button', { name: '利息报表' }));
+  // Any page above the shell: the report is one tap away on the first tab. The shell's code is a
+  // first import here, which takes well over the usual second on a loaded machine.
+  await user.click(await screen.findByRole('button', { name: '利息报表' }, { timeout: 10_000 }));
   expect(await screen.findByRole('heading', { name: '利息报告' })).toBeInTheDocument();
 
   act(() => api.refuseSession());
