@@ -6,7 +6,7 @@ const TEMP_SUFFIX = '.tmp';
 const REMOVING_SUFFIX = '.removing';
 
 /** Pictures live under DATA_DIR/images, in folders named by the first two characters of their id. */
-export function imagesDir(dataDir: string): string {
+function imagesDir(dataDir: string): string {
   return join(dataDir, 'images');
 }
 

@@ -28,7 +28,7 @@ export function useStartCsvImport(book: ImportBook): () => Promise<void> {
 }
 
 /** "导入 CSV": the guessed columns, a preview, the rows that cannot be read, then drafts. */
-export function ImportCsvPage({
+function ImportCsvPage({
   book,
   fileName,
   table,

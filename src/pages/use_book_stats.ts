@@ -7,7 +7,7 @@ import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
-export type StatsStatus = 'loading' | 'ready' | 'failed';
+type StatsStatus = 'loading' | 'ready' | 'failed';
 
 export interface BookStats {
   status: StatsStatus;

@@ -59,7 +59,7 @@ export interface CsvImportTarget {
 }
 
 /** The columns a field can be read from: each column's header (or first value) by its number. */
-export function columnNames(table: CsvTable, hasHeader: boolean): string[] {
+function columnNames(table: CsvTable, hasHeader: boolean): string[] {
   const first = table.records[0]?.fields ?? [];
   const width = table.records.slice(0, 50).reduce((w, r) => Math.max(w, r.fields.length), 0);
   return Array.from({ length: width }, (_, i) => {

@@ -505,7 +505,7 @@ function _freshTempId(taken: ReadonlySet<string>): string {
   return id;
 }
 
-export function encodeBooksCache(books: readonly Book[]): string {
+function encodeBooksCache(books: readonly Book[]): string {
   return JSON.stringify(
     books.map((b) => ({
       id: b.id,
@@ -520,7 +520,7 @@ export function encodeBooksCache(books: readonly Book[]): string {
 }
 
 /** The cached books, or null when the text is not an array of objects. */
-export function decodeBooksCache(text: string): Book[] | null {
+function decodeBooksCache(text: string): Book[] | null {
   try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value) || !value.every(isObject)) return null;

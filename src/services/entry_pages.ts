@@ -2,7 +2,7 @@ import type { Entry } from '../models/entry';
 import { type LedgerApi, readEntryPage } from './ledger_api';
 
 /** The largest page the service hands out; fewer round trips for a whole book. */
-export const ALL_ENTRIES_PAGE_SIZE = 100;
+const ALL_ENTRIES_PAGE_SIZE = 100;
 
 export interface ReadAllEntryPagesOptions {
   pageSize?: number;

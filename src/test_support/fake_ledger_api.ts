@@ -5,7 +5,7 @@ import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
 import type { LedgerApi } from '../services/ledger_api';
 
-export const FAKE_LEDGER_BASE = 'http://ledger.test';
+const FAKE_LEDGER_BASE = 'http://ledger.test';
 
 /** Books, favourites and entries kept as the service would; pages of entries by offset cursors. */
 export class FakeLedgerApi {

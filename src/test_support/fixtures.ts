@@ -3,8 +3,7 @@ import { Book, type BookFields } from '../models/book';
 import { Entry, type EntryFields } from '../models/entry';
 
 /** 2024-03-05 08:00 local time: a fixed moment, so times read the same on every machine. */
-export const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
-export const HOUR = 3_600_000;
+const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
 
 /** A private, active CNY book named "日常" with nothing in it. */
 export function book(over: Partial<BookFields> = {}): Book {
@@ -15,20 +14,6 @@ export function book(over: Partial<BookFields> = {}): Book {
     isPublic: false,
     isArchived: false,
     totalBalance: 0,
-    ...over,
-  });
-}
-
-/** A service entry without title, note or pictures, written at T0. */
-export function entry(over: Partial<EntryFields> = {}): Entry {
-  return new Entry({
-    id: 1,
-    title: '',
-    amount: 0,
-    note: '',
-    createdAt: T0,
-    imageCids: [],
-    isLocal: false,
     ...over,
   });
 }

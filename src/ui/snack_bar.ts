@@ -8,8 +8,8 @@ export interface Messenger {
   show(bar: SnackBar): void;
 }
 
-export const SUCCESS_BAR_COLOR = '#228B62';
-export const ERROR_BAR_COLOR = '#F85149';
+const SUCCESS_BAR_COLOR = '#228B62';
+const ERROR_BAR_COLOR = '#F85149';
 
 function _showSnackBar(messenger: Messenger | null | undefined, text: string, background: string): void {
   messenger?.show({ text, background });

@@ -34,10 +34,10 @@ export function titleSuggestions(text: string): string[] {
 export const TITLE_MAX_CHARS = 200;
 export const NOTE_MAX_CHARS = 2000;
 /** Largest amount of one entry: the service keeps amounts as whole 1e-8 units, at most 10^18. */
-export const AMOUNT_MAX = 10_000_000_000;
+const AMOUNT_MAX = 10_000_000_000;
 /** Below half a unit the service would keep 0. */
 const AMOUNT_MIN = 0.000_000_005;
-export const PICTURES_MAX = 50;
+const PICTURES_MAX = 50;
 
 export const AMOUNT_INVALID_TEXT = '请输入有效金额';
 export const AMOUNT_TOO_LARGE_TEXT = '金额不能超过 10,000,000,000';

@@ -67,7 +67,7 @@ export function monthlySeries(entries: readonly Entry[], now: Date): MonthTotals
 }
 
 /** How many months the chart shows at once. */
-export const MONTHS_SHOWN = 12;
+const MONTHS_SHOWN = 12;
 
 /** The first and one-past-last index of the months shown when the window ends at `end`. */
 export function monthWindow(count: number, end: number, size = MONTHS_SHOWN): { from: number; to: number } {

@@ -6,7 +6,7 @@ import { storedCids } from './books_repo';
 import { ImagesRepo } from './images_repo';
 import { isUniqueViolation, toBigInt, toNumber, transaction, type Queryable } from './values';
 
-export interface EntryJson {
+interface EntryJson {
   id: number;
   book_id: number;
   title: string;

@@ -68,7 +68,7 @@ const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
  * Foreign keys are off meanwhile, so a migration may rebuild a table without cascading deletes;
  * each one must still leave every reference whole before it commits.
  */
-export function migrateSqlite(db: Database.Database): void {
+function migrateSqlite(db: Database.Database): void {
   db.exec(MIGRATIONS_TABLE);
   const known = listMigrations('sqlite');
   const legacy = Number(db.pragma('user_version', { simple: true }));
@@ -181,7 +181,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 /** The address as shown: user, host, port and database, never the password. */
-export function safeDatabaseUrl(url: string): string {
+function safeDatabaseUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';

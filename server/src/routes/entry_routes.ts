@@ -76,7 +76,7 @@ function requestDigest(input: NewEntry, sentTime: unknown): string {
 }
 
 /** Largest entry body: 2,000 characters of note written as \u escapes, a title and 50 picture ids. */
-export const ENTRY_BODY_LIMIT = 32 * 1024;
+const ENTRY_BODY_LIMIT = 32 * 1024;
 
 /** Owner-only: registered in the owner scope. */
 export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
