@@ -21,7 +21,7 @@ export function writeCsv(records: readonly (readonly string[])[], options: { bom
   return options.bom === true ? BOM + body : body;
 }
 
-interface CsvRecord {
+export interface CsvRecord {
   /** The line of the file the record starts on, counting from 1. */
   line: number;
   fields: string[];
