@@ -9,7 +9,6 @@ import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
 import {
   currencyFits,
   fileCurrency,
-  findHeader,
   guessMapping,
   importDrafts,
   importTempIds,
@@ -17,10 +16,12 @@ import {
   mappingProblem,
   readImportRows,
   splitExisting,
+  tableStart,
   type ColumnMapping,
   type ImportField,
   type ImportRow,
 } from '../utils/csv_import';
+import { isHtmlTable, readHtmlTable } from '../utils/html_table';
 import type { SheetTable } from '../utils/spreadsheet_table';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
@@ -63,7 +64,9 @@ export async function readImportSource(fileName: string, bytes: Uint8Array): Pro
     if (sheets.length === 0) throw new Error('文件中没有工作表');
     return { fileName, sheets };
   }
-  return { fileName, sheets: [{ name: '', table: readCsv(decodeCsvBytes(bytes)) }] };
+  const text = decodeCsvBytes(bytes);
+  const table = isHtmlTable(text) ? readHtmlTable(text) : readCsv(text);
+  return { fileName, sheets: [{ name: '', table }] };
 }
 
 /** The picked file read as tables, the text that says why it cannot be imported, or null if none was picked. */
@@ -166,15 +169,6 @@ function batchTag(): string {
   return `csv${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** Where the reading starts, as guessed for a table: the header wherever it is found. */
-function guessStart(table: CsvTable): { skip: number; hasHeader: boolean; mapping: ColumnMapping } {
-  const found = findHeader(table.records);
-  const skip = found ?? 0;
-  const mapping = guessMapping(table.records[skip]?.fields ?? []);
-  // A file whose first line names no known column is taken to have no header line.
-  return { skip, hasHeader: found !== null || Object.values(mapping).some((c) => c !== null), mapping };
-}
-
 /** Asks whether rows of another currency may go into the book; true to go on. */
 export type CurrencyQuestion = (fileCode: string, bookCode: string) => Promise<boolean>;
 
@@ -188,7 +182,7 @@ export function useCsvImport(
   onDone: () => void,
   askCurrency: CurrencyQuestion,
 ) {
-  const [start] = useState(() => guessStart(table));
+  const [start] = useState(() => tableStart(table));
   const [skip, setSkipState] = useState(start.skip);
   const [mapping, setMapping] = useState<ColumnMapping>(start.mapping);
   const [hasHeader, setHasHeader] = useState(start.hasHeader);
