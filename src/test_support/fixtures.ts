@@ -3,7 +3,8 @@ import { Book, type BookFields } from '../models/book';
 import { Entry, type EntryFields } from '../models/entry';
 
 /** 2024-03-05 08:00 local time: a fixed moment, so times read the same on every machine. */
-const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
+export const T0 = new Date(2024, 2, 5, 8, 0, 0).getTime();
+export const HOUR = 3_600_000;
 
 /** A private, active CNY book named "日常" with nothing in it. */
 export function book(over: Partial<BookFields> = {}): Book {
