@@ -19,6 +19,20 @@ export function book(over: Partial<BookFields> = {}): Book {
   });
 }
 
+/** A service entry without title, note or pictures, written at T0. */
+export function entry(over: Partial<EntryFields> = {}): Entry {
+  return new Entry({
+    id: 1,
+    title: '',
+    amount: 0,
+    note: '',
+    createdAt: T0,
+    imageCids: [],
+    isLocal: false,
+    ...over,
+  });
+}
+
 /** A CNY draft waiting on the phone, titled by its temporary id. */
 export function draft(tempId: string, over: Partial<EntryFields> = {}): Entry {
   return new Entry({
