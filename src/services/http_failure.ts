@@ -63,8 +63,8 @@ export class HttpFailure extends Error {
 
 const OUTAGE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
-export const NETWORK_TEXT = '网络错误';
-export const TIMEOUT_TEXT = '请求超时';
+const NETWORK_TEXT = '网络错误';
+const TIMEOUT_TEXT = '请求超时';
 /** An outage's status without a text of the service's own. */
 export const UNAVAILABLE_TEXT = '服务暂时不可用';
 /** A ledger call refused for want of a session: the session store then signs the user out. */
