@@ -177,12 +177,12 @@ export function ProgressView() {
 }
 
 /** Plain text form of a failure, as the start-up error view shows it. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
   return String(error);
 }
 
-export function StartupErrorView({ error }: { error: unknown }) {
+function StartupErrorView({ error }: { error: unknown }) {
   return <FailureView heading="应用初始化失败" error={error} />;
 }
 
