@@ -14,6 +14,7 @@ import { AddFavoriteButton } from '../widgets/add_favorite_button';
 import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
+import { SyncStatusBar } from '../widgets/sync_status_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 import { useStartCsvImport } from './import_csv_page';
 import { InterestReportPage } from './interest_report_page';
@@ -73,6 +74,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         onSync={book._handleUpload}
         pop={pop}
       />
+      {!book.isPublicView && <SyncStatusBar />}
       {book.loading ? (
         <PageLoading />
       ) : book.failure !== null ? (

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Entry } from '../models/entry';
-import { useLedger, useServices } from '../providers/stores';
-import { syncDrafts } from '../services/draft_sync';
+import { useDrafts, useDraftSyncStore, useLedger, useServices, useSyncing } from '../providers/stores';
 import { readEntryPage } from '../services/ledger_api';
 import { useUiContext } from '../ui/ui_context';
 import {
@@ -17,7 +16,7 @@ import {
   type EntrySummary,
 } from '../utils/entry_display';
 import { exceptionMessage } from '../services/failure_text';
-import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
+import { showErrorSnackBar } from '../ui/snack_bar';
 
 const PAGE_SIZE = 20;
 
@@ -86,10 +85,11 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [uploading, setUploading] = useState(false);
+  const sync = useDraftSyncStore();
+  const uploading = useSyncing(bookId);
   const [searchText, setSearchText] = useState('');
   // Synchronous guards (state lags a render), the tick clock and the newest load begun.
-  const flags = useRef({ loadingMore: false, uploading: false, clock: 0, newestLoad: 0 });
+  const flags = useRef({ loadingMore: false, clock: 0, newestLoad: 0 });
   const live = ctx.isMounted;
 
   // The book as the store holds it; the store's own reads never let an older list win.
@@ -183,33 +183,37 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     }
   }, [api, bookId, ctx, hasMore, isPublicView, live, pages.at, pages.cursor, publicToken]);
 
-  const _handleUpload = useCallback(async () => {
-    if (flags.current.uploading || ledger.getDrafts(bookId).length === 0) return;
-    flags.current.uploading = true;
-    setUploading(true);
-    // Each accepted draft has just left the queue: it turns into a server entry counted in the
-    // balance in the same render, so the list and the total never miss it while the rest is sent.
-    const result = await syncDrafts(api, ledger, bookId, (entry) => {
-      if (!live()) return;
-      const upload: Upload = { entry, at: ++flags.current.clock };
-      const base = ledger.findBook(bookId)?.totalBalance ?? 0;
-      flushSync(() =>
-        setUploads((u) => ({
-          listed: [...u.listed, upload],
-          counted: [...u.counted, upload],
-          frozenBase: u.counted.length > 0 ? u.frozenBase : base,
-        })),
-      );
+  // The sync runs in its store and goes on when the page closes; while the page is open, each
+  // group of accepted drafts turns into server entries counted in the balance in the same render as
+  // the drafts leave, so the list and the total never miss them while the rest is sent.
+  useEffect(() => {
+    if (isPublicView) return;
+    return sync.listen(bookId, {
+      left: (entries) => {
+        if (!live()) return;
+        const added = entries.map((entry): Upload => ({ entry, at: ++flags.current.clock }));
+        const base = ledger.findBook(bookId)?.totalBalance ?? 0;
+        flushSync(() =>
+          setUploads((u) => ({
+            listed: [...u.listed, ...added],
+            counted: [...u.counted, ...added],
+            frozenBase: u.counted.length > 0 ? u.frozenBase : base,
+          })),
+        );
+      },
+      // The service's first page and balance again, read after every upload.
+      finished: (result) => {
+        if (!live() || result.accepted.length === 0) return false;
+        void _read(true);
+        return true;
+      },
     });
-    flags.current.uploading = false;
-    if (!live()) return;
-    if (result.failure) showErrorSnackBar(ctx.messenger, exceptionMessage(result.failure.error, '同步失败'));
-    else if (result.refused.length > 0) showErrorSnackBar(ctx.messenger, '部分记录被拒绝，原因见记录');
-    else showSuccessSnackBar(ctx.messenger, '已同步');
-    setUploading(false);
-    // The service's first page and balance again, read after every upload.
-    if (result.accepted.length > 0) await _read(true);
-  }, [_read, api, bookId, ctx, ledger, live]);
+  }, [_read, bookId, isPublicView, ledger, live, sync]);
+
+  const _handleUpload = useCallback(async () => {
+    if (sync.isSyncing(bookId) || ledger.getDrafts(bookId).length === 0) return;
+    await sync.syncBook(bookId);
+  }, [bookId, ledger, sync]);
 
   const _deleteDraft = useCallback(
     (tempId: string) =>
@@ -220,7 +224,7 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
     [bookId, ctx, ledger, live],
   );
 
-  const drafts = ledger.getDrafts(bookId);
+  const drafts = useDrafts(bookId);
   const loaded = useMemo(() => withUploads(pages.entries, uploads.listed), [pages.entries, uploads.listed]);
   const display = useMemo(
     () => buildDisplayEntries(drafts, loaded, header.baseBalance, header.currency),

@@ -8,6 +8,7 @@ import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
 import { BookCard } from './book_card';
+import { DraftsWaiting } from './drafts_waiting';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
 export function ListPageFrame({
@@ -46,7 +47,14 @@ const MemoCard = memo(function MemoCard({
   onOpen: (book: Book) => void;
   onMore: (book: Book) => void;
 }) {
-  return <BookCard book={book} onTap={() => onOpen(book)} onMore={() => onMore(book)} />;
+  return (
+    <BookCard
+      book={book}
+      onTap={() => onOpen(book)}
+      onMore={() => onMore(book)}
+      waiting={<DraftsWaiting bookId={book.id} />}
+    />
+  );
 });
 
 export interface BookListProps {
