@@ -5,7 +5,9 @@ import StackedBarChartIcon from '@mui/icons-material/StackedBarChart';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { useServices } from '../providers/stores';
+import { useDraftSyncStore, useServices } from '../providers/stores';
+import { isLocalPicture } from '../services/draft_sync';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { AppColors } from '../theme/app_theme';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { TopBar } from '../ui/top_bar';
@@ -39,9 +41,27 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
+  const pictures = useDraftSyncStore().pictures;
   const _openPreview = useCallback(
-    (cid: string) => void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />),
-    [api, ctx],
+    (cid: string) => {
+      if (!isLocalPicture(cid)) {
+        void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />);
+        return;
+      }
+      // A picture kept on the phone for a draft: shown from its bytes.
+      void pictures?.load(cid).then((kept) => {
+        if (!ctx.isMounted()) return;
+        if (kept === null) {
+          showErrorSnackBar(ctx.messenger, '本机保存的图片已丢失');
+          return;
+        }
+        const url = URL.createObjectURL(new Blob([kept.bytes as Uint8Array<ArrayBuffer>]));
+        void ctx
+          .push((close) => <ImagePreviewPage url={url} pop={close} />)
+          .finally(() => URL.revokeObjectURL(url));
+      });
+    },
+    [api, ctx, pictures],
   );
   const _onLoadMore = useCallback(() => void _loadMore(), [_loadMore]);
   // The add button stays the same element while the book does, so a search render passes it by.

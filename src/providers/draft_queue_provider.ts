@@ -163,6 +163,25 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     ).catch(() => undefined);
   }
 
+  /** The drafts' pictures now carry these content ids (uploaded by the sync); one write. */
+  setPictures(
+    bookId: number,
+    changes: ReadonlyArray<{ tempId: string; imageCids: string[] }>,
+  ): Promise<void> {
+    const key = draftKey(bookId);
+    const cids = new Map(changes.map((c) => [c.tempId, c.imageCids]));
+    return this._changeDrafts((books) =>
+      _setItems(books, key, (items) =>
+        items.map((i) => {
+          const next = i.entry === null ? undefined : cids.get(i.entry.tempId!);
+          if (next === undefined || !this._isShown(key, i)) return i;
+          const changed = withMembers(i, { image_cids: next });
+          return { ...changed, entry: new Entry({ ...changed.entry!, imageCids: next }) };
+        }),
+      ),
+    );
+  }
+
   /**
    * The signed-in user opened the book: drafts of it written before writers were recorded become
    * theirs. They show at once; storage records the writer when it can.

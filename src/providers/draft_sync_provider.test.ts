@@ -71,7 +71,7 @@ describe('DraftSyncProvider', () => {
     const first = sync.syncBook(4);
     expect(sync.syncBook(4)).toBe(first);
     const second = sync.syncBook(5);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(api.createEntries).toHaveBeenCalled());
     expect(api.createEntries.mock.calls.map(([book]) => book)).toEqual([4]);
     gate.resolve();
     await Promise.all([first, second]);

@@ -4,6 +4,7 @@ import { exceptionMessage } from '../services/failure_text';
 import type { LedgerApi } from '../services/ledger_api';
 import { ChangeNotifier } from './change_notifier';
 import type { DraftQueueProvider } from './draft_queue_provider';
+import type { OfflinePictures } from './offline_pictures';
 
 /** The sync under way: its book and how far it got. */
 export interface SyncProgress {
@@ -33,7 +34,7 @@ export interface LineState {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
-type SyncApi = Pick<LedgerApi, 'createEntry' | 'createEntries'>;
+type SyncApi = Pick<LedgerApi, 'createEntry' | 'createEntries' | 'uploadImage'>;
 
 const SYNCED_TEXT = '已同步';
 const SOME_REFUSED_TEXT = '部分记录被拒绝，原因见记录';
@@ -57,13 +58,18 @@ export class DraftSyncProvider extends ChangeNotifier {
   private _offer = 0;
   private readonly _bookListeners = new Map<number, Set<BookSyncListener>>();
 
+  /** Pictures picked while their upload got no reply; null where the phone cannot keep them. */
+  readonly pictures: OfflinePictures | null;
+
   constructor(
     api: SyncApi,
     queue: DraftQueueProvider,
     refreshBooks: () => Promise<unknown>,
     line: LineState | null = null,
+    pictures: OfflinePictures | null = null,
   ) {
     super();
+    this.pictures = pictures;
     this._api = api;
     this._queue = queue;
     this._refreshBooks = refreshBooks;
@@ -147,6 +153,7 @@ export class DraftSyncProvider extends ChangeNotifier {
     let result: DraftSyncResult;
     try {
       result = await syncDrafts(this._api, this._queue, bookId, {
+        ...(this.pictures === null ? {} : { pictures: this.pictures }),
         onGroupLeft: (entries) => {
           for (const l of listeners()) l.left?.(entries);
         },

@@ -10,6 +10,7 @@ import { BOOKS_CACHE_KEY, clearAccountCache } from './ledger_cache_keys';
 import { DRAFTS_CACHE_KEY, encodeDraftsCache } from './draft_cache';
 import { DraftQueueProvider } from './draft_queue_provider';
 import { DraftSyncProvider, type LineState } from './draft_sync_provider';
+import { OfflinePictures, type PictureDatabase } from './offline_pictures';
 
 export { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, encodeDraftsCache };
 
@@ -239,6 +240,13 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     this.draftQueue.draftsSent(bookId, tempIds);
   }
 
+  setPictures(
+    bookId: number,
+    changes: ReadonlyArray<{ tempId: string; imageCids: string[] }>,
+  ): Promise<void> {
+    return this.draftQueue.setPictures(bookId, changes);
+  }
+
   /** Marks one draft (`tempId`, `reason`) or several (`marks`) refused by the service. */
   markRefused(bookId: number, tempId: string, reason: string): void;
   markRefused(bookId: number, marks: readonly DraftRefusalMark[]): void;
@@ -254,8 +262,10 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   makeSync(
     api: ConstructorParameters<typeof DraftSyncProvider>[0],
     line: LineState | null,
+    pictures: PictureDatabase | null = null,
   ): DraftSyncProvider {
-    return new DraftSyncProvider(api, this.draftQueue, () => this.refreshBooks(), line);
+    const kept = pictures === null ? null : new OfflinePictures(() => pictures, api);
+    return new DraftSyncProvider(api, this.draftQueue, () => this.refreshBooks(), line, kept);
   }
 
   /** The signed-in user, or null; only their drafts are shown from now on. */

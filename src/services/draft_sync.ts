@@ -1,4 +1,4 @@
-import type { Entry } from '../models/entry';
+import { Entry } from '../models/entry';
 import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { apiErrorMessage } from './failure_text';
@@ -18,6 +18,28 @@ export interface DraftQueue {
   draftsSent(bookId: number, tempIds: readonly string[]): void;
   /** The service refused these drafts: they stay, each marked with its reason, in one change. */
   markRefused(bookId: number, refusals: readonly DraftRefusalMark[]): void;
+  /** The drafts' pictures now carry the service's content ids; resolves once stored. */
+  setPictures(bookId: number, changes: ReadonlyArray<{ tempId: string; imageCids: string[] }>): Promise<void>;
+}
+
+/** A picture kept on the phone has a content id of its own, which the service never sees. */
+export const LOCAL_PICTURE_PREFIX = 'local:';
+
+export function isLocalPicture(cid: string): boolean {
+  return cid.startsWith(LOCAL_PICTURE_PREFIX);
+}
+
+/** The exchange got no answer from the service (no line, a time-out, or the service away: 503). */
+export function gotNoReply(error: unknown): boolean {
+  return error instanceof HttpFailure && (!error.hasReply || error.status === 503);
+}
+
+/** The pictures kept on the phone, uploaded before their drafts. */
+export interface DraftPictures {
+  /** The service's content id for the kept picture; null when the phone no longer holds it. */
+  upload(cid: string): Promise<string | null>;
+  /** The drafts that carried these pictures are on the service: the phone's copies may go. */
+  drop(cids: readonly string[]): void;
 }
 
 export interface DraftRefusal {
@@ -44,6 +66,8 @@ export interface DraftSyncOptions {
   onGroupLeft?: (entries: readonly Entry[]) => void;
   /** Drafts answered so far (sent, refused, or deleted meanwhile) out of those queued at the start. */
   onProgress?: (done: number, total: number) => void;
+  /** Where pictures picked offline wait; without it a draft carrying one is not sent. */
+  pictures?: DraftPictures;
 }
 
 type SyncApi = Pick<LedgerApi, 'createEntry'> & Partial<Pick<LedgerApi, 'createEntries'>>;
@@ -54,6 +78,7 @@ const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 409, 413, 422]);
 // A service without batches says so; the drafts then go one by one.
 const NO_BATCH_STATUSES: ReadonlySet<number> = new Set([404, 405]);
 const REFUSED_TEXT = '服务拒绝了这条记录';
+const LOST_PICTURE_TEXT = '本机保存的图片已丢失';
 
 /** What the service receives for a draft; its time keeps the moment the user wrote it. */
 export function draftUploadData(draft: Entry): JsonObject {
@@ -90,7 +115,8 @@ export async function syncDrafts(
   bookId: number,
   options: DraftSyncOptions | ((entry: Entry, draft: Entry) => void) = {},
 ): Promise<DraftSyncResult> {
-  const { onLeft, onGroupLeft, onProgress } = typeof options === 'function' ? { onLeft: options } : options;
+  const { onLeft, onGroupLeft, onProgress, pictures } =
+    typeof options === 'function' ? { onLeft: options } : options;
   const accepted: Entry[] = [];
   const refused: DraftRefusal[] = [];
   const acceptedSum = new AmountSum();
@@ -117,6 +143,7 @@ export async function syncDrafts(
       bookId,
       sent.map(([, d]) => d.tempId!),
     );
+    pictures?.drop(sent.flatMap(([, d]) => originals.get(d.tempId!) ?? []));
     for (const [entry, draft] of sent) {
       accepted.push(entry);
       acceptedSum.add(draft.amount);
@@ -125,6 +152,59 @@ export async function syncDrafts(
     if (sent.length > 0) onGroupLeft?.(sent.map(([e]) => e));
     done += answered;
     onProgress?.(done, total);
+  };
+
+  // Local picture ids of drafts whose pictures went up this run, to drop once the draft is sent.
+  const originals = new Map<string, string[]>();
+
+  /**
+   * Uploads the group's pictures kept on the phone and stores the drafts with the service's ids;
+   * the drafts to send, or the failure that stops the run. A picture the service refuses, or one
+   * the phone lost, marks its draft refused: it stays queued and the others go on.
+   */
+  const withPictures = async (
+    group: Entry[],
+  ): Promise<{ ready: Entry[]; marks: DraftRefusal[] } | { stop: unknown }> => {
+    const ready: Entry[] = [];
+    const marks: DraftRefusal[] = [];
+    const changes: Array<{ tempId: string; imageCids: string[] }> = [];
+    for (const draft of group) {
+      const local = draft.imageCids.filter(isLocalPicture);
+      if (local.length === 0) {
+        ready.push(draft);
+        continue;
+      }
+      let lost = pictures === undefined;
+      const imageCids: string[] = [];
+      try {
+        for (const cid of draft.imageCids) {
+          const real = !isLocalPicture(cid) || lost ? cid : await pictures!.upload(cid);
+          if (real === null) lost = true;
+          else imageCids.push(real);
+        }
+      } catch (error) {
+        const reason = refusalReason(error);
+        if (reason === null) return { stop: error };
+        marks.push({ draft, reason: `图片上传失败：${reason}` });
+        continue;
+      }
+      if (lost) {
+        marks.push({ draft, reason: LOST_PICTURE_TEXT });
+        continue;
+      }
+      changes.push({ tempId: draft.tempId!, imageCids });
+      originals.set(draft.tempId!, local);
+      ready.push(new Entry({ ...draft, imageCids }));
+    }
+    if (changes.length > 0) {
+      try {
+        // Stored before the draft goes, so a draft never names a picture the service lacks.
+        await queue.setPictures(bookId, changes);
+      } catch (error) {
+        return { stop: error };
+      }
+    }
+    return { ready, marks };
   };
 
   onProgress?.(0, total);
@@ -140,6 +220,11 @@ export async function syncDrafts(
       if (draft.tempId !== undefined && queued.has(draft.tempId)) group.push(draft);
       else skipped++;
     }
+    const prepared = await withPictures(group);
+    if ('stop' in prepared) return result(prepared.stop);
+    if (prepared.marks.length > 0) settle([], prepared.marks, prepared.marks.length);
+    // The drafts as they now stand, their pictures' service ids in place.
+    group.splice(0, group.length, ...prepared.ready);
     if (group.length === 0) {
       settle([], [], skipped);
       continue;
