@@ -12,7 +12,10 @@ function memoryPictures() {
   const db: PictureDatabase = {
     get: async (_store, key) => values.get(key),
     write: async (_store, changes) => {
-      for (const c of changes) 'put' in c ? values.set(c.put, c.value) : values.delete(c.delete);
+      for (const c of changes) {
+        if ('put' in c) values.set(c.put, c.value);
+        else values.delete(c.delete);
+      }
     },
   };
   return { db, values };
