@@ -73,6 +73,11 @@ export class StoreRegistry {
     return this._sync;
   }
 
+  /** Drafts of the signed-in user still waiting, as the ledger store knows them (0 before it exists). */
+  get waitingDrafts(): number {
+    return this._ledger?.draftQueue.waitingCount ?? 0;
+  }
+
   /** The ledger store, once its code is here. */
   async loadLedger(): Promise<LedgerProvider> {
     if (this._ledger === null && this._factories.ledger === undefined) await importLedgerStore();

@@ -69,6 +69,12 @@ export function useSyncing(bookId: number): boolean {
   return useSyncExternalStore(sync.subscribe, () => sync.isSyncing(bookId));
 }
 
+/** Reads how many of the signed-in user's drafts wait (none before the ledger store exists). */
+export function useWaitingDrafts(): () => number {
+  const registry = useRegistry();
+  return () => registry.waitingDrafts;
+}
+
 /** The session store without subscribing (for handlers that only call operations). */
 export function useAuthStore(): AuthProvider {
   return useRegistry().auth;
