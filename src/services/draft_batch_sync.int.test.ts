@@ -88,20 +88,25 @@ describe('a sync of 1,000 drafts against the service', () => {
   it.each([
     { name: 'in batches', batches: true, single: 0, batch: COUNT / 100 },
     { name: 'one by one where the service has no batches', batches: false, single: COUNT, batch: 1 },
-  ])('sends every draft once $name', async ({ batches, single, batch }) => {
-    const bookId = (await api.createBook(`批量 ${String(batches)}`, 'CNY', false)).id;
-    const store = await queued(bookId);
-    const { wrapped, requests } = counted(api, batches);
+  ])(
+    'sends every draft once $name',
+    async ({ batches, single, batch }) => {
+      const bookId = (await api.createBook(`批量 ${String(batches)}`, 'CNY', false)).id;
+      const store = await queued(bookId);
+      const { wrapped, requests } = counted(api, batches);
 
-    const result = await syncDrafts(wrapped, store, bookId);
+      const result = await syncDrafts(wrapped, store, bookId);
 
-    expect(result.failure).toBeUndefined();
-    expect(requests).toEqual({ single, batch });
-    expect(result.accepted).toHaveLength(COUNT);
-    expect(new Set(result.accepted.map((e) => e.id)).size).toBe(COUNT);
-    expect(store.getDrafts(bookId)).toEqual([]);
-    expect(await stored(bookId)).toEqual({ count: COUNT, balance: BALANCE });
-  });
+      expect(result.failure).toBeUndefined();
+      expect(requests).toEqual({ single, batch });
+      expect(result.accepted).toHaveLength(COUNT);
+      expect(new Set(result.accepted.map((e) => e.id)).size).toBe(COUNT);
+      expect(store.getDrafts(bookId)).toEqual([]);
+      expect(await stored(bookId)).toEqual({ count: COUNT, balance: BALANCE });
+      // A thousand single creates, each written to disk before its answer, take a while on a busy machine.
+    },
+    120_000,
+  );
 
   it('creates each draft once when a batch reply is lost and the sync is run again', async () => {
     const bookId = (await api.createBook('重发', 'CNY', false)).id;
