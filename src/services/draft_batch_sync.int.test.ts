@@ -48,13 +48,13 @@ describe('a sync of 1,000 drafts against the service', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function queued(bookId: number) {
+  async function queued(bookId: number, count = COUNT) {
     const store = new LedgerProvider(api, createMemoryPlatform().preferences);
     const at = Date.now() - 86_400_000;
     await store.addDrafts(
       bookId,
       Array.from(
-        { length: COUNT },
+        { length: count },
         (_v, i) =>
           new Entry({
             title: `草稿 ${i}`,
@@ -82,30 +82,38 @@ describe('a sync of 1,000 drafts against the service', () => {
     return { count, balance: book!.totalBalance };
   }
 
-  // 334 drafts of -12.34 and 666 of 0.1: exactly -4054.96.
+  // Of 1,000: 334 drafts of -12.34 and 666 of 0.1, exactly -4054.96; of 150: 50 and 100, -607.
   const BALANCE = -4054.96;
 
+  // One by one, each create is flushed to disk before its answer: 150 show the fallback as well as
+  // a thousand would, without holding the disk from the tests beside it for long.
   it.each([
-    { name: 'in batches', batches: true, single: 0, batch: COUNT / 100 },
-    { name: 'one by one where the service has no batches', batches: false, single: COUNT, batch: 1 },
+    { name: 'in batches', batches: true, count: COUNT, single: 0, batch: COUNT / 100, balance: BALANCE },
+    {
+      name: 'one by one where the service has no batches',
+      batches: false,
+      count: 150,
+      single: 150,
+      batch: 1,
+      balance: -607,
+    },
   ])(
     'sends every draft once $name',
-    async ({ batches, single, batch }) => {
+    async ({ batches, count, single, batch, balance }) => {
       const bookId = (await api.createBook(`批量 ${String(batches)}`, 'CNY', false)).id;
-      const store = await queued(bookId);
+      const store = await queued(bookId, count);
       const { wrapped, requests } = counted(api, batches);
 
       const result = await syncDrafts(wrapped, store, bookId);
 
       expect(result.failure).toBeUndefined();
       expect(requests).toEqual({ single, batch });
-      expect(result.accepted).toHaveLength(COUNT);
-      expect(new Set(result.accepted.map((e) => e.id)).size).toBe(COUNT);
+      expect(result.accepted).toHaveLength(count);
+      expect(new Set(result.accepted.map((e) => e.id)).size).toBe(count);
       expect(store.getDrafts(bookId)).toEqual([]);
-      expect(await stored(bookId)).toEqual({ count: COUNT, balance: BALANCE });
-      // A thousand single creates, each written to disk before its answer, take a while on a busy machine.
+      expect(await stored(bookId)).toEqual({ count, balance });
     },
-    120_000,
+    60_000,
   );
 
   it('creates each draft once when a batch reply is lost and the sync is run again', async () => {
