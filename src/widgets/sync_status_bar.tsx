@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
-import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useDraftSync } from '../providers/stores';
 import { AppColors, MIN_TAP } from '../theme/app_theme';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
+import { IconAction } from '../ui/icon_action';
 import { useUiContext } from '../ui/ui_context';
 
 /**
@@ -51,13 +52,13 @@ export function SyncStatusBar() {
         >
           同步
         </Button>
-        <IconButton
-          aria-label="关闭"
+        <IconAction
+          label="关闭"
           onClick={() => sync.dismissOffer()}
           sx={{ width: MIN_TAP, height: MIN_TAP, color: AppColors.textSecondary }}
         >
           <CloseIcon fontSize="small" />
-        </IconButton>
+        </IconAction>
       </Box>
     );
   }
