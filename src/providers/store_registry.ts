@@ -51,7 +51,7 @@ export class StoreRegistry {
         this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
       this._auth = auth;
       // Added before any view listens, so views re-render with the new user's drafts already.
-      auth.addListener(() => this._ledger?.setOwner(auth.user?.uid ?? null));
+      auth.addListener(() => this._openAccount(this._ledger));
       void auth.checkLogin();
     }
     return this._auth;
@@ -61,15 +61,15 @@ export class StoreRegistry {
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
       this._ledger = this._factories.ledger?.() ?? this._newLedger();
-      this._ledger.setOwner(this._auth?.user?.uid ?? null);
       void this._ledger.loadCache();
+      this._openAccount(this._ledger);
     }
     return this._ledger;
   }
 
   /** The app's draft uploads, over the ledger store's drafts (read where `ledger` may be). */
   get sync(): DraftSyncProvider {
-    this._sync ??= this.ledger.makeSync(this.services.ledgerApi, null);
+    this._sync ??= this.ledger.makeSync(this.services.ledgerApi, null, platform().localDatabase);
     return this._sync;
   }
 
@@ -88,6 +88,15 @@ export class StoreRegistry {
     const Store = _ledgerCode.loaded;
     if (Store === null) throw new Error('The ledger store was read before its code was loaded');
     return new Store(this.services.ledgerApi);
+  }
+
+  // The signed-in user's drafts and kept lists show at once (start-up asks the service for fresh ones).
+  private _openAccount(ledger: LedgerProvider | null): void {
+    if (ledger === null) return;
+    const uid = this._auth?.user?.uid ?? null;
+    if (uid === null) return ledger.setOwner(null);
+    if (ledger.replica.user === uid) return;
+    void ledger.openAccount(uid);
   }
 
   private _dropAccountData(): void {
