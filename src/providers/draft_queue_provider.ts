@@ -15,6 +15,9 @@ import {
   type StoredDraft,
 } from './draft_cache';
 
+/** Said when an edited draft has been sent (or deleted) meanwhile. */
+export const DRAFT_GONE_TEXT = '这条草稿已同步或已删除，修改未保存';
+
 /**
  * The unsent drafts, grouped by book, kept in the preferences store ("ledger_drafts").
  *
@@ -108,6 +111,37 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
         items.filter((i) => !this._isShown(key, i) || i.entry?.tempId !== tempId),
       ),
     );
+  }
+
+  /**
+   * The user edited one of their drafts in place: its title, amount, note and pictures change,
+   * its id and time stay, and a refusal goes (the edit is the answer to it); every other stored
+   * member is kept. Rejects, changing nothing, when the draft is no longer queued or storage refused.
+   */
+  async replaceDraft(bookId: number, entry: Entry): Promise<void> {
+    const key = draftKey(bookId);
+    const id = _draftId(key, entry.tempId ?? '');
+    let found = false;
+    await this._changeDrafts((books) =>
+      _setItems(books, key, (items) =>
+        items.map((i) => {
+          if (i.entry?.tempId !== entry.tempId || !this._isShown(key, i) || this._sent.has(id)) return i;
+          found = true;
+          const changed = withMembers(i, {
+            title: entry.title,
+            amount: entry.amount,
+            note: entry.note,
+            image_cids: [...entry.imageCids],
+            [REFUSAL_MEMBER]: undefined,
+          });
+          const { title, amount, note, imageCids } = entry;
+          return { ...changed, entry: new Entry({ ...changed.entry!, title, amount, note, imageCids }) };
+        }),
+      ),
+    );
+    if (!found) throw new Error(DRAFT_GONE_TEXT);
+    this._refusals.delete(id);
+    this._showDrafts(true);
   }
 
   /** Deletes all of the user's drafts of the book; other users' stay. */

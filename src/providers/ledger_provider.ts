@@ -7,15 +7,16 @@ import type { ReadAllEntryPagesOptions } from '../services/entry_pages';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
+import { LatestAnswer } from '../utils/latest_answer';
 import { ChangeNotifier } from './change_notifier';
 import { EntryReplica } from './entry_replica';
 import { BOOKS_CACHE_KEY, bookCacheJson, clearAccountCache } from './ledger_cache_keys';
 import { DRAFTS_CACHE_KEY, encodeDraftsCache } from './draft_cache';
-import { DraftQueueProvider } from './draft_queue_provider';
+import { DRAFT_GONE_TEXT, DraftQueueProvider } from './draft_queue_provider';
 import { DraftSyncProvider, type LineState } from './draft_sync_provider';
 import { OfflinePictures, type PictureDatabase } from './offline_pictures';
 
-export { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, encodeDraftsCache };
+export { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, DRAFT_GONE_TEXT, encodeDraftsCache };
 
 export interface CurrencyBalance {
   currency: string;
@@ -47,10 +48,9 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   private _booksLoad: Promise<boolean> | null = null;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
-  // Every book-list read and change takes a tick; a read that lands after a change (or a read)
-  // that began later is older than what the list shows, so it is dropped.
-  private _booksClock = 0;
-  private _booksStamp = 0;
+  // A read lands only if no newer read's answer and no change of the list landed since it began.
+  private readonly _bookReads = new LatestAnswer();
+  private readonly _favoriteReads = new LatestAnswer();
 
   constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore, database?: LocalDatabase) {
     super();
@@ -145,14 +145,14 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
 
   private async _readBooks(): Promise<boolean> {
     const account = this._account;
-    const started = ++this._booksClock;
+    const read = this._bookReads.begin();
     let landed = false;
     this._isLoading = true;
     this.notifyListeners();
     try {
       const books = await this._api.listBooks();
-      if (account === this._account && started > this._booksStamp) {
-        this._setBooks(books, started);
+      if (account === this._account && this._bookReads.land(read)) {
+        this._setBooks(books, true);
         landed = true;
       }
     } catch {
@@ -242,9 +242,10 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     const account = this._account;
     this._isLoadingFavorites = true;
     this.notifyListeners();
+    const read = this._favoriteReads.begin();
     try {
       const favorites = await this._api.listFavorites();
-      if (account === this._account) this._setFavorites(favorites);
+      if (account === this._account && this._favoriteReads.land(read)) this._setFavorites(favorites, true);
     } catch {
       // background load: keep what is shown
     }
@@ -283,6 +284,11 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
 
   clearDrafts(bookId: number): Promise<void> {
     return this.draftQueue.clearDrafts(bookId);
+  }
+
+  /** Edits one of the user's drafts in place (see DraftQueueProvider.replaceDraft). */
+  replaceDraft(bookId: number, entry: Entry): Promise<void> {
+    return this.draftQueue.replaceDraft(bookId, entry);
   }
 
   draftSent(bookId: number, tempId: string): void {
@@ -341,14 +347,15 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     this.notifyListeners();
   }
 
-  private _setBooks(books: readonly Book[], stamp = ++this._booksClock): void {
+  private _setBooks(books: readonly Book[], read = false): void {
+    if (!read) this._bookReads.changed();
     this._books = books;
-    this._booksStamp = stamp;
     this._writeBooksCache();
     this.replica.saveList('books', books);
   }
 
-  private _setFavorites(favorites: readonly Book[]): void {
+  private _setFavorites(favorites: readonly Book[], read = false): void {
+    if (!read) this._favoriteReads.changed();
     this._favorites = favorites;
     this.replica.saveList('favorites', favorites);
   }
