@@ -60,15 +60,16 @@ function detail(page: Page) {
   return view;
 }
 
-/** Logs out, going on past the question about drafts still waiting (they stay on the phone). */
-async function logout(page: Page): Promise<void> {
+/** Signs out; with drafts waiting, `waiting` of them, the app asks first and is answered yes. */
+async function logout(page: Page, waiting = 0): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).tap();
   await page.getByRole('button', { name: '退出登录' }).tap();
-  const question = page.getByRole('dialog');
-  const captcha = page.getByRole('textbox', { name: '验证码' });
-  await question.or(captcha).first().waitFor();
-  if (await question.isVisible()) await question.getByRole('button', { name: '退出登录' }).tap();
-  await captcha.waitFor();
+  if (waiting > 0) {
+    const question = page.getByRole('dialog');
+    expect(await question.textContent()).toContain(`还有 ${waiting} 条记录未同步`);
+    await question.getByRole('button', { name: '退出登录' }).tap();
+  }
+  await page.getByRole('textbox', { name: '验证码' }).waitFor();
 }
 
 /** What the phone's storage holds for the drafts. */
@@ -89,7 +90,7 @@ describe('drafts', () => {
     const annsItem = (await storedDrafts(page))[String(shared.id)]?.[0];
     expect(annsItem).toMatchObject({ title: '安的草稿', owner_uid: String(ann.uid) });
     await page.getByRole('button', { name: '返回' }).click();
-    await logout(page);
+    await logout(page, 1);
 
     await login(page, ben.name, ben.password);
     // Ann's public book, read by Ben: her unsent draft is neither shown nor counted.

@@ -2,9 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
-import { draft } from '../test_support/fixtures';
-import { DRAFTS_CACHE_KEY } from '../providers/ledger_provider';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { StoresProvider } from '../providers/stores';
 import type { JsonObject } from '../models/lenient_json';
 import { UiHost } from '../ui/ui_host';
@@ -12,14 +10,17 @@ import { AppUpdateFlow } from './app_update_flow';
 import { SettingsPage } from './settings_page';
 import { scriptedSession } from '../test_support/session';
 import type { SessionScript } from '../test_support/session';
+import { AuthProvider } from '../providers/auth_provider';
+import { DRAFTS_CACHE_KEY, LedgerProvider } from '../providers/ledger_provider';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { draft } from '../test_support/fixtures';
+import { testRegistry } from '../test_support/services';
 
 const androidBridge = { isAndroid: () => true, invoke: async () => null };
 
-let host: MemoryPlatform;
 beforeEach(() => {
   vi.restoreAllMocks();
-  host = createMemoryPlatform();
-  setPlatform(host);
+  setPlatform(createMemoryPlatform());
 });
 
 async function renderSettings(script: SessionScript) {
@@ -79,10 +80,38 @@ describe('SettingsPage', () => {
     expect(check.mock.calls[0]?.[2]).toBe(true);
   });
 
-  it('asks before a logout that leaves drafts unsent, naming how many; the drafts stay either way', async () => {
+  it('a refused logout shows its text on the error bar and keeps the user', async () => {
     const user = userEvent.setup();
-    const { registry, api } = await renderSettings(signedIn);
-    await registry.ledger.addDrafts(4, [draft('temp-1'), draft('temp-2')]);
+    const { registry } = await renderSettings({ ...signedIn, logout: async () => ({ error: '服务繁忙' }) });
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByText('服务繁忙')).toBeInTheDocument();
+    expect(registry.auth.isLoggedIn).toBe(true);
+    expect(screen.getByText('ann')).toBeInTheDocument();
+  });
+});
+
+describe('SettingsPage: signing out with drafts waiting', () => {
+  it('asks first; 取消 keeps the user, 退出登录 signs out and the drafts stay on the phone', async () => {
+    const user = userEvent.setup();
+    const plat = createMemoryPlatform();
+    setPlatform(plat);
+    const api = new FakeLedgerApi();
+    api.me.mockImplementation(async () => ({ uid: 42, username: 'ann' }));
+    const ledger = new LedgerProvider(api.api, plat.preferences);
+    const registry = testRegistry(
+      { ledgerApi: api.api, client: api.client },
+      { auth: (options) => new AuthProvider({ ...options, api: api.api }), ledger: () => ledger },
+    );
+    await registry.auth.checkLogin();
+    await registry.ledger.addDrafts(3, [draft('temp-1'), draft('temp-2')]);
+    render(
+      <StoresProvider registry={registry}>
+        <UiHost>
+          <SettingsPage />
+        </UiHost>
+      </StoresProvider>,
+    );
+
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('还有 2 条记录未同步');
@@ -95,15 +124,6 @@ describe('SettingsPage', () => {
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(registry.auth.isLoggedIn).toBe(false));
     expect(api.logout).toHaveBeenCalledTimes(1);
-    expect(host.preferenceValues.get(DRAFTS_CACHE_KEY)).toContain('temp-2');
-  });
-
-  it('a refused logout shows its text on the error bar and keeps the user', async () => {
-    const user = userEvent.setup();
-    const { registry } = await renderSettings({ ...signedIn, logout: async () => ({ error: '服务繁忙' }) });
-    await user.click(screen.getByRole('button', { name: '退出登录' }));
-    expect(await screen.findByText('服务繁忙')).toBeInTheDocument();
-    expect(registry.auth.isLoggedIn).toBe(true);
-    expect(screen.getByText('ann')).toBeInTheDocument();
+    expect(JSON.parse(plat.preferenceValues.get(DRAFTS_CACHE_KEY)!)['3']).toHaveLength(2);
   });
 });

@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -59,37 +56,13 @@ function _SettingsTile({ icon, title, subtitle, onTap }: _SettingsTileProps) {
   );
 }
 
-/** Asked before a logout that leaves drafts unsent; they stay on the phone for the next login. */
-function LogoutDraftsDialog({ drafts, close }: { drafts: number; close: (go?: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>退出登录</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
-          {`还有 ${drafts} 条记录未同步。退出后它们仍保存在本机，再次登录后可以同步。确定退出吗？`}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: AppColors.danger }}>
-          退出登录
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export function SettingsPage() {
   const auth = useAuth();
   const ctx = useUiContext();
   const { updates } = useServices();
   const user = auth.user;
 
-  const _logout = useLogout(
-    async (drafts) =>
-      (await ctx.showDialog<boolean>((close) => <LogoutDraftsDialog drafts={drafts} close={close} />)) ===
-      true,
-  );
+  const _logout = useLogout();
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
