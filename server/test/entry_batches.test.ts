@@ -137,6 +137,29 @@ describe('batch create', () => {
     expect(stored.entries.filter((e) => e.image_cids[0] === cid)).toHaveLength(cases.length);
   });
 
+  it('counts a picture once for every draft of a batch that shows it', async () => {
+    // A picture no other test shows: pictures are kept by their content.
+    const jpg = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.jpg'));
+    const data = new FormData();
+    data.append('file', new Blob([jpg], { type: 'image/jpeg' }), 'shared.jpg');
+    const cid = (await alice.request('POST', '/cfapi/ledger/images', { body: data })).body.cid;
+    const batchBook = await newBook(alice);
+    const other = await newBook(alice);
+    const withPicture = { image_cids: [cid] };
+    const r = await sendBatch(alice, batchBook.id, [
+      draft('p1', 1, withPicture),
+      draft('p2', 2, withPicture),
+    ]);
+    expect(r.body.results.map((x: Loose) => x.status)).toEqual(['created', 'created']);
+    expect((await sendBatch(alice, other.id, [draft('p3', 3, withPicture)])).status).toBe(200);
+    const picture = () => alice.get(`/cfapi/ledger/image/${cid}`);
+    // The batch's two entries go with their book; the other book still shows the picture.
+    expect((await alice.delete(`/cfapi/ledger/books/${batchBook.id}`)).status).toBe(200);
+    expect((await picture()).status).toBe(200);
+    expect((await alice.delete(`/cfapi/ledger/books/${other.id}`)).status).toBe(200);
+    expect((await picture()).status).toBe(404);
+  });
+
   it('refuses only the draft that would carry the balance past 64 bits', async () => {
     const book = await newBook(alice);
     const storage = await service.openStorage();
