@@ -33,6 +33,18 @@ const draft = (key: string, amount: number, extra: Record<string, unknown> = {})
 const sendBatch = (caller: Caller, bookId: number, entries: unknown) =>
   caller.post(`/cfapi/ledger/books/${bookId}/entries/batch`, { entries });
 
+async function upload(fixture: string, type: string): Promise<string> {
+  const data = new FormData();
+  data.append(
+    'file',
+    new Blob([readFileSync(join(import.meta.dirname, 'fixtures', fixture))], { type }),
+    fixture,
+  );
+  const r = await alice.request('POST', '/cfapi/ledger/images', { body: data });
+  expect(r.status).toBe(200);
+  return r.body.cid;
+}
+
 async function bookOf(caller: Caller, bookId: number) {
   const r = await caller.get(`/cfapi/ledger/books/${bookId}/entries?since=`);
   expect(r.status).toBe(200);
@@ -104,10 +116,7 @@ describe('batch create', () => {
   });
 
   it('refuses a bad draft with the create route’s status and text and creates the others', async () => {
-    const png = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.png'));
-    const data = new FormData();
-    data.append('file', new Blob([png], { type: 'image/png' }), 'p.png');
-    const cid = (await alice.request('POST', '/cfapi/ledger/images', { body: data })).body.cid;
+    const cid = await upload('tiny.png', 'image/png');
     const book = await newBook(alice);
     const elsewhere = await newBook(alice);
     expect((await sendBatch(alice, elsewhere.id, [draft('used-elsewhere', 1)])).status).toBe(200);
@@ -139,10 +148,7 @@ describe('batch create', () => {
 
   it('counts a picture once for every draft of a batch that shows it', async () => {
     // A picture no other test shows: pictures are kept by their content.
-    const jpg = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.jpg'));
-    const data = new FormData();
-    data.append('file', new Blob([jpg], { type: 'image/jpeg' }), 'shared.jpg');
-    const cid = (await alice.request('POST', '/cfapi/ledger/images', { body: data })).body.cid;
+    const cid = await upload('tiny.jpg', 'image/jpeg');
     const batchBook = await newBook(alice);
     const other = await newBook(alice);
     const withPicture = { image_cids: [cid] };
