@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Entry } from '../models/entry';
-import { readBookEntries, type BookRef } from '../services/book_entries';
-import type { LedgerApi } from '../services/ledger_api';
+import type { BookRef, WholeBookReader } from '../services/book_entries';
 import type { UiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
+import { LatestAnswer } from '../utils/latest_answer';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
 export type StatsStatus = 'loading' | 'ready' | 'failed';
@@ -17,38 +17,37 @@ export interface BookStats {
   reload: () => void;
 }
 
-/** Reads all of the book's entries (again on `reload`) and sums them month by month. */
-export function useBookStats(
-  ctx: UiContext,
-  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
-  book: BookRef,
-): BookStats {
+/** Reads all of the book's entries (again on `reload`: what changed since) and sums them month by month. */
+export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: BookRef): BookStats {
   const { bookId, publicToken } = book;
   const [status, setStatus] = useState<StatsStatus>('loading');
   const [read, setRead] = useState(0);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const running = useRef<AbortController | null>(null);
+  const [reads] = useState(() => new LatestAnswer());
 
   const reload = useCallback(() => {
-    // A newer read replaces the one still running.
+    // A newer read replaces the one still running, which stops asking for pages.
     running.current?.abort();
     const ac = new AbortController();
     running.current = ac;
+    const read = reads.begin();
+    const isCurrent = () => reads.isNewest(read) && ctx.isMounted();
     setStatus('loading');
     setRead(0);
-    readBookEntries(api, { bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
+    readBook({ bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
       (all) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setEntries(all);
         setStatus('ready');
       },
       (error: unknown) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setStatus('failed');
         showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
       },
     );
-  }, [api, bookId, publicToken, ctx]);
+  }, [readBook, bookId, publicToken, ctx, reads]);
 
   useEffect(() => {
     reload();

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book } from '../models/book';
 import { entryKey, type Entry } from '../models/entry';
-import { useLedger, useServices } from '../providers/stores';
-import { readAllEntryPages } from '../services/entry_pages';
-import type { LedgerApi } from '../services/ledger_api';
+import { useLedger } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { buildDisplayEntries, sumAmounts } from '../utils/entry_display';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { createReportViewModel } from '../utils/interest_report_view';
+import { LatestAnswer } from '../utils/latest_answer';
 
 interface LoadedBook {
   selectedBookId: number | null;
@@ -51,18 +50,16 @@ export interface InterestReportState {
  * rate. The book's balance is the sum of the entries just read in full, exactly as the service
  * sums them, so the report never starts from a cached balance that misses newer entries.
  */
-export function useInterestReport(initialBookId: number | undefined, api?: LedgerApi): InterestReportState {
+export function useInterestReport(initialBookId: number | undefined): InterestReportState {
   const ledger = useLedger();
   const ctx = useUiContext();
-  const services = useServices();
-  const entriesApi = api ?? services.ledgerApi;
   const [rate, setRate] = useState('3.0');
   const [query, setQuery] = useState('');
   const [viewModel] = useState(createReportViewModel);
   const [state, setState] = useState<LoadedBook>(INITIAL);
-  // Each load takes a number; only the newest may write, so a slow load of a book the user has
-  // since switched away from never shows its entries under the selected book.
-  const loadGeneration = useRef(0);
+  // Only the newest load may write, so a slow load of a book the user has since switched away
+  // from never shows its entries under the selected book.
+  const [loads] = useState(() => new LatestAnswer());
   const bootstrapped = useRef(false);
 
   const book = state.selectedBookId === null ? null : ledger.findBook(state.selectedBookId);
@@ -70,8 +67,8 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
 
   const _loadEntriesForBook = useCallback(
     async (bookId: number) => {
-      const generation = ++loadGeneration.current;
-      const isCurrent = () => ctx.isMounted() && generation === loadGeneration.current;
+      const load = loads.begin();
+      const isCurrent = () => ctx.isMounted() && loads.isNewest(load);
       // A load the user switched away from, or whose page closed, asks for no further page.
       const reading = new AbortController();
       const onProgress = () => {
@@ -79,7 +76,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
       };
       setState({ selectedBookId: bookId, entries: [], loadingEntries: true, selectedKeys: new Set() });
       try {
-        const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
+        const all = await ledger.readWholeBook({ bookId }, { signal: reading.signal, onProgress });
         if (!isCurrent()) return;
         const balance = sumAmounts(all);
         // No drafts here, so no currency to give them.
@@ -90,7 +87,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
         if (isCurrent()) setState((s) => ({ ...s, loadingEntries: false }));
       }
     },
-    [ctx, entriesApi],
+    [ctx, ledger, loads],
   );
 
   // Once: the initial book, after the store's list when it has none yet.

@@ -5,7 +5,7 @@ import { MemoryStorage, createMemoryPlatform } from '../test_support/memory_plat
 import { HttpFailure } from '../services/http_failure';
 import { deferred } from '../test_support/deferred';
 import type { LedgerApi } from '../services/ledger_api';
-import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';
+import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, DRAFT_GONE_TEXT, LedgerProvider } from './ledger_provider';
 
 function book(id: number, over: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
   return new Book({
@@ -304,6 +304,25 @@ describe('LedgerProvider favourites', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (store: LedgerProvider) => Promise<unknown>, number[]]>([
+    ['an add', (store) => store.addFavorite(51, 'tok'), [51, 50]],
+    ['a remove', (store) => store.removeFavorite(50), []],
+  ])('keeps %s made while a read of the old list was under way', async (_, change, shown) => {
+    const slow = deferred<Book[]>();
+    const api = fakeApi({
+      listFavorites: vi.fn(() => slow.promise),
+      addFavorite: vi.fn(async () => book(51)),
+    });
+    const { store } = setup({ api });
+    (store as unknown as { _favorites: Book[] })._favorites = [book(50)];
+    const read = store.loadFavorites();
+    await change(store);
+    // The read's answer was taken before the change reached the service.
+    slow.resolve([book(50)]);
+    await read;
+    expect(store.favorites.map((b) => b.id)).toEqual(shown);
+  });
+
   it('adds nothing and stays quiet when the service returns no book', async () => {
     const api = fakeApi({ addFavorite: vi.fn(async () => null) });
     const { store, notified } = setup({ api });
@@ -498,6 +517,48 @@ describe('LedgerProvider drafts in storage', () => {
     expect(store.getDrafts(5)).toEqual([]);
   });
 
+  it('edits a draft in place, keeping its id, time, writer and every other stored member', async () => {
+    const platform = createMemoryPlatform();
+    const store = new LedgerProvider(fakeApi() as unknown as LedgerApi, platform.preferences);
+    store.setOwner('7');
+    await store.addDraft(5, draft('temp-a'));
+    await store.addDraft(5, draft('temp-b'));
+    // A member a later version may write: an edit must not drop it.
+    const stored = JSON.parse(platform.preferenceValues.get(DRAFTS_CACHE_KEY)!) as Record<string, object[]>;
+    stored['5']![0] = { ...stored['5']![0], device: 'tablet' };
+    await platform.preferences.setString(DRAFTS_CACHE_KEY, JSON.stringify(stored));
+    await store.loadCache();
+    store.markRefused(5, 'temp-a', '金额超出范围');
+
+    const before = store.getDrafts(5)[0]!;
+    const edited = new Entry({ ...before, title: '午饭', amount: -12.5, note: '改过', imageCids: ['cid-1'] });
+    await store.replaceDraft(5, edited);
+    const after = store.getDrafts(5);
+    expect(after.map((d) => [d.tempId, d.title, d.amount, d.note, d.createdAt, d.refusal])).toEqual([
+      ['temp-a', '午饭', -12.5, '改过', before.createdAt, undefined],
+      ['temp-b', 'temp-b', 1, '', draft('temp-b').createdAt, undefined],
+    ]);
+    const item = (JSON.parse(platform.preferenceValues.get(DRAFTS_CACHE_KEY)!) as Record<string, object[]>)[
+      '5'
+    ]![0];
+    expect(item).toMatchObject({
+      tempId: 'temp-a',
+      title: '午饭',
+      amount: -12.5,
+      image_cids: ['cid-1'],
+      device: 'tablet',
+    });
+    expect(item).not.toHaveProperty('refused_reason');
+    expect(JSON.stringify(item)).toContain('"7"');
+
+    // Sent meanwhile: the edit is refused, not written back as a new draft.
+    store.draftSent(5, 'temp-b');
+    await expect(store.replaceDraft(5, new Entry({ ...draft('temp-b'), title: '晚了' }))).rejects.toThrow(
+      DRAFT_GONE_TEXT,
+    );
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']);
+  });
+
   it("keeps a refusal with the draft, so another tab and the next run show the service's reason", async () => {
     const storage = new MemoryStorage();
     const tab = () => new LedgerProvider(fakeApi() as unknown as LedgerApi, storage.preferences());
@@ -578,5 +639,77 @@ describe('LedgerProvider account change', () => {
     expect(store.books).toEqual([]);
     expect(prefs.has(BOOKS_CACHE_KEY)).toBe(false);
     expect(store.isLoading).toBe(false);
+  });
+});
+
+describe('LedgerProvider replica of the account', () => {
+  function onPhone() {
+    const platform = createMemoryPlatform();
+    const listBooks = vi.fn(async () => [book(1)]);
+    const listFavorites = vi.fn(async () => [book(50)]);
+    const api = {
+      ...fakeApi(),
+      listBooks,
+      listFavorites,
+      listEntryChanges: vi.fn(async () => ({
+        entries: [{ id: 1, title: '工资', amount: 5, created_at: 1000 }],
+        mark: '1',
+        has_more: false,
+      })),
+      listEntries: vi.fn(),
+    };
+    const run = () =>
+      new LedgerProvider(api as unknown as LedgerApi, platform.preferences, platform.localDatabase);
+    return { api: { listBooks, listFavorites }, run };
+  }
+
+  it('shows the kept books and favourites at open, then asks the service for both', async () => {
+    const { api, run } = onPhone();
+    const first = run();
+    await first.openAccount('u1');
+    await first.refresh();
+    await first.replica.readBook(1);
+
+    const store = run();
+    api.listBooks.mockResolvedValue([book(1, { name: '新名字' })]);
+    await store.openAccount('u1');
+    expect(store.books.map((b) => b.name)).toEqual(['b1']);
+    expect(store.favorites.map((b) => b.id)).toEqual([50]);
+    await store.refresh();
+    expect(store.books.map((b) => b.name)).toEqual(['新名字']);
+    expect(api.listBooks).toHaveBeenCalledTimes(2);
+    expect(api.listFavorites).toHaveBeenCalledTimes(2);
+  });
+
+  it('a list the service sent before the kept one was read is not replaced by it', async () => {
+    const { api, run } = onPhone();
+    const first = run();
+    await first.openAccount('u1');
+    await first.refresh();
+
+    const store = run();
+    api.listBooks.mockResolvedValue([book(2)]);
+    const opening = store.openAccount('u1');
+    await store.refresh();
+    await opening;
+    expect(store.books.map((b) => b.id)).toEqual([2]);
+  });
+
+  it('logout drops the account kept on the phone, drafts excepted', async () => {
+    const { run } = onPhone();
+    const store = run();
+    await store.openAccount('u1');
+    await store.refresh();
+    await store.replica.readBook(1);
+    await store.addDraft(1, draft('temp-1'));
+    store.clearAccountData();
+    await vi.waitFor(async () => {
+      const next = run();
+      await next.openAccount('u1');
+      expect(await next.replica.held(1)).toBeNull();
+      expect(next.books).toEqual([]);
+      expect(next.favorites).toEqual([]);
+    });
+    expect(store.getDrafts(1)).toHaveLength(1);
   });
 });

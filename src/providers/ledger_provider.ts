@@ -1,12 +1,16 @@
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
-import { platform, type PreferencesStore } from '../platform';
+import { platform, type LocalDatabase, type PreferencesStore } from '../platform';
+import { readBookEntries, type BookRef } from '../services/book_entries';
+import type { ReadAllEntryPagesOptions } from '../services/entry_pages';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { makeTempId } from '../utils/entry_form';
+import { LatestAnswer } from '../utils/latest_answer';
 import { ChangeNotifier } from './change_notifier';
-import { BOOKS_CACHE_KEY, clearAccountCache } from './ledger_cache_keys';
+import { EntryReplica } from './entry_replica';
+import { BOOKS_CACHE_KEY, bookCacheJson, clearAccountCache } from './ledger_cache_keys';
 import {
   DRAFTS_CACHE_KEY,
   DraftCodec,
@@ -35,9 +39,14 @@ export interface CurrencyBalance {
  * appears once it is stored, and another tab's changes as they are reported). Each draft records
  * its writer; only the signed-in writer's drafts are shown, counted and synced.
  */
+/** Said when an edited draft has been sent (or deleted) meanwhile. */
+export const DRAFT_GONE_TEXT = '这条草稿已同步或已删除，修改未保存';
+
 export class LedgerProvider extends ChangeNotifier {
   private readonly _api: LedgerApi;
   private readonly _preferences: () => PreferencesStore;
+  /** The signed-in user's books on the phone: entries with their marks, books and favourites. */
+  readonly replica: EntryReplica;
 
   private _books: readonly Book[] = [];
   private _favorites: readonly Book[] = [];
@@ -62,15 +71,15 @@ export class LedgerProvider extends ChangeNotifier {
   private _booksLoad: Promise<boolean> | null = null;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
-  // Every book-list read and change takes a tick; a read that lands after a change (or a read)
-  // that began later is older than what the list shows, so it is dropped.
-  private _booksClock = 0;
-  private _booksStamp = 0;
+  // A read lands only if no newer read's answer and no change of the list landed since it began.
+  private readonly _bookReads = new LatestAnswer();
+  private readonly _favoriteReads = new LatestAnswer();
 
-  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore) {
+  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore, database?: LocalDatabase) {
     super();
     this._api = api;
     this._preferences = () => preferences ?? platform().preferences;
+    this.replica = new EntryReplica(api, () => database ?? platform().localDatabase);
   }
 
   get books(): readonly Book[] {
@@ -151,14 +160,14 @@ export class LedgerProvider extends ChangeNotifier {
 
   private async _readBooks(): Promise<boolean> {
     const account = this._account;
-    const started = ++this._booksClock;
+    const read = this._bookReads.begin();
     let landed = false;
     this._isLoading = true;
     this.notifyListeners();
     try {
       const books = await this._api.listBooks();
-      if (account === this._account && started > this._booksStamp) {
-        this._setBooks(books, started);
+      if (account === this._account && this._bookReads.land(read)) {
+        this._setBooks(books, true);
         landed = true;
       }
     } catch {
@@ -171,6 +180,52 @@ export class LedgerProvider extends ChangeNotifier {
 
   refreshBooks(): Promise<boolean> {
     return this.loadBooks(true);
+  }
+
+  /**
+   * Every entry of a book for the report, the statistics and the export: the user's own through
+   * the replica (only what changed since it was last read), another's public book from its pages.
+   */
+  readWholeBook = (
+    source: BookRef,
+    options: Omit<ReadAllEntryPagesOptions, 'pageSize'> = {},
+  ): Promise<readonly Entry[]> =>
+    source.publicToken === undefined || source.publicToken === ''
+      ? this.replica.readBook(source.bookId, options)
+      : readBookEntries(this._api, source, options);
+
+  /** Asks the service for the books and the favourites, whatever is shown (at start, line back). */
+  async refresh(): Promise<void> {
+    await Promise.all([this.loadBooks(true), this.loadFavorites()]);
+  }
+
+  /**
+   * The signed-in user's data from now on: their drafts, and their books and favourites as the
+   * phone kept them, shown at once unless the service has answered meanwhile.
+   */
+  async openAccount(uid: string): Promise<void> {
+    this.setOwner(uid);
+    if (this.replica.user === uid) return;
+    this.replica.open(uid);
+    const account = this._account;
+    // A list the service or a change put in meanwhile is newer than the kept one.
+    const booksBefore = this._books;
+    const favoritesBefore = this._favorites;
+    const [books, favorites] = await Promise.all([
+      this.replica.list('books').catch(() => null),
+      this.replica.list('favorites').catch(() => null),
+    ]);
+    if (account !== this._account || this.replica.user !== uid) return;
+    let changed = false;
+    if (books !== null && this._books === booksBefore) {
+      this._books = books;
+      changed = true;
+    }
+    if (favorites !== null && this._favorites === favoritesBefore) {
+      this._favorites = favorites;
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
   }
 
   async createBook(name: string, currency: string, isPublic: boolean): Promise<Book> {
@@ -207,9 +262,10 @@ export class LedgerProvider extends ChangeNotifier {
     const account = this._account;
     this._isLoadingFavorites = true;
     this.notifyListeners();
+    const read = this._favoriteReads.begin();
     try {
       const favorites = await this._api.listFavorites();
-      if (account === this._account) this._favorites = favorites;
+      if (account === this._account && this._favoriteReads.land(read)) this._setFavorites(favorites, true);
     } catch {
       // background load: keep what is shown
     }
@@ -220,7 +276,7 @@ export class LedgerProvider extends ChangeNotifier {
   async addFavorite(ledgerId: number, token: string): Promise<Book | null> {
     const book = await this._api.addFavorite(ledgerId, token);
     if (book !== null) {
-      this._favorites = [book, ...this._favorites.filter((b) => b.id !== book.id)];
+      this._setFavorites([book, ...this._favorites.filter((b) => b.id !== book.id)]);
       this.notifyListeners();
     }
     return book;
@@ -228,7 +284,7 @@ export class LedgerProvider extends ChangeNotifier {
 
   async removeFavorite(id: number): Promise<void> {
     await this._api.removeFavorite(id);
-    this._favorites = this._favorites.filter((b) => b.id !== id);
+    this._setFavorites(this._favorites.filter((b) => b.id !== id));
     this.notifyListeners();
   }
 
@@ -265,6 +321,37 @@ export class LedgerProvider extends ChangeNotifier {
         items.filter((i) => !this._isShown(key, i) || i.entry?.tempId !== tempId),
       ),
     );
+  }
+
+  /**
+   * The user edited one of their drafts in place: its title, amount, note and pictures change,
+   * its id and time stay, and a refusal goes (the edit is the answer to it); every other stored
+   * member is kept. Rejects, changing nothing, when the draft is no longer queued or storage refused.
+   */
+  async replaceDraft(bookId: number, entry: Entry): Promise<void> {
+    const key = draftKey(bookId);
+    const id = _draftId(key, entry.tempId ?? '');
+    let found = false;
+    await this._changeDrafts((books) =>
+      _setItems(books, key, (items) =>
+        items.map((i) => {
+          if (i.entry?.tempId !== entry.tempId || !this._isShown(key, i) || this._sent.has(id)) return i;
+          found = true;
+          const changed = withMembers(i, {
+            title: entry.title,
+            amount: entry.amount,
+            note: entry.note,
+            image_cids: [...entry.imageCids],
+            [REFUSAL_MEMBER]: undefined,
+          });
+          const { title, amount, note, imageCids } = entry;
+          return { ...changed, entry: new Entry({ ...changed.entry!, title, amount, note, imageCids }) };
+        }),
+      ),
+    );
+    if (!found) throw new Error(DRAFT_GONE_TEXT);
+    this._refusals.delete(id);
+    this._showDrafts(true);
   }
 
   /** Deletes all of the user's drafts of the book; other users' stay. */
@@ -330,21 +417,31 @@ export class LedgerProvider extends ChangeNotifier {
   }
 
   /**
-   * Forgets the signed-in user's books, favourites and books cache (after a logout or when another
-   * user signs in). Drafts stay: they are unsent entries nobody else can upload.
+   * Forgets the signed-in user's books, favourites, books cache and replica (after a logout or
+   * when another user signs in). Drafts stay: they are unsent entries nobody else can upload.
    */
   clearAccountData(): void {
     this._account++;
     this._books = [];
     this._favorites = [];
     void clearAccountCache(this._preferences()).catch(() => undefined);
+    const uid = this.replica.user;
+    this.replica.open(null);
+    if (uid !== null) void this.replica.drop(uid).catch(() => undefined);
     this.notifyListeners();
   }
 
-  private _setBooks(books: readonly Book[], stamp = ++this._booksClock): void {
+  private _setBooks(books: readonly Book[], read = false): void {
+    if (!read) this._bookReads.changed();
     this._books = books;
-    this._booksStamp = stamp;
     this._writeBooksCache();
+    this.replica.saveList('books', books);
+  }
+
+  private _setFavorites(favorites: readonly Book[], read = false): void {
+    if (!read) this._favoriteReads.changed();
+    this._favorites = favorites;
+    this.replica.saveList('favorites', favorites);
   }
 
   private _isShown(key: string, item: StoredDraft): boolean {
@@ -506,17 +603,7 @@ function _freshTempId(taken: ReadonlySet<string>): string {
 }
 
 export function encodeBooksCache(books: readonly Book[]): string {
-  return JSON.stringify(
-    books.map((b) => ({
-      id: b.id,
-      name: b.name,
-      currency: b.currency,
-      is_public: b.isPublic,
-      is_archived: b.isArchived,
-      total_balance: b.totalBalance,
-      public_token: b.publicToken ?? null,
-    })),
-  );
+  return JSON.stringify(books.map(bookCacheJson));
 }
 
 /** The cached books, or null when the text is not an array of objects. */
