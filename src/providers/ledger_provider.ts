@@ -602,7 +602,7 @@ function _freshTempId(taken: ReadonlySet<string>): string {
   return id;
 }
 
-export function encodeBooksCache(books: readonly Book[]): string {
+function encodeBooksCache(books: readonly Book[]): string {
   return JSON.stringify(books.map(bookCacheJson));
 }
 
