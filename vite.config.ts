@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './scripts/vite_compile_hints';
 import { entryGuard } from './scripts/entry_guard';
+import { appTokensCss } from './scripts/vite_app_tokens';
 import { precompress } from './scripts/vite_precompress';
 import { sessionPreload } from './scripts/vite_session_preload';
 
@@ -11,6 +12,8 @@ const servicePort = process.env.PORT ?? '8080';
 export default defineConfig({
   plugins: [
     react(),
+    // The CSS variables, from the tokens.
+    appTokensCss(),
     sessionPreload(),
     // The app shell is precached by a service worker, so an installed app opens without network and
     // shows the login page when the session check cannot reach the service. Service replies, pictures
@@ -46,6 +49,8 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
+    // Every browser the app runs in preloads modules itself; the polyfill would be login-page bytes.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 800,
   },

@@ -8,7 +8,7 @@ const REMOVING_SUFFIX = '.removing';
 /** A running backup's mark in the pictures folder: `.backup-<token>`, touched while it copies. */
 const BACKUP_MARK_PREFIX = '.backup-';
 /** A mark untouched this long is a backup that died. */
-export const BACKUP_MARK_FRESH_MS = 2 * 60 * 1000;
+const BACKUP_MARK_FRESH_MS = 2 * 60 * 1000;
 
 /** Pictures live under DATA_DIR/images, in folders named by the first two characters of their id. */
 function imagesDir(dataDir: string): string {
@@ -90,7 +90,7 @@ export async function markBackup(dataDir: string): Promise<{ touch(): void; rele
 }
 
 /** Whether a backup is copying pictures now. */
-export async function backupRunning(dataDir: string, now = Date.now()): Promise<boolean> {
+async function backupRunning(dataDir: string, now = Date.now()): Promise<boolean> {
   const root = imagesDir(dataDir);
   let names: string[];
   try {

@@ -22,8 +22,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 }
 
 /** Largest side and area accepted: beyond these a picture decodes to gigabytes on a phone. */
-export const MAX_IMAGE_SIDE = 12_000;
-export const MAX_IMAGE_PIXELS = 50_000_000;
+const MAX_IMAGE_SIDE = 12_000;
+const MAX_IMAGE_PIXELS = 50_000_000;
 
 export interface PictureSize {
   width: number;

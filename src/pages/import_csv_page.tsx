@@ -50,15 +50,7 @@ export function useStartCsvImport(book: ImportBook): () => Promise<void> {
 }
 
 /** "导入": the sheet, the guessed columns, a preview, the rows set apart, then drafts. */
-export function ImportCsvPage({
-  book,
-  source,
-  pop,
-}: {
-  book: ImportBook;
-  source: ImportSource;
-  pop?: () => void;
-}) {
+function ImportCsvPage({ book, source, pop }: { book: ImportBook; source: ImportSource; pop?: () => void }) {
   const ctx = useUiContext();
   const api = useServices().ledgerApi;
   const existing = useExistingEntries(ctx, api, book.bookId);

@@ -153,7 +153,7 @@ export function useExistingEntries(
 }
 
 /** The columns a field can be read from: each column's header (or first value) by its number. */
-export function columnNames(table: CsvTable, skip: number, hasHeader: boolean): string[] {
+function columnNames(table: CsvTable, skip: number, hasHeader: boolean): string[] {
   const records = table.records.slice(skip);
   const first = records[0]?.fields ?? [];
   const width = records.slice(0, 50).reduce((w, r) => Math.max(w, r.fields.length), 0);

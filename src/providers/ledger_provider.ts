@@ -380,7 +380,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   }
 }
 
-export function encodeBooksCache(books: readonly Book[]): string {
+function encodeBooksCache(books: readonly Book[]): string {
   return JSON.stringify(books.map(bookCacheJson));
 }
 

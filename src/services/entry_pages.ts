@@ -3,7 +3,7 @@ import type { Entry } from '../models/entry';
 import { type LedgerApi, readChangePage, readEntryPage } from './ledger_api';
 
 /** The largest page a service without change marks hands out. */
-export const ALL_ENTRIES_PAGE_SIZE = 100;
+const ALL_ENTRIES_PAGE_SIZE = 100;
 
 /** The largest page of a whole-book read; a service that allows less clamps it. */
 const WHOLE_BOOK_PAGE_SIZE = 1000;

@@ -12,7 +12,7 @@ export function apiErrorMessage(reply: JsonObject | null | undefined, fallback: 
 }
 
 /** A failure's text without its first "Exception: " (the form a raised failure's text takes), trimmed. */
-export function withoutExceptionPrefix(text: string): string {
+function withoutExceptionPrefix(text: string): string {
   return text.replace('Exception: ', '').trim();
 }
 

@@ -1,31 +1,27 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppColors, FONT_FAMILY } from './app_tokens';
+import { tokenVariables } from '../../scripts/vite_app_tokens';
 
-// base.css paints the start-up screens before any script runs, so it holds its own copy of the
-// colours; this keeps the copy true to AppColors.
-const css = readFileSync(join(process.cwd(), 'src/theme/base.css'), 'utf8');
-const variable = (name: string) => new RegExp(`--${name}:\\s*([^;]+);`).exec(css)?.[1]?.trim();
+// Plain CSS reads the tokens only through the variables written into index.html at build time:
+// a variable no token writes leaves its property unset, and a colour of its own is a second source.
+const root = process.cwd();
+const withoutComments = (css: string) => css.replace(/\/\*[\s\S]*?\*\//g, '');
+const styleOf = (html: string) =>
+  [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '').join('\n');
+const sheets: [string, string][] = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+  .filter((f) => f.endsWith('.css'))
+  .map((f): [string, string] => [`src/${f}`, readFileSync(join(root, 'src', f), 'utf8')]);
+sheets.push(['index.html', styleOf(readFileSync(join(root, 'index.html'), 'utf8'))]);
 
-describe('base.css', () => {
-  it.each<[string, string]>([
-    ['app-background', AppColors.background],
-    ['app-surface', AppColors.surface],
-    ['app-input-fill', AppColors.inputFill],
-    ['app-hairline', AppColors.hairline],
-    ['app-accent', AppColors.accent],
-    ['app-text-primary', AppColors.textPrimary],
-    ['app-text-secondary', AppColors.textSecondary],
-    ['app-text-muted', AppColors.textMuted],
-    ['app-danger', AppColors.danger],
-    ['app-on-fill', AppColors.onFill],
-  ])('--%s is %s', (name, colour) => {
-    expect(variable(name)?.toUpperCase()).toBe(colour.toUpperCase());
+describe.each(sheets.map(([name, css]) => [name, withoutComments(css)]))('%s', (_name, css) => {
+  it('reads only variables the tokens write', () => {
+    const written = tokenVariables();
+    const used = [...css.matchAll(/var\((--[\w-]+)/g)].map((m) => m[1]!);
+    expect(used.filter((name) => !written.has(name))).toEqual([]);
   });
 
-  it('names the fonts FONT_FAMILY names', () => {
-    const fonts = (list: string) => list.split(',').map((f) => f.trim().replace(/^["']|["']$/g, ''));
-    expect(fonts(variable('app-font-family') ?? '')).toEqual(fonts(FONT_FAMILY));
+  it('holds no colour of its own', () => {
+    expect(css.match(/#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?)\(/gi) ?? []).toEqual([]);
   });
 });

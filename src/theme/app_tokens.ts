@@ -23,6 +23,22 @@ export const AppColors = {
   onFill: '#0D1117',
   /** The colour scheme's background role (pages use `background`). */
   schemeBackground: '#121212',
+  /** The login page's failure box behind `danger` text. */
+  dangerTint: '#F851491A',
+  /** A field the browser filled in itself. */
+  autofill: '#266798',
+  autofillText: '#FFFFFF',
+  /** A filled button that cannot be pressed: its text and its fill. */
+  disabledText: '#FFFFFF4D',
+  disabledFill: '#FFFFFF1F',
+  /** The page when printed. */
+  printBackground: '#FFFFFF',
+} as const;
+
+/** Raised surfaces, as MUI's elevations 6 (a focused button, a message bar) and 8 (a pressed one). */
+export const AppShadows = {
+  6: '0px 3px 5px -1px rgba(0, 0, 0, 0.2), 0px 6px 10px 0px rgba(0, 0, 0, 0.14), 0px 1px 18px 0px rgba(0, 0, 0, 0.12)',
+  8: '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)',
 } as const;
 
 /** One height for every top bar, tab page or pushed page alike (below the status bar's inset). */

@@ -232,7 +232,7 @@ export interface ImportRow {
   imageCids: string[];
 }
 
-export interface RejectedRow {
+interface RejectedRow {
   line: number;
   reason: string;
 }

@@ -5,7 +5,7 @@ import { amountUnits, formatUnits } from './amount_units';
 import { formatEntryTime } from './entry_display';
 import { NOTE_MAX_CHARS, TITLE_MAX_CHARS, type EntryKind } from './entry_form';
 
-export const REVERSAL_PREFIX = '冲正：';
+const REVERSAL_PREFIX = '冲正：';
 
 /** The new-entry form's fields filled from an entry: its kind, amount, title and note. */
 export interface EntryFormStart {

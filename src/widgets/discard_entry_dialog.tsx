@@ -1,7 +1,7 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { AppColors } from '../theme/app_theme';
 
-export const DISCARD_ENTRY_QUESTION = '放弃这条记录？';
+const DISCARD_ENTRY_QUESTION = '放弃这条记录？';
 
 /** Asked before a filled entry form closes; yields true to drop what was typed. */
 export function DiscardEntryDialog({ close }: { close: (discard?: boolean) => void }) {
