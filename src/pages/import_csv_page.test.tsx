@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Entry } from '../models/entry';
@@ -221,6 +221,33 @@ describe('importing a payment app’s bill', () => {
     await user.click(screen.getByRole('switch', { name: '仍导入已存在的 2 行' }));
     await user.click(await importButton(2));
     expect(addDrafts.mock.calls[0]![1].map((d) => d.title)).toEqual(['某某餐厅 · 午餐', '张三']);
+  });
+
+  it('still knows a draft as there once a sync meanwhile has made it an entry', async () => {
+    const createdAt = new Date(2024, 2, 5, 12, 31).getTime();
+    await open(BILL, {
+      prepare: async (_service, store) => {
+        await store.addDraft(
+          5,
+          new Entry({
+            title: '张三',
+            amount: 8.88,
+            note: '',
+            createdAt,
+            imageCids: [],
+            tempId: 't-1',
+            isLocal: true,
+          }),
+        );
+      },
+    });
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已存在 1 行'));
+    // The sync sends it: the service holds it now, the queue no more.
+    api.entries.set(5, [{ id: 9, title: '张三', amount: 8.88, created_at: createdAt }]);
+    await act(() => ledger.clearDrafts(5));
+    await waitFor(() => expect(api.listEntries).toHaveBeenCalledTimes(2));
+    await importButton(1);
+    expect(screen.getByRole('status')).toHaveTextContent('已存在 1 行');
   });
 
   it('waits for the book to be read before importing, and reads it again when asked', async () => {

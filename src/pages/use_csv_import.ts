@@ -224,6 +224,14 @@ export function useCsvImport(
   );
 
   const drafts = sink.getDrafts(target.bookId);
+  // Drafts that leave the queue were sent (a sync running meanwhile): they are entries now, which
+  // the book read before may not hold, so it is read again.
+  const draftCount = useRef(drafts.length);
+  const { retry } = existingEntries;
+  useEffect(() => {
+    if (drafts.length < draftCount.current) retry();
+    draftCount.current = drafts.length;
+  }, [drafts, retry]);
   const split = useMemo(() => {
     const candidates: ImportRow[] = includeNeutral
       ? [...result.rows, ...result.neutral].sort((a, b) => a.line - b.line)
