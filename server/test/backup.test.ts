@@ -131,5 +131,6 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
       await restored?.close();
       await service.close();
     }
-  });
+    // Two npm commands start under eight writers: on a loaded machine that alone takes many seconds.
+  }, 90_000);
 });
