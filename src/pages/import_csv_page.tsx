@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { useLedger, useServices } from '../providers/stores';
+import { useLedger, useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -60,8 +60,12 @@ export function ImportCsvPage({
   pop?: () => void;
 }) {
   const ctx = useUiContext();
-  const api = useServices().ledgerApi;
-  const existing = useExistingEntries(ctx, api, book.bookId);
+  const ledger = useLedgerStore();
+  const entrySource = useMemo(
+    () => ({ readWholeBook: ledger.readWholeBook, held: (id: number) => ledger.replica.held(id) }),
+    [ledger],
+  );
+  const existing = useExistingEntries(ctx, entrySource, book.bookId);
   const [sheet, setSheet] = useState(0);
   const { sheets } = source;
   const title = sheets.length === 1 && sheets[0]!.name === '' ? '导入 CSV' : '导入表格';
@@ -260,7 +264,13 @@ function ImportSheet({
 
 /** Whether the rows could be compared with the book's entries yet. */
 function CheckState({ existing }: { existing: ExistingEntries }) {
-  if (existing.status === 'ready') return null;
+  if (existing.status === 'ready') {
+    return existing.offline ? (
+      <Typography sx={{ fontSize: 13, color: AppColors.amber, pt: 0.5 }}>
+        未能连接服务，已按手机上保存的记录核对
+      </Typography>
+    ) : null;
+  }
   if (existing.status === 'loading') {
     return (
       <Typography sx={{ fontSize: 13, color: AppColors.textSecondary, pt: 0.5 }}>
