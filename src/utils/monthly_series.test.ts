@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/entry';
 import { formatUnits } from './amount_units';
-import { compactAmount, monthLabel, monthWindow, monthlySeries, type MonthTotals } from './monthly_series';
+import {
+  compactAmount,
+  latestMonthWithEntries,
+  monthLabel,
+  monthWindow,
+  monthlySeries,
+  rangeFromZero,
+  type MonthTotals,
+} from './monthly_series';
 
 function entry(at: Date, amount: number): Entry {
   return new Entry({ title: '', amount, note: '', createdAt: at.getTime(), imageCids: [], isLocal: false });
@@ -50,6 +58,26 @@ describe('the monthly series', () => {
   });
 });
 
+describe('where the page opens and how far its axes reach', () => {
+  it('opens on the latest month with entries, even one whose entries sum to zero', () => {
+    const now = new Date(2024, 5, 15);
+    const months = monthlySeries([entry(new Date(2024, 2, 5), 5), entry(new Date(2024, 2, 6), -5)], now);
+    expect(monthLabel(months[latestMonthWithEntries(months)]!)).toBe('2024-03');
+    const none = monthlySeries([], now);
+    expect(latestMonthWithEntries(none)).toBe(0);
+  });
+
+  it.each<[number[], { min: number; max: number }]>([
+    // A balance that moves between 10,000 and 10,500 is drawn from zero, not from 10,000.
+    [[10_000, 10_250, 10_500], { min: 0, max: 10_500 }],
+    [[-300, -120], { min: -300, max: 0 }],
+    [[-50, 80], { min: -50, max: 80 }],
+    [[], { min: 0, max: 0 }],
+  ])('an axis over %j reaches %j', (values, range) => {
+    expect(rangeFromZero(values)).toEqual(range);
+  });
+});
+
 describe('the months shown', () => {
   it.each<[number, number, { from: number; to: number }]>([
     [30, 29, { from: 18, to: 30 }],
@@ -69,6 +97,9 @@ describe('the months shown', () => {
     [12_000, '1.2万'],
     [-35_000, '-3.5万'],
     [300_000_000, '3亿'],
+    // A bitcoin book's axis: fractions of a coin keep two significant digits, not a row of zeros.
+    [0.00123456, '0.0012'],
+    [-0.5, '-0.5'],
   ])('labels %d as %j', (value, label) => {
     expect(compactAmount(value)).toBe(label);
   });
