@@ -51,7 +51,7 @@ export interface AppOptions {
 }
 
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
-export const JSON_BODY_LIMIT = 16 * 1024;
+const JSON_BODY_LIMIT = 16 * 1024;
 
 /** A lone UTF-16 surrogate, which no UTF-8 text can hold: stored, it would come back as U+FFFD. */
 const LONE_SURROGATE = /\p{Cs}/u;
@@ -66,7 +66,7 @@ function parseJsonText(text: string): unknown {
   });
 }
 
-export const APP_CSP = [
+const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -95,7 +95,7 @@ function decodeParam(text: string): string {
  * Request URLs as logged: the values of share tokens and cursors blanked out. Names are judged as
  * the service reads them, decoded, so `?%74oken=` is a token too.
  */
-export function scrubUrl(url: string): string {
+function scrubUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);
