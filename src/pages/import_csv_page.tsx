@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { useLedger, useLedgerStore } from '../providers/stores';
+import { useDrafts, useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -122,13 +122,14 @@ function ImportSheet({
   sheetChoice: React.ReactNode;
 }) {
   const ctx = useUiContext();
-  const ledger = useLedger();
+  const ledger = useLedgerStore();
+  const drafts = useDrafts(book.bookId);
   const target = useMemo(() => ({ bookId: book.bookId, currency: book.currency }), [book]);
   const askCurrency: CurrencyQuestion = async (fileCode, bookCode) =>
     (await ctx.showDialog<boolean>((close) => (
       <CurrencyDialog fileCode={fileCode} bookCode={bookCode} close={close} />
     ))) === true;
-  const state = useCsvImport(ctx, ledger, target, table, existing, () => pop?.(), askCurrency);
+  const state = useCsvImport(ctx, ledger, target, table, drafts, existing, () => pop?.(), askCurrency);
   const { rows, rejected, problem, neutral, toImport } = state;
   const ready = problem === null;
   const count = ready ? toImport.length : 0;

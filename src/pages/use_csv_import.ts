@@ -93,11 +93,10 @@ export function useCsvFilePick(ctx: UiContext, open: (source: ImportSource) => v
   };
 }
 
-/** The part of the ledger store an import writes to and checks against. */
+/** The part of the ledger store an import writes to. */
 export interface DraftSink {
   /** Queues the drafts in one write: all are stored, or none (the promise then rejects). */
   addDrafts(bookId: number, entries: readonly Entry[]): Promise<void>;
-  getDrafts(bookId: number): readonly Entry[];
 }
 
 export interface CsvImportTarget {
@@ -189,6 +188,8 @@ export function useCsvImport(
   sink: DraftSink,
   target: CsvImportTarget,
   table: CsvTable,
+  /** The book's drafts as the queue holds them now. */
+  drafts: readonly Entry[],
   existingEntries: ExistingEntries,
   onDone: () => void,
   askCurrency: CurrencyQuestion,
@@ -234,7 +235,6 @@ export function useCsvImport(
     [table, mapping, target.currency, hasHeader, header, openedAt, skip, otherCurrency],
   );
 
-  const drafts = sink.getDrafts(target.bookId);
   // Drafts that leave the queue were sent (a sync running meanwhile): they are entries now, which
   // the book read before may not hold, so it is read again.
   const draftCount = useRef(drafts.length);
