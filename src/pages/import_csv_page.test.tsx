@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Entry } from '../models/entry';
@@ -223,10 +223,53 @@ describe('importing a payment app’s bill', () => {
     expect(addDrafts.mock.calls[0]![1].map((d) => d.title)).toEqual(['某某餐厅 · 午餐', '张三']);
   });
 
+  it('still knows a draft as there once a sync meanwhile has made it an entry', async () => {
+    const createdAt = new Date(2024, 2, 5, 12, 31).getTime();
+    await open(BILL, {
+      prepare: async (_service, store) => {
+        await store.addDraft(
+          5,
+          new Entry({
+            title: '张三',
+            amount: 8.88,
+            note: '',
+            createdAt,
+            imageCids: [],
+            tempId: 't-1',
+            isLocal: true,
+          }),
+        );
+      },
+    });
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已存在 1 行'));
+    // The sync sends it: the service holds it now, the queue no more.
+    api.entries.set(5, [{ id: 9, title: '张三', amount: 8.88, created_at: createdAt }]);
+    await act(() => ledger.clearDrafts(5));
+    await waitFor(() => expect(api.listEntryChanges).toHaveBeenCalledTimes(2));
+    await importButton(1);
+    expect(screen.getByRole('status')).toHaveTextContent('已存在 1 行');
+  });
+
+  it('checks against the entries the phone kept when the service cannot be asked', async () => {
+    await open(BILL, {
+      prepare: async (service, store) => {
+        service.entries.set(5, [
+          { id: 1, title: '张三', amount: 8.88, created_at: new Date(2024, 2, 5, 12, 31).getTime() },
+        ]);
+        store.replica.open('7');
+        await store.readWholeBook({ bookId: 5 });
+        service.listEntryChanges.mockRejectedValue(new Error('网络错误'));
+      },
+    });
+    expect(await screen.findByText('未能连接服务，已按手机上保存的记录核对')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('已存在 1 行');
+    await importButton(1);
+  });
+
   it('waits for the book to be read before importing, and reads it again when asked', async () => {
     const user = await open(BILL, {
       prepare: async (service) => {
-        service.listEntries.mockRejectedValueOnce(new Error('网络错误'));
+        service.listEntryChanges.mockRejectedValueOnce(new Error('网络错误'));
       },
     });
     expect(await screen.findByText('未能读取账本中的记录，无法核对重复')).toBeInTheDocument();

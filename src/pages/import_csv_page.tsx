@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { useLedger, useServices } from '../providers/stores';
+import { useDrafts, useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -52,8 +52,12 @@ export function useStartCsvImport(book: ImportBook): () => Promise<void> {
 /** "导入": the sheet, the guessed columns, a preview, the rows set apart, then drafts. */
 function ImportCsvPage({ book, source, pop }: { book: ImportBook; source: ImportSource; pop?: () => void }) {
   const ctx = useUiContext();
-  const api = useServices().ledgerApi;
-  const existing = useExistingEntries(ctx, api, book.bookId);
+  const ledger = useLedgerStore();
+  const entrySource = useMemo(
+    () => ({ readWholeBook: ledger.readWholeBook, held: (id: number) => ledger.replica.held(id) }),
+    [ledger],
+  );
+  const existing = useExistingEntries(ctx, entrySource, book.bookId);
   const [sheet, setSheet] = useState(0);
   const { sheets } = source;
   const title = sheets.length === 1 && sheets[0]!.name === '' ? '导入 CSV' : '导入表格';
@@ -110,13 +114,14 @@ function ImportSheet({
   sheetChoice: React.ReactNode;
 }) {
   const ctx = useUiContext();
-  const ledger = useLedger();
+  const ledger = useLedgerStore();
+  const drafts = useDrafts(book.bookId);
   const target = useMemo(() => ({ bookId: book.bookId, currency: book.currency }), [book]);
   const askCurrency: CurrencyQuestion = async (fileCode, bookCode) =>
     (await ctx.showDialog<boolean>((close) => (
       <CurrencyDialog fileCode={fileCode} bookCode={bookCode} close={close} />
     ))) === true;
-  const state = useCsvImport(ctx, ledger, target, table, existing, () => pop?.(), askCurrency);
+  const state = useCsvImport(ctx, ledger, target, table, drafts, existing, () => pop?.(), askCurrency);
   const { rows, rejected, problem, neutral, toImport } = state;
   const ready = problem === null;
   const count = ready ? toImport.length : 0;
@@ -252,7 +257,13 @@ function ImportSheet({
 
 /** Whether the rows could be compared with the book's entries yet. */
 function CheckState({ existing }: { existing: ExistingEntries }) {
-  if (existing.status === 'ready') return null;
+  if (existing.status === 'ready') {
+    return existing.offline ? (
+      <Typography sx={{ fontSize: 13, color: AppColors.amber, pt: 0.5 }}>
+        未能连接服务，已按手机上保存的记录核对
+      </Typography>
+    ) : null;
+  }
   if (existing.status === 'loading') {
     return (
       <Typography sx={{ fontSize: 13, color: AppColors.textSecondary, pt: 0.5 }}>

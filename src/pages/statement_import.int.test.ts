@@ -59,11 +59,19 @@ describe('importing one statement twice against the service', () => {
       skip,
     });
     expect(rejected).toEqual([]);
-    const book = await readBookEntries(api, { bookId });
+    const book = await store.readWholeBook({ bookId });
     const { fresh } = splitExisting(rows, [...book, ...store.getDrafts(bookId)]);
     await store.addDrafts(bookId, importDrafts(fresh, 'CNY', importTempIds(fresh.length, Date.now(), 'int')));
     return fresh.length;
   }
+
+  /** A phone's ledger store: its drafts and its replica of the books. */
+  const phoneStore = () => {
+    const phone = createMemoryPlatform();
+    const store = new LedgerProvider(api, phone.preferences, phone.localDatabase);
+    store.replica.open('importer');
+    return store;
+  };
 
   const shape = (entries: readonly Entry[]) =>
     entries.map((e) => [e.title, amountUnits(e.amount), new Date(e.createdAt!).getHours()]).sort();
@@ -71,7 +79,7 @@ describe('importing one statement twice against the service', () => {
   it('adds each entry once: again before the sync, and again after it', async () => {
     const book = await api.createBook('工资卡', 'CNY', false);
     const bytes = new Uint8Array(Buffer.from(BILL, 'utf8'));
-    const store = new LedgerProvider(api, createMemoryPlatform().preferences);
+    const store = phoneStore();
 
     expect(await importFile(store, book.id, bytes)).toBe(4);
     // The same file while its drafts still wait: nothing new.
@@ -81,7 +89,7 @@ describe('importing one statement twice against the service', () => {
     expect(store.getDrafts(book.id)).toEqual([]);
 
     // After the sync, on another phone with no drafts: the book's entries say the same.
-    const other = new LedgerProvider(api, createMemoryPlatform().preferences);
+    const other = phoneStore();
     expect(await importFile(other, book.id, bytes)).toBe(0);
     expect(other.getDrafts(book.id)).toEqual([]);
 

@@ -3,8 +3,7 @@ import type { Entry } from '../models/entry';
 import type { UiContext } from '../ui/ui_context';
 import { platform } from '../platform';
 import { baseName } from '../platform/file_names';
-import { readBookEntries } from '../services/book_entries';
-import type { LedgerApi } from '../services/ledger_api';
+import type { WholeBookReader } from '../services/book_entries';
 import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
 import {
   currencyFits,
@@ -94,11 +93,10 @@ export function useCsvFilePick(ctx: UiContext, open: (source: ImportSource) => v
   };
 }
 
-/** The part of the ledger store an import writes to and checks against. */
+/** The part of the ledger store an import writes to. */
 export interface DraftSink {
   /** Queues the drafts in one write: all are stored, or none (the promise then rejects). */
   addDrafts(bookId: number, entries: readonly Entry[]): Promise<void>;
-  getDrafts(bookId: number): readonly Entry[];
 }
 
 export interface CsvImportTarget {
@@ -112,18 +110,26 @@ export interface ExistingEntries {
   /** Entries read so far while loading. */
   read: number;
   entries: readonly Entry[];
+  /** The service could not be asked: the entries are those the phone kept. */
+  offline: boolean;
   retry: () => void;
 }
 
-/** Reads every entry of the book (again on `retry`), so rows already in it are known. */
-export function useExistingEntries(
-  ctx: UiContext,
-  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
-  bookId: number,
-): ExistingEntries {
+/** Where the book's entries come from: the whole book fresh, or as the phone keeps it. */
+export interface BookEntrySource {
+  readWholeBook: WholeBookReader;
+  held(bookId: number): Promise<readonly Entry[] | null>;
+}
+
+/**
+ * Reads every entry of the book (again on `retry`), so rows already in it are known. Without a
+ * line, the copy the phone keeps serves instead, when there is one.
+ */
+export function useExistingEntries(ctx: UiContext, source: BookEntrySource, bookId: number): ExistingEntries {
   const [status, setStatus] = useState<ExistingEntries['status']>('loading');
   const [read, setRead] = useState(0);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [offline, setOffline] = useState(false);
   const running = useRef<AbortController | null>(null);
 
   const retry = useCallback(() => {
@@ -132,24 +138,28 @@ export function useExistingEntries(
     running.current = ac;
     setStatus('loading');
     setRead(0);
-    readBookEntries(api, { bookId }, { signal: ac.signal, onProgress: setRead }).then(
-      (all) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
-        setEntries(all);
-        setStatus('ready');
-      },
-      () => {
-        if (!ac.signal.aborted && ctx.isMounted()) setStatus('failed');
+    const done = (all: readonly Entry[], kept: boolean) => {
+      if (ac.signal.aborted || !ctx.isMounted()) return;
+      setEntries(all);
+      setOffline(kept);
+      setStatus('ready');
+    };
+    source.readWholeBook({ bookId }, { signal: ac.signal, onProgress: setRead }).then(
+      (all) => done(all, false),
+      async () => {
+        const kept = await source.held(bookId).catch(() => null);
+        if (kept !== null) done(kept, true);
+        else if (!ac.signal.aborted && ctx.isMounted()) setStatus('failed');
       },
     );
-  }, [api, bookId, ctx]);
+  }, [source, bookId, ctx]);
 
   useEffect(() => {
     retry();
     return () => running.current?.abort();
   }, [retry]);
 
-  return { status, read, entries, retry };
+  return { status, read, entries, offline, retry };
 }
 
 /** The columns a field can be read from: each column's header (or first value) by its number. */
@@ -178,6 +188,8 @@ export function useCsvImport(
   sink: DraftSink,
   target: CsvImportTarget,
   table: CsvTable,
+  /** The book's drafts as the queue holds them now. */
+  drafts: readonly Entry[],
   existingEntries: ExistingEntries,
   onDone: () => void,
   askCurrency: CurrencyQuestion,
@@ -223,7 +235,14 @@ export function useCsvImport(
     [table, mapping, target.currency, hasHeader, header, openedAt, skip, otherCurrency],
   );
 
-  const drafts = sink.getDrafts(target.bookId);
+  // Drafts that leave the queue were sent (a sync running meanwhile): they are entries now, which
+  // the book read before may not hold, so it is read again.
+  const draftCount = useRef(drafts.length);
+  const { retry } = existingEntries;
+  useEffect(() => {
+    if (drafts.length < draftCount.current) retry();
+    draftCount.current = drafts.length;
+  }, [drafts, retry]);
   const split = useMemo(() => {
     const candidates: ImportRow[] = includeNeutral
       ? [...result.rows, ...result.neutral].sort((a, b) => a.line - b.line)
