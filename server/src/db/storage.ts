@@ -73,9 +73,8 @@ const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
  * Foreign keys are off meanwhile, so a migration may rebuild a table without cascading deletes;
  * each one must still leave every reference whole before it commits.
  */
-export function migrateSqlite(db: Database.Database): void {
+export function migrateSqlite(db: Database.Database, known = listMigrations('sqlite')): void {
   db.exec(MIGRATIONS_TABLE);
-  const known = listMigrations('sqlite');
   const legacy = Number(db.pragma('user_version', { simple: true }));
   const record = db.prepare(
     'INSERT OR IGNORE INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
@@ -162,8 +161,7 @@ const pgTypes = {
 /** Any one instance migrates at a time; the others wait, then find nothing left to do. */
 const MIGRATION_LOCK = 7_140_214;
 
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const known = listMigrations('postgres');
+export async function migratePostgres(pool: pg.Pool, known = listMigrations('postgres')): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
