@@ -63,12 +63,6 @@ export function useDraftSyncStore(): DraftSyncProvider {
   return useRegistry().sync;
 }
 
-/** Whether the book's drafts are being synced (or queued to be); re-renders only when that changes. */
-export function useSyncing(bookId: number): boolean {
-  const sync = useRegistry().sync;
-  return useSyncExternalStore(sync.subscribe, () => sync.isSyncing(bookId));
-}
-
 /** Reads how many of the signed-in user's drafts wait (none before the ledger store exists). */
 export function useWaitingDrafts(): () => number {
   const registry = useRegistry();
