@@ -17,6 +17,7 @@ import {
 
 /** Said when an edited draft has been sent (or deleted) meanwhile. */
 export const DRAFT_GONE_TEXT = '这条草稿已同步或已删除，修改未保存';
+export const DRAFT_SYNCING_TEXT = '这本账本正在同步，修改未保存，请同步结束后再改';
 
 /**
  * The unsent drafts, grouped by book, kept in the preferences store ("ledger_drafts").
@@ -38,6 +39,8 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
   private _claimed = new Set<string>();
   // Drafts the service accepted whose removal storage has not taken yet; hidden meanwhile.
   private readonly _sent = new Set<string>();
+  // Books whose drafts a sync is sending now: an edit then could be sent in its old form and lost.
+  private readonly _sending = new Set<string>();
   // The last refusal of each draft this run, shown even when storage could not keep it.
   private readonly _refusals = new Map<string, string>();
   private readonly _refusalCopies = new WeakMap<Entry, Entry>();
@@ -120,6 +123,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
    */
   async replaceDraft(bookId: number, entry: Entry): Promise<void> {
     const key = draftKey(bookId);
+    if (this._sending.has(key)) throw new Error(DRAFT_SYNCING_TEXT);
     const id = _draftId(key, entry.tempId ?? '');
     let found = false;
     await this._changeDrafts((books) =>
@@ -176,6 +180,12 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     for (const tempId of tempIds) this._sent.add(_draftId(key, tempId));
     this._showDrafts(true);
     void this._changeDrafts(() => undefined).catch(() => undefined);
+  }
+
+  /** A sync of the book begins or ends sending its drafts; no draft of it is edited meanwhile. */
+  setSending(bookId: number, sending: boolean): void {
+    if (sending) this._sending.add(draftKey(bookId));
+    else this._sending.delete(draftKey(bookId));
   }
 
   /** The service refused these drafts for good: they stay queued, each with the service's reason. */

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Entry } from '../models/entry';
 import { HttpFailure } from '../services/http_failure';
 import { deferred } from '../test_support/deferred';
 import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { draft } from '../test_support/fixtures';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import type { BatchResult } from '../services/ledger_api';
+import { DRAFT_SYNCING_TEXT } from './draft_queue_provider';
 import { LedgerProvider } from './ledger_provider';
 import type { LineState } from './draft_sync_provider';
 
@@ -57,6 +59,32 @@ describe('DraftSyncProvider', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(sync.takeOutcome()).toEqual({ ok: true, text: '已同步' });
     expect(sync.takeOutcome()).toBeNull();
+  });
+
+  it('refuses an edit of a draft while its book is sending, so the old form is not sent in its place', async () => {
+    const { ledger, api, sync } = await setup({ 4: 1, 5: 1 });
+    const gate = deferred<void>();
+    const real = api.createEntries.getMockImplementation()!;
+    api.createEntries.mockImplementation(async (...args): Promise<BatchResult[]> => {
+      await gate.promise;
+      return real(...args);
+    });
+    const run = sync.syncBook(4);
+    await vi.waitFor(() => expect(api.createEntries).toHaveBeenCalled());
+
+    const [sending] = ledger.getDrafts(4);
+    await expect(ledger.replaceDraft(4, new Entry({ ...sending!, title: '改过' }))).rejects.toThrow(
+      DRAFT_SYNCING_TEXT,
+    );
+    // Another book's drafts stay editable.
+    const [other] = ledger.getDrafts(5);
+    await ledger.replaceDraft(5, new Entry({ ...other!, title: '改过' }));
+    expect(ledger.getDrafts(5)[0]?.title).toBe('改过');
+
+    gate.resolve();
+    await run;
+    expect(api.entries.get(4)?.map((e) => e.title)).not.toContain('改过');
+    expect(ledger.getDrafts(4)).toEqual([]);
   });
 
   it('joins a run already asked for, and syncs books one after another', async () => {

@@ -151,6 +151,7 @@ export class DraftSyncProvider extends ChangeNotifier {
     this._progress = { bookId, done: 0, total: this._queue.getDrafts(bookId).length };
     this.notifyListeners();
     let result: DraftSyncResult;
+    this._queue.setSending(bookId, true);
     try {
       result = await syncDrafts(this._api, this._queue, bookId, {
         ...(this.pictures === null ? {} : { pictures: this.pictures }),
@@ -165,6 +166,8 @@ export class DraftSyncProvider extends ChangeNotifier {
     } catch (error) {
       // Not a reply of the service (a fault of ours): the drafts stay, and the user hears of it.
       result = { accepted: [], acceptedSum: 0, refused: [], failure: { error } };
+    } finally {
+      this._queue.setSending(bookId, false);
     }
     this._pending.delete(bookId);
     this._progress = null;
