@@ -8,6 +8,7 @@ import { databaseRateStore } from './db/rate_limit_store';
 import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
+import { isBadText, refuseBadTexts } from './input';
 import type { LoginThrottle, RateLimits } from './rate_limits';
 import {
   DEFAULT_TIMEOUTS,
@@ -53,13 +54,10 @@ export interface AppOptions {
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
 export const JSON_BODY_LIMIT = 16 * 1024;
 
-/** A lone UTF-16 surrogate, which no UTF-8 text can hold: stored, it would come back as U+FFFD. */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** JSON.parse that refuses any text member or name with a lone surrogate ("\ud800" escapes). */
+/** JSON.parse that refuses any text member or name holding a bad text (a NUL, "\ud800" escapes). */
 function parseJsonText(text: string): unknown {
   return JSON.parse(text, (key, value: unknown) => {
-    if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+    if (isBadText(key) || (typeof value === 'string' && isBadText(value))) {
       throw badRequest(Texts.badText);
     }
     return value;
@@ -178,8 +176,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   guardOrigins(app, options.allowedOrigins ?? []);
   securityHeaders(app, { cookieSecure: ctx.cookieSecure });
 
-  // Multipart is only for the picture upload; every other route takes JSON.
+  // Multipart is only for the picture upload; every other route takes JSON. Query and path texts
+  // meet the same rule as JSON members.
   app.addHook('preValidation', async (request) => {
+    refuseBadTexts(request.query);
+    refuseBadTexts(request.params);
     if (request.isMultipart() && request.routeOptions.url !== '/cfapi/ledger/images') {
       throw new ApiError(415, Texts.unsupportedType);
     }
