@@ -9,7 +9,7 @@ import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { sweepTempFiles } from './image_store';
 import { isBadText, refuseBadTexts } from './input';
-import type { LoginThrottle, RateLimits } from './rate_limits';
+import type { RateLimits } from './rate_limits';
 import {
   DEFAULT_TIMEOUTS,
   fastifyTrust,
@@ -40,8 +40,6 @@ export interface AppOptions {
   imageQuotaBytes?: number;
   logLevel?: string;
   rateLimits?: RateLimits;
-  /** Wrong passwords per user name, when several instances must share them. */
-  loginThrottle?: LoginThrottle;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
   /** Forwarded client addresses to believe; none by default. */
@@ -147,7 +145,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     cookieSecure: options.cookieSecure ?? false,
     imageQuotaBytes: options.imageQuotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES,
-    loginThrottle: options.loginThrottle,
     repos: options.repos,
   };
 

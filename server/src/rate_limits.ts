@@ -34,49 +34,17 @@ export function loginDelayMs(failures: number, policy: LoginDelayPolicy): number
 }
 
 /**
- * Wrong passwords per user name, from any address. The owner is never shut out: a name only has to
- * wait a while between guesses, so guessing slows to a crawl while a right password still gets in.
- * Asynchronous so that the state can live in a database shared by several instances.
+ * Login attempts per account (or per unknown name), from any address. The owner is never shut out: a
+ * name only has to wait a while between guesses, so guessing slows to a crawl while a right password
+ * still gets in. Asynchronous so that the state can live in a database shared by several instances.
  */
 export interface LoginThrottle {
-  /** How long the name must still wait before its next attempt is heard; 0 when it may try now. */
-  waitMs(name: string, now: number): Promise<number>;
-  /** A wrong password for the name (its captcha was right). */
-  failed(name: string, now: number): Promise<void>;
-  /** A right password: the name starts afresh. */
+  /**
+   * Counts an attempt before its password is checked, unless the name must still wait: 0 when it was
+   * counted (go ahead), else the wait in ms (nothing counted). Attempts sent at once are counted one
+   * after another, so each meets the wait the ones before it have made.
+   */
+  begin(name: string, now: number): Promise<number>;
+  /** A right password: the name starts afresh, the attempt taken back with the rest. */
   succeeded(name: string): Promise<void>;
-}
-
-/** The throttle of a single instance, kept in memory. */
-export class MemoryLoginThrottle implements LoginThrottle {
-  private readonly names = new Map<string, { failures: number; lastAt: number }>();
-
-  constructor(private readonly policy: LoginDelayPolicy) {}
-
-  private live(name: string, now: number) {
-    const s = this.names.get(name);
-    if (s && now - s.lastAt >= FORGET_AFTER_MS) {
-      this.names.delete(name);
-      return undefined;
-    }
-    return s;
-  }
-
-  async waitMs(name: string, now: number): Promise<number> {
-    const s = this.live(name, now);
-    if (!s) return 0;
-    return Math.max(0, s.lastAt + loginDelayMs(s.failures, this.policy) - now);
-  }
-
-  async failed(name: string, now: number): Promise<void> {
-    if (this.names.size > 10_000) {
-      for (const [k, s] of this.names) if (now - s.lastAt >= FORGET_AFTER_MS) this.names.delete(k);
-    }
-    const s = this.live(name, now);
-    this.names.set(name, { failures: (s?.failures ?? 0) + 1, lastAt: now });
-  }
-
-  async succeeded(name: string): Promise<void> {
-    this.names.delete(name);
-  }
 }

@@ -1,8 +1,7 @@
 import { buildApp } from './app';
 import type { TrustProxy } from './config';
 import { openStorage, type Backend } from './db/storage';
-import { DatabaseLoginThrottle } from './db/login_throttle';
-import { defaultRateLimits, type RateLimits } from './rate_limits';
+import type { RateLimits } from './rate_limits';
 import type { ServerTimeouts } from './request_guards';
 import { hashPassword, randomToken } from './secrets';
 import { validateUsername, validatePassword } from './user_rules';
@@ -45,11 +44,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let app;
   try {
     // Everything an instance keeps lives in the database, so instances behind one address act as one.
-    const loginThrottle = new DatabaseLoginThrottle(storage.repos.rateCounters, {
-      ...defaultRateLimits,
-      ...options.rateLimits,
-    });
-    app = await buildApp({ ...options, repos: storage.repos, loginThrottle });
+    app = await buildApp({ ...options, repos: storage.repos });
   } catch (e) {
     await storage.close();
     throw e;

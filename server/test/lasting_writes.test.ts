@@ -79,7 +79,13 @@ describe('ids', () => {
       try {
         for (const [table, rows] of Object.entries(before)) {
           const now = dump(upgraded, table).map((r) => {
-            const { request_digest: _digest, ...rest } = r as Record<string, unknown>;
+            // Columns later migrations add.
+            const {
+              request_digest: _digest,
+              name_key: _key,
+              name_twin: _twin,
+              ...rest
+            } = r as Record<string, unknown>;
             return rest;
           });
           expect(now, table).toEqual(rows);

@@ -13,6 +13,10 @@ export type Id = ColumnType<number | bigint, number | bigint | undefined, never>
 export interface UsersTable {
   id: Id;
   username: string;
+  /** userNameKey(username); null only until the service fills in the rows made before keys. */
+  name_key: string | null;
+  /** 0, or the user's own id for a later name sharing its key with an older one. */
+  name_twin: IntWithDefault;
   password_hash: string;
   created_at: Int;
 }

@@ -31,7 +31,7 @@ export const SQLITE_FILE = 'ledger.sqlite3';
 
 const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
   sql: string;
@@ -68,9 +68,8 @@ const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
  * Foreign keys are off meanwhile, so a migration may rebuild a table without cascading deletes;
  * each one must still leave every reference whole before it commits.
  */
-export function migrateSqlite(db: Database.Database): void {
+export function migrateSqlite(db: Database.Database, known = listMigrations('sqlite')): void {
   db.exec(MIGRATIONS_TABLE);
-  const known = listMigrations('sqlite');
   const legacy = Number(db.pragma('user_version', { simple: true }));
   const record = db.prepare(
     'INSERT OR IGNORE INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
@@ -128,13 +127,19 @@ async function openSqlite(dataDir: string): Promise<Storage> {
     throw e;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
-  return {
-    backend: 'sqlite',
-    db,
-    repos: createRepos(db),
-    describe: `SQLite ${path}`,
-    close: () => db.destroy(),
-  };
+  return storageOver('sqlite', db, `SQLite ${path}`);
+}
+
+/** The storage over a migrated database, once every user made before name keys has one. */
+async function storageOver(backend: Backend, db: Kysely<Schema>, describe: string): Promise<Storage> {
+  const repos = createRepos(db);
+  try {
+    await repos.users.fillNameKeys();
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { backend, db, repos, describe, close: () => db.destroy() };
 }
 
 // BIGINT (int8) arrives as bigint rather than text, so money stays exact and ids convert plainly.
@@ -149,8 +154,7 @@ const pgTypes = {
 /** Any one instance migrates at a time; the others wait, then find nothing left to do. */
 const MIGRATION_LOCK = 7_140_214;
 
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const known = listMigrations('postgres');
+export async function migratePostgres(pool: pg.Pool, known = listMigrations('postgres')): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -203,13 +207,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     throw new Error(`cannot use PostgreSQL at ${safeDatabaseUrl(url)}: ${(e as Error).message}`);
   }
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    backend: 'postgres',
-    db,
-    repos: createRepos(db),
-    describe: `PostgreSQL ${safeDatabaseUrl(url)}`,
-    close: () => db.destroy(),
-  };
+  return storageOver('postgres', db, `PostgreSQL ${safeDatabaseUrl(url)}`);
 }
 
 /** Opens the ledger's storage and brings its schema up to date. */

@@ -4,9 +4,11 @@ import { SESSION_COOKIE, sessionUser, type RouteContext } from '../context';
 import { SESSION_LIFETIME_MS } from '../db/sessions_repo';
 import { ApiError, badRequest, Texts } from '../http_errors';
 import { asObject } from '../input';
-import { defaultRateLimits, MemoryLoginThrottle, type RateLimits } from '../rate_limits';
+import { DatabaseLoginThrottle } from '../db/login_throttle';
+import { defaultRateLimits, type RateLimits } from '../rate_limits';
 import { captchaReply, loginBody, okReply, userReply } from '../schemas';
 import { dummyPasswordHash, randomToken, verifyPassword } from '../secrets';
+import { userNameKey } from '../user_rules';
 
 function loginText(body: Record<string, unknown>, key: string): string {
   const v = body[key];
@@ -22,7 +24,7 @@ function refuse(reply: FastifyReply, status: 400 | 401, body: Record<string, str
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
   const l = { ...defaultRateLimits, ...limits };
-  const perName = ctx.loginThrottle ?? new MemoryLoginThrottle(l);
+  const perName = new DatabaseLoginThrottle(ctx.repos.rateCounters, l);
 
   app.get(
     '/cfapi/captcha',
@@ -55,19 +57,18 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       if (!(await ctx.repos.captchas.consume(captchaToken, captchaCode))) {
         return refuse(reply, 400, { msg: 'bad captcha' });
       }
-      const name = username.toLowerCase();
-      const wait = await perName.waitMs(name, Date.now());
+      const user = username.length > 0 ? await ctx.repos.users.findByName(username) : undefined;
+      // One count per account, whatever spelling of its name is typed; unknown names by their key.
+      const counted = user ? `user:${user.id}` : `name:${userNameKey(username)}`;
+      // Counted before the password is checked, so guesses sent at once each meet the wait.
+      const wait = await perName.begin(counted, Date.now());
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, Texts.tooMany);
       }
-      const user = username.length > 0 ? await ctx.repos.users.findByName(username) : undefined;
       const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) {
-        await perName.failed(name, Date.now());
-        return refuse(reply, 401, { error: 'bad credentials' });
-      }
-      await perName.succeeded(name);
+      if (!user || !ok) return refuse(reply, 401, { error: 'bad credentials' });
+      await perName.succeeded(counted);
 
       const token = await ctx.repos.sessions.create(user.id);
       reply.setCookie(SESSION_COOKIE, token, {
