@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { TrustProxy } from './config';
 import type { RouteContext } from './context';
+import { DatabaseWatch } from './db/availability';
 import { databaseRateStore } from './db/rate_limit_store';
 import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
@@ -47,7 +48,12 @@ export interface AppOptions {
   /** Origins besides the service's own whose pages may send changes (a client served elsewhere). */
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  /** Whether the database answers; the storage's, or one over the repositories. */
+  watch?: DatabaseWatch;
 }
+
+/** Seconds a client is asked to wait while the database is away. */
+export const UNAVAILABLE_RETRY_S = 5;
 
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
 export const JSON_BODY_LIMIT = 16 * 1024;
@@ -194,7 +200,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  const watch = options.watch ?? new DatabaseWatch(options.repos.ping);
+  // Once as an outage starts and once as it ends, not a stack per request meanwhile.
+  const stopWatching = watch.onChange((change) => {
+    if (change.up) app.log.warn({ downMs: change.downMs }, 'database answers again');
+    else app.log.error({ reason: change.reason }, 'database unavailable; answering 503 until it is back');
+  });
+  app.addHook('onClose', async () => stopWatching());
+
+  // Polled by proxies and orchestrators every few seconds: kept out of the request log.
+  app.get('/healthz', async (_request, reply) => {
+    if (!(await watch.check())) throw new ApiError(503, Texts.unavailable);
+    return reply.header('Cache-Control', 'no-store').send({ ok: true });
+  });
+
   app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.url === '/healthz') return;
     request.log.info(
       {
         method: request.method,
@@ -209,7 +230,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('ETag');
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('Retry-After', String(UNAVAILABLE_RETRY_S));
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (watch.failed(error)) {
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_S));
+      return reply.code(503).send({ error: Texts.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const text =

@@ -25,6 +25,8 @@ export interface StartOptions {
   trustProxy?: TrustProxy;
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -44,7 +46,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let app;
   try {
     // Everything an instance keeps lives in the database, so instances behind one address act as one.
-    app = await buildApp({ ...options, repos: storage.repos });
+    app = await buildApp({ ...options, repos: storage.repos, watch: storage.watch });
   } catch (e) {
     await storage.close();
     throw e;

@@ -6,6 +6,7 @@ import { ImagesRepo } from './images_repo';
 import { RateCountersRepo } from './rate_counters_repo';
 import { SessionsRepo } from './sessions_repo';
 import { UsersRepo } from './users_repo';
+import { sql } from 'kysely';
 import type { Queryable } from './values';
 
 /** Every repository over one database: the whole of what an instance keeps. */
@@ -18,6 +19,8 @@ export interface Repos {
   favorites: FavoritesRepo;
   images: ImagesRepo;
   rateCounters: RateCountersRepo;
+  /** Asks the database for nothing: resolves once it answers. */
+  ping(): Promise<void>;
 }
 
 export function createRepos(db: Queryable): Repos {
@@ -30,5 +33,8 @@ export function createRepos(db: Queryable): Repos {
     favorites: new FavoritesRepo(db),
     images: new ImagesRepo(db),
     rateCounters: new RateCountersRepo(db),
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
   };
 }
