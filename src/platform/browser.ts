@@ -5,6 +5,7 @@ import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
   AppFolders,
   FileStore,
+  LocalDatabase,
   NativeBridge,
   NativeFiles,
   Platform,
@@ -91,6 +92,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     history: browserHistoryPort(),
     httpTimeout: 'exchange',
     preferences: new LocalPreferences(),
+    localDatabase: lazyLocalDatabase(),
     folders,
     files,
     // Credentialed exchanges carry the browser's own jar.
@@ -127,6 +129,30 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       invokeMethod: (method, args) => bridgeChannel(name, bridge()).invokeMethod(method, args),
     }),
     isAndroid: () => bridge()?.isAndroid() ?? false,
+  };
+}
+
+/** Its code is fetched on first use, so the login page's download does not carry it. */
+function lazyLocalDatabase(): LocalDatabase {
+  let loaded: Promise<LocalDatabase> | null = null;
+  const database = (): Promise<LocalDatabase> =>
+    (loaded ??= import('./local_database').then((m) =>
+      m.indexedLocalDatabase(
+        () => ({ factory: window.indexedDB, keyRange: window.IDBKeyRange }),
+        'zodedavade',
+      ),
+    )).catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    });
+  return {
+    get: async (store, key) => (await database()).get(store, key),
+    records: async (store, prefix) => (await database()).records(store, prefix),
+    keys: async (store, prefix) => (await database()).keys(store, prefix),
+    write: async (store, changes) => (await database()).write(store, changes),
+    close: async () => {
+      if (loaded !== null) await (await loaded).close();
+    },
   };
 }
 

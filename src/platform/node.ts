@@ -6,6 +6,7 @@ import { FileCookieStore } from './file_cookie_store';
 import { nodeTransport } from './node_http';
 import { safeFileName } from './file_names';
 import { bridgeChannel } from './method_channel';
+import { indexedLocalDatabase, type IndexedDbHost } from './local_database';
 import type {
   AppFolders,
   FilePicker,
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   imagePicker?: ImagePicker;
   /** What the document picker yields in tools and tests; nothing (a cancel) by default. */
   filePicker?: FilePicker;
+  /** The IndexedDB behind the local database (Node has none of its own; tests bring one). */
+  indexedDb?: IndexedDbHost;
 }
 
 export interface NodePlatform extends Platform {
@@ -66,6 +69,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     history: { push: () => {}, back: () => {}, onPop: () => () => {} },
     httpTimeout: 'idle',
     preferences: new JsonFilePreferences(join(root, PREFERENCES_FILE)),
+    localDatabase: indexedLocalDatabase(() => {
+      if (options.indexedDb === undefined) throw new Error('This host keeps no local database');
+      return options.indexedDb;
+    }, 'zodedavade'),
     folders,
     files: nodeFiles,
     cookies: {

@@ -17,6 +17,36 @@ export interface PreferencesStore {
   onExternalChange(listener: (key: string | null) => void): () => void;
 }
 
+/** The stores of the local database; fixed, so that a first open can create them all. */
+export type LocalStoreName = 'replica' | 'pictures';
+
+/** One change of a write: a value put under a key, a key deleted, or every key under a prefix. */
+type LocalChange =
+  | { readonly put: string; readonly value: unknown }
+  | { readonly delete: string }
+  | { readonly deletePrefix: string };
+
+export interface LocalRecord {
+  readonly key: string;
+  readonly value: unknown;
+}
+
+/**
+ * The phone's own database for what outgrows the preferences store (a book's entries, pictures).
+ * Values are plain data and byte arrays, stored as a structured clone. Every call rejects when the
+ * host keeps no such database or refused the work; a rejected write changed nothing.
+ */
+export interface LocalDatabase {
+  get(store: LocalStoreName, key: string): Promise<unknown>;
+  /** The records whose keys start with `prefix` (all by default), in key order. */
+  records(store: LocalStoreName, prefix?: string): Promise<LocalRecord[]>;
+  keys(store: LocalStoreName, prefix?: string): Promise<string[]>;
+  /** Applies the changes in order in one transaction: all are kept, or none. */
+  write(store: LocalStoreName, changes: readonly LocalChange[]): Promise<void>;
+  /** Lets the connection go (tests, and a tab that closes); the next call opens again. */
+  close(): Promise<void>;
+}
+
 /** The application's folders. Hosts without a file system reject. */
 export interface AppFolders {
   documents(): Promise<string>;
@@ -246,6 +276,7 @@ export interface Platform {
    */
   readonly httpTimeout: 'idle' | 'exchange';
   readonly preferences: PreferencesStore;
+  readonly localDatabase: LocalDatabase;
   readonly folders: AppFolders;
   readonly files: FileStore;
   readonly cookies: CookieBinding;

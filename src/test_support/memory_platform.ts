@@ -1,5 +1,7 @@
 import { browserHistoryPort } from '../platform/browser_history';
 import { xhrTransport } from '../platform/browser_http';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { indexedLocalDatabase } from '../platform/local_database';
 import { bridgeChannel } from '../platform/method_channel';
 import type {
   FileStore,
@@ -87,6 +89,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     history: jsdomHistory(),
     httpTimeout: 'exchange',
     preferences: storage.preferences(),
+    localDatabase: indexedLocalDatabase(() => storage.indexedDb, 'zodedavade'),
     files,
     folders: {
       documents: async () => '/memory/documents',
@@ -126,6 +129,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
  */
 export class MemoryStorage {
   readonly values = new Map<string, string>();
+  /** The origin's IndexedDB, fresh for each storage (as another phone's would be). */
+  readonly indexedDb = { factory: new IDBFactory(), keyRange: IDBKeyRange };
   /** When set, every write rejects with it and changes nothing (a full or blocked storage). */
   writeFailure: Error | null = null;
   private readonly _tabs = new Set<(key: string | null) => void>();
