@@ -8,7 +8,7 @@ import { DatabaseWatch } from './db/availability';
 import { databaseRateStore } from './db/rate_limit_store';
 import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
-import { sweepTempFiles } from './image_store';
+import { forgetPicturesWithoutFiles, sweepTempFiles } from './image_store';
 import { isBadText, refuseBadTexts } from './input';
 import type { RateLimits } from './rate_limits';
 import {
@@ -261,6 +261,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await sweep();
+    // Rows an older release wrote before their file, left by a crash: no entry shows them yet.
+    const { images } = options.repos;
+    await images
+      .unshownBefore(Date.now() - TEMP_FILE_AGE_MS)
+      .then((cids) => forgetPicturesWithoutFiles(options.dataDir, cids, (cid) => images.forgetUnshown(cid)))
+      .then((n) => n > 0 && app.log.warn({ pictures: n }, 'forgot picture rows whose files were missing'))
+      .catch((err: unknown) => app.log.warn({ err }, 'checking picture rows against their files failed'));
     sweeper = setInterval(() => void sweep(), TEMP_SWEEP_EVERY_MS).unref();
   });
   app.addHook('onClose', async () => clearInterval(sweeper));

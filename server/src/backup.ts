@@ -1,9 +1,9 @@
 // Consistent copies of a SQLite ledger, taken while the service runs, and their restoring.
 // A backup is one SQLite file: the database as one snapshot, plus the picture files its rows name.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { imagePath, storePicture, syncDir } from './image_store';
+import { markBackup, readPictureForBackup, storePicture, syncDir } from './image_store';
 import { openSqliteFile, openStorage, SQLITE_FILE } from './db/storage';
 
 const PICTURES_TABLE = 'backup_pictures';
@@ -20,20 +20,39 @@ export interface BackupResult {
  * is copied through SQLite's online backup in one step, so the copy is one consistent snapshot
  * while the service goes on writing; the pictures of that snapshot follow into the same file.
  */
-export async function backupSqlite(dataDir: string, target: string): Promise<BackupResult> {
+export async function backupSqlite(
+  dataDir: string,
+  target: string,
+  hooks: { afterSnapshot?: () => Promise<void> } = {},
+): Promise<BackupResult> {
   const source = join(dataDir, SQLITE_FILE);
   if (!existsSync(source)) throw new Error(`no ledger database in ${dataDir}`);
   if (existsSync(target)) throw new Error(`${target} exists already; a backup never overwrites a file`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
-  const live = openSqliteFile(source, { fileMustExist: true });
+  // Marked before the snapshot: a deletion committed after it keeps the pictures it names.
+  const mark = await markBackup(dataDir);
   try {
-    // All remaining pages in the next step: one read snapshot, never restarted by new writes.
-    await live.backup(partial, { progress: () => 0x7fffffff });
+    const live = openSqliteFile(source, { fileMustExist: true });
+    try {
+      // All remaining pages in the next step: one read snapshot, never restarted by new writes.
+      await live.backup(partial, { progress: () => 0x7fffffff });
+    } finally {
+      live.close();
+    }
+    await hooks.afterSnapshot?.();
+    return await copyPictures(dataDir, partial, target, mark.touch);
   } finally {
-    live.close();
+    await mark.release();
   }
+}
 
+async function copyPictures(
+  dataDir: string,
+  partial: string,
+  target: string,
+  touch: () => void,
+): Promise<BackupResult> {
   const copy = new Database(partial);
   let result: BackupResult;
   try {
@@ -43,14 +62,10 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
     let missing = 0;
     copy.transaction(() => {
       for (const cid of cids) {
-        let bytes: Buffer;
-        try {
-          bytes = readFileSync(imagePath(dataDir, cid));
-        } catch {
-          missing++;
-          continue;
-        }
-        insert.run(cid, bytes);
+        touch();
+        const bytes = readPictureForBackup(dataDir, cid);
+        if (bytes === null) missing++;
+        else insert.run(cid, bytes);
       }
     })();
     const entries = Number(copy.prepare('SELECT COUNT(*) FROM entries').pluck().get());

@@ -31,6 +31,8 @@ export const Texts = {
   imageTooLarge: '图片不能超过 10 MB',
   imageQuotaFull: '图片空间已满，无法再上传',
   imageType: '仅支持 JPEG、PNG、WebP、GIF 图片',
+  imagePixels: '图片尺寸过大：每边不超过 12000 像素，总共不超过 5000 万像素',
+  imageUnreadable: '图片已损坏，无法读取尺寸',
   noFile: '缺少图片文件',
   notMultipart: '请以 multipart 表单上传图片',
   badMultipart: '上传内容不完整或格式错误',

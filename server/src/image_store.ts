@@ -1,9 +1,14 @@
+import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomToken } from './secrets';
 
 const TEMP_SUFFIX = '.tmp';
 const REMOVING_SUFFIX = '.removing';
+/** A running backup's mark in the pictures folder: `.backup-<token>`, touched while it copies. */
+const BACKUP_MARK_PREFIX = '.backup-';
+/** A mark untouched this long is a backup that died. */
+export const BACKUP_MARK_FRESH_MS = 2 * 60 * 1000;
 
 /** Pictures live under DATA_DIR/images, in folders named by the first two characters of their id. */
 export function imagesDir(dataDir: string): string {
@@ -64,6 +69,75 @@ export async function storePicture(dataDir: string, cid: string, bytes: Uint8Arr
 }
 
 /**
+ * Marks a backup as running until `release` is called: while a fresh mark is there, pictures a
+ * deletion takes away stay aside (the snapshot may still name them) instead of being removed.
+ */
+export async function markBackup(dataDir: string): Promise<{ touch(): void; release(): Promise<void> }> {
+  const root = imagesDir(dataDir);
+  await mkdir(root, { recursive: true });
+  const mark = join(root, `${BACKUP_MARK_PREFIX}${randomToken(6)}`);
+  await (await open(mark, 'wx')).close();
+  await syncDir(root);
+  let touched = Date.now();
+  return {
+    touch() {
+      if (Date.now() - touched < 10_000) return;
+      touched = Date.now();
+      utimesSync(mark, new Date(), new Date());
+    },
+    release: () => rm(mark, { force: true }),
+  };
+}
+
+/** Whether a backup is copying pictures now. */
+export async function backupRunning(dataDir: string, now = Date.now()): Promise<boolean> {
+  const root = imagesDir(dataDir);
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!name.startsWith(BACKUP_MARK_PREFIX)) continue;
+    try {
+      if (now - (await stat(join(root, name))).mtimeMs < BACKUP_MARK_FRESH_MS) return true;
+    } catch {
+      // released meanwhile
+    }
+  }
+  return false;
+}
+
+/** The picture's bytes from its place, or from where a deletion has put it aside. */
+export function readPictureForBackup(dataDir: string, cid: string): Buffer | null {
+  const path = imagePath(dataDir, cid);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return readFileSync(path);
+    } catch {
+      // moved aside, or put back between the two looks
+    }
+    const shard = dirname(path);
+    let names: string[] = [];
+    try {
+      names = readdirSync(shard);
+    } catch {
+      return null;
+    }
+    for (const name of names) {
+      if (!name.startsWith(`${cid}.`) || !name.endsWith(REMOVING_SUFFIX)) continue;
+      try {
+        return readFileSync(join(shard, name));
+      } catch {
+        // gone between the listing and the read
+      }
+    }
+  }
+  return null;
+}
+
+/**
  * Removes the files of pictures whose rows a deletion removes. The files are moved aside while the
  * deletion runs (its transaction keeps a new upload of the same picture waiting), then removed
  * once it has committed, or put back if it failed, so a picture that stays is never left without
@@ -90,8 +164,12 @@ export class PictureRemoval {
     }
   }
 
-  /** After the commit. */
+  /** After the commit. While a backup runs the files stay aside; the sweep removes them later. */
   async finish(): Promise<void> {
+    if (this.moved.length > 0 && (await backupRunning(this.dataDir))) {
+      this.moved.length = 0;
+      return;
+    }
     for (const { aside } of this.moved.splice(0)) await rm(aside, { force: true });
   }
 
@@ -120,8 +198,18 @@ export async function sweepTempFiles(
   } catch {
     return 0;
   }
+  // A running backup may still copy what deletions have put aside.
+  const keepAside = await backupRunning(dataDir, now);
   let removed = 0;
   for (const shard of shards) {
+    if (shard.startsWith(BACKUP_MARK_PREFIX)) {
+      // A mark its backup never released: that backup died.
+      const mark = join(root, shard);
+      await stat(mark)
+        .then((st) => (now - st.mtimeMs >= BACKUP_MARK_FRESH_MS ? unlink(mark) : undefined))
+        .catch(() => undefined);
+      continue;
+    }
     let names: string[];
     try {
       names = await readdir(join(root, shard));
@@ -130,7 +218,7 @@ export async function sweepTempFiles(
     }
     for (const name of names) {
       const aside = name.endsWith(REMOVING_SUFFIX);
-      if (!name.endsWith(TEMP_SUFFIX) && !aside) continue;
+      if ((!name.endsWith(TEMP_SUFFIX) && !aside) || (aside && keepAside)) continue;
       const path = join(root, shard, name);
       try {
         if (now - (await stat(path)).mtimeMs < olderThanMs) continue;
@@ -145,4 +233,21 @@ export async function sweepTempFiles(
     }
   }
   return removed;
+}
+
+/**
+ * Forgets the rows, among `cids` (pictures no entry shows yet), whose file is missing: what a crash
+ * between writing a row and its file left behind. Answers how many went.
+ */
+export async function forgetPicturesWithoutFiles(
+  dataDir: string,
+  cids: readonly string[],
+  forget: (cid: string) => Promise<boolean>,
+): Promise<number> {
+  let forgotten = 0;
+  for (const cid of cids) {
+    if (await exists(imagePath(dataDir, cid))) continue;
+    if (await forget(cid)) forgotten++;
+  }
+  return forgotten;
 }

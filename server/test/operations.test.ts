@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './backend';
 import { Caller } from './helpers';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
+// Where a refused start must leave nothing of worth: this file's own, so runs side by side never share it.
+const neverDir = join(mkdtempSync(join(tmpdir(), 'zd-never-')), 'data');
+afterAll(() => rmSync(dirname(neverDir), { recursive: true, force: true }));
 
 /** A command of this repository, its output collected, with a wait for a printed pattern. */
 function spawnWatched(command: string, args: string[], env: Record<string, string>, stdin?: string) {
@@ -107,7 +110,7 @@ describe('command line', () => {
   });
 
   it('refuses bad settings with exit code 2 before starting', async () => {
-    const bad = run('main.ts', [], { PORT: 'eighty', DATA_DIR: join(tmpdir(), 'zd-never') });
+    const bad = run('main.ts', [], { PORT: 'eighty', DATA_DIR: neverDir });
     expect(await bad.exit).toBe(2);
     expect(bad.output()).toContain('PORT');
   });
@@ -176,7 +179,7 @@ describe('running the service', () => {
       /HOST "no-such-host.invalid" is not a known address/,
     ],
   ])('reports %s as a bad setting', async (_label, host, text) => {
-    const bad = run('main.ts', [], { HOST: host, PORT: '0', DATA_DIR: join(tmpdir(), 'zd-never') });
+    const bad = run('main.ts', [], { HOST: host, PORT: '0', DATA_DIR: neverDir });
     expect(await bad.exit).toBe(2);
     expect(bad.output()).toMatch(/^Invalid settings:/m);
     expect(bad.output()).toMatch(text);
@@ -189,7 +192,7 @@ describe('a database that cannot be reached', () => {
     const bad = run('main.ts', [], {
       DATABASE_URL: 'postgres://ledger:s3cret-pw@127.0.0.1:1/ledger',
       PORT: '0',
-      DATA_DIR: join(tmpdir(), 'zd-never'),
+      DATA_DIR: neverDir,
     });
     expect(await bad.exit).toBe(1);
     expect(bad.output()).toContain('cannot use PostgreSQL at postgres://ledger:***@127.0.0.1:1/ledger');

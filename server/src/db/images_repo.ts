@@ -37,16 +37,28 @@ export class ImagesRepo {
 
   /**
    * Records one upload of the picture by the user: the picture is held for the entry it waits for
-   * (a draft may be sent days later) until that entry exists.
+   * (a draft may be sent days later) until that entry exists. The quota is judged in the same
+   * transaction, with the user's row locked, so uploads that race each other cannot all fit.
    */
   async recordUpload(
     cid: string,
     mime: string,
     size: number,
     userId: number,
+    quotaBytes: number,
     now = Date.now(),
-  ): Promise<void> {
-    await transaction(this.db, async (trx) => {
+  ): Promise<'recorded' | 'quota_full'> {
+    return transaction(this.db, async (trx) => {
+      // A no-op write: PostgreSQL locks the row until commit, SQLite takes its write lock.
+      await trx
+        .updateTable('users')
+        .set({ id: sql`id` })
+        .where('id', '=', userId)
+        .execute();
+      const repo = new ImagesRepo(trx);
+      if (!(await repo.heldBy(userId, cid)) && (await repo.bytesHeldBy(userId)) + size > quotaBytes) {
+        return 'quota_full';
+      }
       await trx
         .insertInto('images')
         .values({ cid, mime, size, user_id: userId, created_at: now })
@@ -59,6 +71,33 @@ export class ImagesRepo {
           oc.columns(['cid', 'user_id']).doUpdateSet({ pending: sql`image_uploads.pending + 1` }),
         )
         .execute();
+      return 'recorded';
+    });
+  }
+
+  /** Pictures no entry shows yet, recorded before `before`: the ones a crash may have left without a file. */
+  async unshownBefore(before: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('images')
+      .select('cid')
+      .where('refs', '=', 0)
+      .where('created_at', '<', before)
+      .execute();
+    return rows.map((r) => r.cid);
+  }
+
+  /** Forgets a picture that no entry shows, with the uploads waiting for it. Answers whether it went. */
+  async forgetUnshown(cid: string): Promise<boolean> {
+    return transaction(this.db, async (trx) => {
+      const gone = await trx
+        .deleteFrom('images')
+        .where('cid', '=', cid)
+        .where('refs', '=', 0)
+        .returning('cid')
+        .executeTakeFirst();
+      if (!gone) return false;
+      await trx.deleteFrom('image_uploads').where('cid', '=', cid).execute();
+      return true;
     });
   }
 

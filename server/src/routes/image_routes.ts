@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { imagePath, storePicture } from '../image_store';
-import { CID_PATTERN, MAX_IMAGE_BYTES, sniffImageType } from '../picture_rules';
+import { acceptableSize, CID_PATTERN, MAX_IMAGE_BYTES, pictureSize, sniffImageType } from '../picture_rules';
 import { cidParams, cidReply } from '../schemas';
 import { sha256Hex } from '../secrets';
 
@@ -41,15 +41,21 @@ export function imageUploadRoutes(app: FastifyInstance, ctx: RouteContext): void
     if (bytes.length === 0) throw badRequest(Texts.noFile);
     const mime = sniffImageType(bytes);
     if (!mime) throw new ApiError(415, Texts.imageType);
+    const size = pictureSize(bytes, mime);
+    if (!size) throw badRequest(Texts.imageUnreadable);
+    if (!acceptableSize(size)) throw badRequest(Texts.imagePixels);
 
     // Content-addressed: the same picture uploaded twice is stored once.
     const cid = sha256Hex(bytes);
     if (!(await images.heldBy(userId, cid)) && held + bytes.length > ctx.imageQuotaBytes) {
       throw new ApiError(413, Texts.imageQuotaFull);
     }
-    // The row first: from here on a book's deletion keeps the picture, so the file written (or
-    // found) next stays.
-    await images.recordUpload(cid, mime, bytes.length, userId);
+    // The file before its row, so a crash never leaves a row that names no file.
+    await storePicture(ctx.dataDir, cid, bytes);
+    const recorded = await images.recordUpload(cid, mime, bytes.length, userId, ctx.imageQuotaBytes);
+    if (recorded === 'quota_full') throw new ApiError(413, Texts.imageQuotaFull);
+    // A book's deletion that crossed the write may have taken the file away before the row held
+    // it; from the row on, deletions keep it, so writing it again now makes it last.
     await storePicture(ctx.dataDir, cid, bytes);
     return { cid };
   });
