@@ -1,56 +1,101 @@
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Entry } from '../models/entry';
 import type { UiContext } from '../ui/ui_context';
 import { platform } from '../platform';
 import { baseName } from '../platform/file_names';
+import { readBookEntries } from '../services/book_entries';
+import type { LedgerApi } from '../services/ledger_api';
 import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
 import {
+  currencyFits,
+  fileCurrency,
+  findHeader,
   guessMapping,
   importDrafts,
   importTempIds,
   isOwnExport,
   mappingProblem,
   readImportRows,
+  splitExisting,
   type ColumnMapping,
   type ImportField,
+  type ImportRow,
 } from '../utils/csv_import';
+import type { SheetTable } from '../utils/spreadsheet_table';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
-const ACCEPT = ['.csv', '.txt', 'text/csv', 'text/plain', 'application/vnd.ms-excel'];
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const ACCEPT = [
+  '.csv',
+  '.txt',
+  '.xlsx',
+  '.xls',
+  'text/csv',
+  'text/plain',
+  'application/vnd.ms-excel',
+  XLSX_TYPE,
+];
 /** Larger files are no bookkeeping export; reading them would only stall the phone. */
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
+export const LEGACY_XLS_TEXT = '暂不能读取旧版 .xls 文件，请在表格程序中另存为 .xlsx 或 CSV 后再导入';
 
-/** The picked file read as CSV, the text that says why it cannot be imported, or null if none was picked. */
-async function _readPickedCsv(): Promise<{ fileName: string; table: CsvTable } | string | null> {
+/** Every .xlsx file is a zip archive; an old binary workbook (.xls) is an OLE compound file. */
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0];
+
+function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
+  return magic.every((b, i) => bytes[i] === b);
+}
+
+/** A picked file as tables: one for a CSV file, one per sheet for a spreadsheet. */
+export interface ImportSource {
+  fileName: string;
+  sheets: SheetTable[];
+}
+
+/** The tables of a file's bytes; the spreadsheet reader is fetched only for a spreadsheet. */
+export async function readImportSource(fileName: string, bytes: Uint8Array): Promise<ImportSource> {
+  if (startsWith(bytes, OLE_MAGIC)) throw new Error(LEGACY_XLS_TEXT);
+  if (startsWith(bytes, ZIP_MAGIC)) {
+    const { readSpreadsheet } = await import('../utils/spreadsheet_table');
+    const sheets = await readSpreadsheet(bytes);
+    if (sheets.length === 0) throw new Error('文件中没有工作表');
+    return { fileName, sheets };
+  }
+  return { fileName, sheets: [{ name: '', table: readCsv(decodeCsvBytes(bytes)) }] };
+}
+
+/** The picked file read as tables, the text that says why it cannot be imported, or null if none was picked. */
+async function _readPickedFile(): Promise<ImportSource | string | null> {
   try {
     // Asked at once, inside the tap: browsers open a file chooser only for a person's gesture.
     const file = await platform().filePicker.pickFile({ accept: ACCEPT });
     if (file === null) return null;
-    const fileName = baseName(file.path);
     const bytes = await file.readBytes();
     if (bytes.length > MAX_FILE_BYTES) throw new Error('文件过大（超过 20 MB）');
-    const table = readCsv(decodeCsvBytes(bytes));
-    return table.records.length === 0 ? '文件中没有记录' : { fileName, table };
+    const source = await readImportSource(baseName(file.path), bytes);
+    return source.sheets.every((s) => s.table.records.length === 0) ? '文件中没有记录' : source;
   } catch (error) {
     return exceptionMessage(error, '读取文件失败');
   }
 }
 
-/** Picks and reads a CSV file; `open` gets it, or the bar says why not, only while the page is shown. */
-export function useCsvFilePick(ctx: UiContext, open: (fileName: string, table: CsvTable) => void) {
+/** Picks and reads a file; `open` gets it, or the bar says why not, only while the page is shown. */
+export function useCsvFilePick(ctx: UiContext, open: (source: ImportSource) => void) {
   return async () => {
-    const picked = await _readPickedCsv();
+    const picked = await _readPickedFile();
     if (picked === null || !ctx.isMounted()) return;
     if (typeof picked === 'string') showErrorSnackBar(ctx.messenger, picked);
-    else open(picked.fileName, picked.table);
+    else open(picked);
   };
 }
 
-/** The part of the ledger store an import writes to. */
+/** The part of the ledger store an import writes to and checks against. */
 export interface DraftSink {
   /** Queues the drafts in one write: all are stored, or none (the promise then rejects). */
   addDrafts(bookId: number, entries: readonly Entry[]): Promise<void>;
+  getDrafts(bookId: number): readonly Entry[];
 }
 
 export interface CsvImportTarget {
@@ -58,10 +103,57 @@ export interface CsvImportTarget {
   currency: string;
 }
 
+/** The book's entries an import is checked against, read once per page. */
+export interface ExistingEntries {
+  status: 'loading' | 'ready' | 'failed';
+  /** Entries read so far while loading. */
+  read: number;
+  entries: readonly Entry[];
+  retry: () => void;
+}
+
+/** Reads every entry of the book (again on `retry`), so rows already in it are known. */
+export function useExistingEntries(
+  ctx: UiContext,
+  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
+  bookId: number,
+): ExistingEntries {
+  const [status, setStatus] = useState<ExistingEntries['status']>('loading');
+  const [read, setRead] = useState(0);
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const running = useRef<AbortController | null>(null);
+
+  const retry = useCallback(() => {
+    running.current?.abort();
+    const ac = new AbortController();
+    running.current = ac;
+    setStatus('loading');
+    setRead(0);
+    readBookEntries(api, { bookId }, { signal: ac.signal, onProgress: setRead }).then(
+      (all) => {
+        if (ac.signal.aborted || !ctx.isMounted()) return;
+        setEntries(all);
+        setStatus('ready');
+      },
+      () => {
+        if (!ac.signal.aborted && ctx.isMounted()) setStatus('failed');
+      },
+    );
+  }, [api, bookId, ctx]);
+
+  useEffect(() => {
+    retry();
+    return () => running.current?.abort();
+  }, [retry]);
+
+  return { status, read, entries, retry };
+}
+
 /** The columns a field can be read from: each column's header (or first value) by its number. */
-export function columnNames(table: CsvTable, hasHeader: boolean): string[] {
-  const first = table.records[0]?.fields ?? [];
-  const width = table.records.slice(0, 50).reduce((w, r) => Math.max(w, r.fields.length), 0);
+export function columnNames(table: CsvTable, skip: number, hasHeader: boolean): string[] {
+  const records = table.records.slice(skip);
+  const first = records[0]?.fields ?? [];
+  const width = records.slice(0, 50).reduce((w, r) => Math.max(w, r.fields.length), 0);
   return Array.from({ length: width }, (_, i) => {
     const text = (first[i] ?? '').trim();
     return hasHeader ? `第 ${i + 1} 列：${text || '（空）'}` : `第 ${i + 1} 列（如 ${text || '空'}）`;
@@ -74,25 +166,56 @@ function batchTag(): string {
   return `csv${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** The state of one file's import: the mapping as guessed and fixed, the rows read with it. */
+/** Where the reading starts, as guessed for a table: the header wherever it is found. */
+function guessStart(table: CsvTable): { skip: number; hasHeader: boolean; mapping: ColumnMapping } {
+  const found = findHeader(table.records);
+  const skip = found ?? 0;
+  const mapping = guessMapping(table.records[skip]?.fields ?? []);
+  // A file whose first line names no known column is taken to have no header line.
+  return { skip, hasHeader: found !== null || Object.values(mapping).some((c) => c !== null), mapping };
+}
+
+/** Asks whether rows of another currency may go into the book; true to go on. */
+export type CurrencyQuestion = (fileCode: string, bookCode: string) => Promise<boolean>;
+
+/** The state of one table's import: the mapping as guessed and fixed, the rows read with it. */
 export function useCsvImport(
   ctx: UiContext,
   sink: DraftSink,
   target: CsvImportTarget,
   table: CsvTable,
+  existingEntries: ExistingEntries,
   onDone: () => void,
+  askCurrency: CurrencyQuestion,
 ) {
-  const header = useMemo(() => table.records[0]?.fields ?? [], [table]);
-  const guessed = useMemo(() => guessMapping(header), [header]);
-  const [mapping, setMapping] = useState<ColumnMapping>(guessed);
-  // A file whose first line names no known column is taken to have no header line.
-  const [hasHeader, setHasHeader] = useState(() => Object.values(guessed).some((c) => c !== null));
+  const [start] = useState(() => guessStart(table));
+  const [skip, setSkipState] = useState(start.skip);
+  const [mapping, setMapping] = useState<ColumnMapping>(start.mapping);
+  const [hasHeader, setHasHeader] = useState(start.hasHeader);
+  const [includeNeutral, setIncludeNeutral] = useState(false);
+  const [includeExisting, setIncludeExisting] = useState(false);
   const [importing, setImporting] = useState(false);
   const busy = useRef(false);
   // Times later than this are refused; fixed when the file was opened.
   const [openedAt] = useState(() => Date.now());
+  const header = useMemo(() => table.records[skip]?.fields ?? [], [table, skip]);
+
+  /** Reading starts lower or higher: the header there names the columns anew. */
+  const setSkip = (next: number) => {
+    const n = Math.max(0, Math.min(next, Math.max(0, table.records.length - 1)));
+    const guessed = guessMapping(table.records[n]?.fields ?? []);
+    setSkipState(n);
+    setMapping(guessed);
+    setHasHeader(Object.values(guessed).some((c) => c !== null));
+  };
 
   const problem = mappingProblem(mapping);
+  const named = useMemo(
+    () => fileCurrency(table, mapping, { skip, hasHeader }),
+    [table, mapping, skip, hasHeader],
+  );
+  const otherCurrency =
+    named !== null && !currencyFits(named, { currency: target.currency }) ? named.code : null;
   const result = useMemo(
     () =>
       readImportRows(table, mapping, {
@@ -100,9 +223,23 @@ export function useCsvImport(
         ownExport: hasHeader && isOwnExport(header),
         now: openedAt,
         hasHeader,
+        skip,
+        fileCurrency: otherCurrency,
       }),
-    [table, mapping, target.currency, hasHeader, header, openedAt],
+    [table, mapping, target.currency, hasHeader, header, openedAt, skip, otherCurrency],
   );
+
+  const drafts = sink.getDrafts(target.bookId);
+  const split = useMemo(() => {
+    const candidates: ImportRow[] = includeNeutral
+      ? [...result.rows, ...result.neutral].sort((a, b) => a.line - b.line)
+      : result.rows;
+    return splitExisting(candidates, [...existingEntries.entries, ...drafts]);
+  }, [result, includeNeutral, existingEntries.entries, drafts]);
+  const toImport = includeExisting
+    ? [...split.fresh, ...split.existing].sort((a, b) => a.line - b.line)
+    : split.fresh;
+  const checked = existingEntries.status === 'ready';
 
   const setColumn = (field: ImportField, column: number | null) => {
     setMapping((m) => {
@@ -115,17 +252,19 @@ export function useCsvImport(
   };
 
   const _import = async () => {
-    if (busy.current || problem !== null || result.rows.length === 0) return;
+    if (busy.current || problem !== null || !checked || toImport.length === 0) return;
     busy.current = true;
     setImporting(true);
-    const drafts = importDrafts(
-      result.rows,
-      target.currency,
-      importTempIds(result.rows.length, Date.now(), batchTag()),
-    );
     try {
-      await sink.addDrafts(target.bookId, drafts);
-      showSuccessSnackBar(ctx.messenger, `已导入 ${drafts.length} 条，待同步`);
+      if (otherCurrency !== null && !(await askCurrency(otherCurrency, target.currency))) return;
+      if (!ctx.isMounted()) return;
+      const queued = importDrafts(
+        toImport,
+        target.currency,
+        importTempIds(toImport.length, Date.now(), batchTag()),
+      );
+      await sink.addDrafts(target.bookId, queued);
+      showSuccessSnackBar(ctx.messenger, `已导入 ${queued.length} 条，待同步`);
       if (ctx.isMounted()) onDone();
     } catch (error) {
       if (ctx.isMounted()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '导入失败'));
@@ -136,14 +275,25 @@ export function useCsvImport(
   };
 
   return {
+    skip,
+    setSkip,
     mapping,
     setColumn,
     hasHeader,
     setHasHeader,
-    columns: columnNames(table, hasHeader),
+    columns: columnNames(table, skip, hasHeader),
     problem,
+    otherCurrency,
     rows: result.rows,
+    neutral: result.neutral,
     rejected: result.rejected,
+    existing: split.existing,
+    toImport,
+    includeNeutral,
+    setIncludeNeutral,
+    includeExisting,
+    setIncludeExisting,
+    checked,
     importing,
     _import,
   };

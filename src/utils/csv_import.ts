@@ -1,12 +1,17 @@
-// Reading entries from a CSV file: this app's own export, and the common shapes other apps write
-// (a date, a title or description, one signed amount or income and expense columns, a note).
+// Reading entries from a table (a CSV file or a spreadsheet's sheet): this app's own export, and the
+// shapes other apps and banks write: account lines above the header and summary lines below it, a
+// date with a separate time, a counterparty and goods, one signed amount or income and expense
+// columns or a direction column, a note.
 import { Entry } from '../models/entry';
 import { MAX_ENTRY_UNITS, amountUnits, decimalUnits, excessDecimals, unitsToNumber } from './amount_units';
 import { CSV_HEADER, restoreCell } from './book_csv';
-import type { CsvTable } from './csv';
+import type { CsvRecord, CsvTable } from './csv';
 
 export const IMPORT_FIELDS = [
   'time',
+  'clock',
+  'counterparty',
+  'goods',
   'title',
   'amount',
   'income',
@@ -23,6 +28,9 @@ export type ColumnMapping = Record<ImportField, number | null>;
 
 export const FIELD_LABELS: Record<ImportField, string> = {
   time: '时间',
+  clock: '时刻（与日期分列时）',
+  counterparty: '交易对方',
+  goods: '商品',
   title: '标题',
   amount: '金额（收入为正）',
   income: '收入',
@@ -41,40 +49,99 @@ const HEADER_NAMES: Record<ImportField, readonly string[]> = {
     '交易时间',
     '记账时间',
     '创建时间',
+    '交易创建时间',
     '交易日期',
     '记账日期',
+    '入账日期',
+    '入账时间',
     '付款时间',
+    '交易日',
     'date',
     'time',
     'datetime',
     'timestamp',
     'created',
     'created at',
+    'transaction date',
+    'posting date',
   ],
+  // Only taken beside a date column (see guessMapping).
+  clock: ['时间', '交易时间', '时刻', 'time'],
+  counterparty: [
+    '交易对方',
+    '对方',
+    '对方户名',
+    '对方名称',
+    '对方账户名',
+    '对方账户名称',
+    '收/付款方',
+    '收款方',
+    '付款方',
+    '商户',
+    '商户名称',
+    '商家',
+    'counterparty',
+    'payee',
+    'merchant',
+  ],
+  goods: ['商品', '商品名称', '商品说明', '商品描述', 'goods', 'item'],
   title: [
     '标题',
     '名称',
     '摘要',
+    '交易摘要',
     '说明',
+    '交易说明',
     '描述',
-    '商品',
-    '商品名称',
     '用途',
     '项目',
     'title',
     'description',
     'name',
-    'payee',
     'summary',
   ],
   amount: ['金额', '收支金额', '交易金额', '发生额', 'amount', 'value', 'sum'],
-  income: ['收入', '收入金额', '存入', '贷方', '贷方金额', 'income', 'credit', 'deposit'],
-  expense: ['支出', '支出金额', '取出', '借方', '借方金额', 'expense', 'debit', 'withdrawal'],
-  direction: ['收/支', '收支', '收支类型', '类型', '方向', 'type', 'direction'],
+  income: [
+    '收入',
+    '收入金额',
+    '存入',
+    '存入金额',
+    '贷方',
+    '贷方金额',
+    '贷方发生额',
+    'income',
+    'credit',
+    'deposit',
+  ],
+  expense: [
+    '支出',
+    '支出金额',
+    '取出',
+    '支取金额',
+    '借方',
+    '借方金额',
+    '借方发生额',
+    'expense',
+    'debit',
+    'withdrawal',
+  ],
+  direction: ['收/支', '收支', '收支类型', '类型', '方向', '借贷标志', 'type', 'direction'],
   note: ['备注', '附言', '说明备注', 'note', 'notes', 'memo', 'remark', 'comment'],
   currency: ['币种', '货币', 'currency'],
   pictures: ['图片', 'images', 'pictures'],
 };
+
+// Names of a column that holds the day alone, so a column named like a time beside it is the clock.
+const DATE_NAMES: readonly string[] = [
+  '日期',
+  '交易日期',
+  '记账日期',
+  '入账日期',
+  '交易日',
+  'date',
+  'transaction date',
+  'posting date',
+];
 
 function headerKey(name: string): string {
   return name
@@ -93,17 +160,44 @@ export function guessMapping(header: readonly string[]): ColumnMapping {
   const mapping = emptyMapping();
   const keys = header.map(headerKey);
   const used = new Set<number>();
-  for (const field of IMPORT_FIELDS) {
-    const names = HEADER_NAMES[field];
+  const take = (field: ImportField, names: readonly string[]) => {
     const column = keys.findIndex((k, i) => !used.has(i) && names.includes(k));
     if (column >= 0) {
       mapping[field] = column;
       used.add(column);
     }
+  };
+  // A day column with a time column beside it: the two make the time together.
+  const day = keys.findIndex((k) => DATE_NAMES.includes(k));
+  if (day >= 0 && keys.some((k, i) => i !== day && HEADER_NAMES.clock.includes(k))) {
+    mapping.time = day;
+    used.add(day);
+    take('clock', HEADER_NAMES.clock);
   }
+  for (const field of IMPORT_FIELDS)
+    if (field !== 'clock' && mapping[field] === null) take(field, HEADER_NAMES[field]);
   // One signed column is the simpler reading; separate columns only serve when it is missing.
   if (mapping.amount !== null) mapping.income = mapping.expense = null;
   return mapping;
+}
+
+/** Whether the record names a time column and an amount (or income or expense) column. */
+function isHeader(fields: readonly string[]): boolean {
+  const m = guessMapping(fields);
+  return m.time !== null && (m.amount !== null || m.income !== null || m.expense !== null);
+}
+
+/** How far down a header is looked for: account lines above it are a screenful at most. */
+const HEADER_SEARCH_RECORDS = 60;
+
+/**
+ * Where the table's header is: the number of records above it (account name, period, totals, a
+ * divider), or null when no record in reach names a time and an amount column.
+ */
+export function findHeader(records: readonly { fields: readonly string[] }[]): number | null {
+  const reach = Math.min(records.length, HEADER_SEARCH_RECORDS);
+  for (let i = 0; i < reach; i++) if (isHeader(records[i]!.fields)) return i;
+  return null;
 }
 
 /** Whether the header is this app's own export, whose text cells are marked against formulas. */
@@ -141,8 +235,19 @@ export interface ImportOptions {
   ownExport: boolean;
   /** Now, in milliseconds: later times are refused. */
   now: number;
-  /** Whether the table's first record is the header (and so no entry). */
+  /** Whether the first record after the skipped ones is the header (and so no entry). */
   hasHeader: boolean;
+  /** Records above the table (account lines), not read at all. */
+  skip?: number;
+  /** A currency the whole file names that the user may take into the book all the same. */
+  fileCurrency?: string | null;
+}
+
+export interface ImportResult {
+  rows: ImportRow[];
+  /** Rows whose direction says neither income nor expense (transfers, top-ups), kept apart. */
+  neutral: ImportRow[];
+  rejected: RejectedRow[];
 }
 
 /** The service keeps times from 2000-01-01 on; an earlier one would be replaced by the upload time. */
@@ -154,28 +259,81 @@ const MAX_NOTE = 2000;
 const MAX_PICTURES = 50;
 const CID = /^[0-9a-f]{64}$/;
 const IMAGE_PATH = /\/cfapi\/ledger\/image\/([0-9a-f]{64})$/;
+/** Payment apps write these alone in a cell that has nothing to say. */
+const EMPTY_MARKS = new Set(['/', '-']);
+/** Joins the parts of a title made from several columns. */
+export const TITLE_JOINER = ' · ';
 
 class RowProblem extends Error {}
 
-/** Every record read as an entry or set aside with its line and reason; nothing else is left out. */
+/** A cell's text, trimmed; a lone "/" or "-" is empty. */
+function cellText(fields: readonly string[], column: number | null): string {
+  if (column === null) return '';
+  const value = (fields[column] ?? '').trim();
+  return EMPTY_MARKS.has(value) ? '' : value;
+}
+
+/** The records that hold the table's rows: after the skipped ones and the header. */
+export function dataRecords<R>(
+  records: readonly R[],
+  options: Pick<ImportOptions, 'skip' | 'hasHeader'>,
+): R[] {
+  return records.slice((options.skip ?? 0) + (options.hasHeader ? 1 : 0));
+}
+
+/**
+ * Every record read as an entry, kept apart as neither income nor expense, or set aside with its
+ * line and reason. Left out quietly: records with no text at all, and the summary lines after the
+ * table (records past the last one with a readable time whose time cell holds no date).
+ */
 export function readImportRows(
   table: CsvTable,
   mapping: ColumnMapping,
   options: ImportOptions,
-): { rows: ImportRow[]; rejected: RejectedRow[] } {
+): ImportResult {
   const rows: ImportRow[] = [];
+  const neutral: ImportRow[] = [];
   const rejected: RejectedRow[] = [...table.problems];
-  const records = options.hasHeader ? table.records.slice(1) : table.records;
-  for (const record of records) {
+  const records = dataRecords(table.records, options);
+  const end = tableEnd(records, mapping);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    if (record.fields.every((f) => f.trim() === '')) continue;
+    if (i >= end && !isRowAttempt(record.fields, mapping)) continue;
     try {
-      rows.push(readRow(record.fields, mapping, options, record.line));
+      const row = readRow(record.fields, mapping, options, record.line);
+      (row.neutral ? neutral : rows).push(row.row);
     } catch (error) {
       if (!(error instanceof RowProblem)) throw error;
       rejected.push({ line: record.line, reason: error.message });
     }
   }
   rejected.sort((a, b) => a.line - b.line);
-  return { rows, rejected };
+  return { rows, neutral, rejected };
+}
+
+/** The index just past the last record whose time can be read. */
+function tableEnd(records: readonly CsvRecord[], mapping: ColumnMapping): number {
+  for (let i = records.length - 1; i >= 0; i--) {
+    const fields = records[i]!.fields;
+    try {
+      if (readTime(cellText(fields, mapping.time), cellText(fields, mapping.clock)) !== null) return i + 1;
+    } catch (error) {
+      if (!(error instanceof RowProblem)) throw error;
+    }
+  }
+  return 0;
+}
+
+/** Whether a record past the table's last readable time still means to be a row (a wrong date, a lost day). */
+function isRowAttempt(fields: readonly string[], mapping: ColumnMapping): boolean {
+  const clock = cellText(fields, mapping.clock);
+  return looksLikeDate(cellText(fields, mapping.time)) || looksLikeDate(clock) || parseClock(clock) !== null;
+}
+
+/** Whether a cell's text is meant as a date, even a wrong one ("2024-13-01"), rather than a label. */
+function looksLikeDate(text: string): boolean {
+  return /^\d{4}\s*[-/.年]\s*\d/.test(text) || /^\d{8,13}$/.test(text);
 }
 
 function readRow(
@@ -183,66 +341,80 @@ function readRow(
   mapping: ColumnMapping,
   options: ImportOptions,
   line: number,
-): ImportRow {
-  const cell = (field: ImportField): string => {
-    const column = mapping[field];
-    return column === null ? '' : (fields[column] ?? '').trim();
-  };
+): { row: ImportRow; neutral: boolean } {
+  const cell = (field: ImportField): string => cellText(fields, mapping[field]);
   const text = (field: ImportField): string => {
     const value = cell(field);
     return options.ownExport ? restoreCell(value) : value;
   };
 
-  const createdAt = parseLocalTime(cell('time'));
+  const createdAt = readTime(cell('time'), cell('clock'));
   if (createdAt === null) throw new RowProblem(cell('time') === '' ? '缺少时间' : '时间无法识别');
   if (createdAt < EARLIEST_TIME) throw new RowProblem('时间早于 2000-01-01');
   if (createdAt > options.now + FUTURE_SLACK_MS) throw new RowProblem('时间晚于当前时间');
 
   const currency = text('currency');
-  if (currency !== '' && currency.toUpperCase() !== options.currency.toUpperCase()) {
+  if (currency !== '' && !currencyFits(currency, options)) {
     throw new RowProblem(`币种 ${currency} 与账本币种 ${options.currency} 不同`);
   }
 
-  const units = readAmount(mapping, cell);
+  // The direction cell as written: a lone "-" there means expense.
+  const direction = mapping.direction === null ? null : (fields[mapping.direction] ?? '').trim();
+  const { units, neutral } = readAmount(mapping, cell, direction);
   if (units > MAX_ENTRY_UNITS || units < -MAX_ENTRY_UNITS) throw new RowProblem('金额超出范围');
 
-  const title = text('title');
+  const title = rowTitle(text('counterparty'), text('goods'), text('title'));
   if ([...title].length > MAX_TITLE) throw new RowProblem(`标题不能超过 ${MAX_TITLE} 个字符`);
   const note = text('note');
   if ([...note].length > MAX_NOTE) throw new RowProblem(`备注不能超过 ${MAX_NOTE} 个字符`);
 
   const imageCids = readPictures(cell('pictures'));
-  return { line, title, amountUnits: units, note, createdAt, imageCids };
+  return { row: { line, title, amountUnits: units, note, createdAt, imageCids }, neutral };
 }
 
-function readAmount(mapping: ColumnMapping, cell: (field: ImportField) => string): bigint {
+/** The title from what the file has: counterparty, goods and description, each once. */
+export function rowTitle(...parts: string[]): string {
+  const seen: string[] = [];
+  for (const part of parts) if (part !== '' && !seen.includes(part)) seen.push(part);
+  return seen.join(TITLE_JOINER);
+}
+
+function readAmount(
+  mapping: ColumnMapping,
+  cell: (field: ImportField) => string,
+  direction: string | null,
+): { units: bigint; neutral: boolean } {
   if (mapping.amount !== null) {
     const units = parseAmount(cell('amount'));
     if (units === null) throw new RowProblem('缺少金额');
-    if (mapping.direction === null) return units;
-    const sign = directionSign(cell('direction'));
-    if (sign === null) throw new RowProblem(`收支类型无法识别：${cell('direction') || '空'}`);
+    if (direction === null) return { units, neutral: false };
+    const sign = directionSign(direction);
+    if (sign === 0) return { units, neutral: true };
+    if (sign === null) throw new RowProblem(`收支类型无法识别：${direction || '空'}`);
     const abs = units < 0n ? -units : units;
-    return sign < 0 ? -abs : abs;
+    return { units: sign < 0 ? -abs : abs, neutral: false };
   }
   const income = mapping.income === null ? null : parseAmount(cell('income'));
   const expense = mapping.expense === null ? null : parseAmount(cell('expense'));
   const hasIncome = income !== null && income !== 0n;
   const hasExpense = expense !== null && expense !== 0n;
   if (hasIncome && hasExpense) throw new RowProblem('收入和支出同时有值');
-  if (hasExpense) return expense < 0n ? expense : -expense;
-  if (income !== null) return income;
-  if (expense !== null) return 0n;
+  if (hasExpense) return { units: expense < 0n ? expense : -expense, neutral: false };
+  if (income !== null) return { units: income, neutral: false };
+  if (expense !== null) return { units: 0n, neutral: false };
   throw new RowProblem('缺少金额');
 }
 
 const INCOME_WORDS = ['收入', '收', '入', '存入', '贷', 'income', 'in', 'credit', '+'];
 const EXPENSE_WORDS = ['支出', '支', '出', '取出', '借', 'expense', 'out', 'debit', '-'];
+/** A direction column's third value: moved money that is neither income nor expense. */
+const NEUTRAL_WORDS = ['不计收支', '中性交易', '不计入收支', '其他', '/', '', 'neutral'];
 
-function directionSign(value: string): 1 | -1 | null {
+function directionSign(value: string): 1 | -1 | 0 | null {
   const v = value.trim().toLowerCase();
   if (INCOME_WORDS.includes(v)) return 1;
   if (EXPENSE_WORDS.includes(v)) return -1;
+  if (NEUTRAL_WORDS.includes(v)) return 0;
   return null;
 }
 
@@ -257,10 +429,10 @@ const PLAIN = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
  * than the service keeps.
  */
 export function parseAmount(raw: string): bigint | null {
-  let t = raw.replace(/\s+/g, '');
-  if (t === '') return null;
+  let t = raw.replace(/\s+/g, '').replace(/^[−–]/, '-');
+  if (t === '' || EMPTY_MARKS.has(t)) return null;
   let negative = false;
-  const bracketed = /^\((.*)\)$/.exec(t);
+  const bracketed = /^[(（](.*)[)）]$/.exec(t);
   if (bracketed !== null) {
     negative = true;
     t = bracketed[1]!;
@@ -280,6 +452,93 @@ export function parseAmount(raw: string): bigint | null {
   // The draft keeps the amount as a number: it must read back to the very same units.
   if (amountUnits(unitsToNumber(units)) !== units) throw new RowProblem('金额位数过多');
   return negative ? -units : units;
+}
+
+/** A currency as a file names it: the code shown, and the book codes it fits. */
+export interface NamedCurrency {
+  code: string;
+  fits: readonly string[];
+}
+
+const CNY: NamedCurrency = { code: 'CNY', fits: ['CNY', 'RMB'] };
+// ¥ is the yuan's sign and the yen's; a lone $ names no one currency and is not judged.
+const YUAN_OR_YEN: NamedCurrency = { code: 'CNY', fits: ['CNY', 'RMB', 'JPY'] };
+const CURRENCY_WORDS: ReadonlyMap<string, NamedCurrency> = new Map([
+  ['CNY', CNY],
+  ['RMB', CNY],
+  ['人民币', CNY],
+  ['元', CNY],
+  ['¥', YUAN_OR_YEN],
+  ['￥', YUAN_OR_YEN],
+  ['USD', { code: 'USD', fits: ['USD'] }],
+  ['US$', { code: 'USD', fits: ['USD'] }],
+  ['美元', { code: 'USD', fits: ['USD'] }],
+  ['HKD', { code: 'HKD', fits: ['HKD'] }],
+  ['HK$', { code: 'HKD', fits: ['HKD'] }],
+  ['港币', { code: 'HKD', fits: ['HKD'] }],
+  ['港元', { code: 'HKD', fits: ['HKD'] }],
+  ['EUR', { code: 'EUR', fits: ['EUR'] }],
+  ['€', { code: 'EUR', fits: ['EUR'] }],
+  ['欧元', { code: 'EUR', fits: ['EUR'] }],
+  ['GBP', { code: 'GBP', fits: ['GBP'] }],
+  ['£', { code: 'GBP', fits: ['GBP'] }],
+  ['英镑', { code: 'GBP', fits: ['GBP'] }],
+  ['JPY', { code: 'JPY', fits: ['JPY'] }],
+  ['日元', { code: 'JPY', fits: ['JPY'] }],
+  ['₿', { code: 'BTC', fits: ['BTC'] }],
+  ['Ξ', { code: 'ETH', fits: ['ETH'] }],
+]);
+
+/** What a currency cell names; an unknown code names itself. */
+export function namedCurrency(text: string): NamedCurrency {
+  const t = text.trim().toUpperCase();
+  return CURRENCY_WORDS.get(t) ?? { code: t, fits: [t] };
+}
+
+/** Whether a file's currency is the book's. */
+export function currencyFits(
+  named: NamedCurrency | string,
+  options: Pick<ImportOptions, 'currency' | 'fileCurrency'>,
+): boolean {
+  const n = typeof named === 'string' ? namedCurrency(named) : named;
+  const book = options.currency.toUpperCase();
+  if (n.fits.includes(book) || n.code === book) return true;
+  return options.fileCurrency != null && n.code === options.fileCurrency;
+}
+
+const LEADING_SIGN = /^[-+(（]*(HK\$|US\$|[¥￥€£₿Ξ]|CNY|RMB|USD)/i;
+const TRAILING_WORD = /(元|CNY|RMB|USD)[)）]?$/i;
+/** Rows looked at for the currency the amounts are written in. */
+const CURRENCY_SAMPLE = 200;
+
+/**
+ * The one currency the file names, from its currency column or else the signs and words around its
+ * amounts; null when it names none, or several.
+ */
+export function fileCurrency(
+  table: CsvTable,
+  mapping: ColumnMapping,
+  options: Pick<ImportOptions, 'skip' | 'hasHeader'>,
+): NamedCurrency | null {
+  const records = dataRecords(table.records, options);
+  const found = new Map<string, NamedCurrency>();
+  const note = (word: string | undefined) => {
+    if (word === undefined || word === '') return;
+    const named = namedCurrency(word);
+    if (!found.has(named.code)) found.set(named.code, named);
+  };
+  if (mapping.currency !== null) {
+    for (const r of records) note(cellText(r.fields, mapping.currency));
+  } else {
+    const columns = [mapping.amount, mapping.income, mapping.expense].filter((c) => c !== null);
+    for (const r of records.slice(0, CURRENCY_SAMPLE)) {
+      for (const c of columns) {
+        const t = cellText(r.fields, c).replace(/\s+/g, '');
+        note(LEADING_SIGN.exec(t)?.[1] ?? TRAILING_WORD.exec(t)?.[1]);
+      }
+    }
+  }
+  return found.size === 1 ? [...found.values()][0]! : null;
 }
 
 function readPictures(cell: string): string[] {
@@ -302,14 +561,18 @@ function pictureCid(token: string): string {
 const DATE_TIME =
   /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:(?:\s+|T)(\d{1,2})[:：时](\d{1,2})(?:[:：分](\d{1,2})(?:\.(\d{1,3})\d*)?秒?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
 
+const COMPACT_DATE = /^(\d{4})(\d{2})(\d{2})(?=$|\s|T)/;
+
 /**
- * A time text in local time: "2024-03-05 09:07:02", "2024/3/5 9:07", "2024年3月5日", ISO forms
- * with an offset, or a count of milliseconds (13 digits) or seconds (10 digits). Null otherwise.
+ * A time text in local time: "2024-03-05 09:07:02", "2024/3/5 9:07", "2024年3月5日", "20240305",
+ * ISO forms with an offset, or a count of milliseconds (13 digits) or seconds (10 digits). Null
+ * otherwise.
  */
 export function parseLocalTime(text: string): number | null {
-  const t = text.trim();
+  let t = text.trim();
   if (/^\d{13}$/.test(t)) return Number(t);
   if (/^\d{10}$/.test(t)) return Number(t) * 1000;
+  t = t.replace(COMPACT_DATE, '$1-$2-$3');
   const m = DATE_TIME.exec(t);
   if (m === null) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -326,6 +589,46 @@ export function parseLocalTime(text: string): number | null {
   return digits.startsWith('-') ? utc + offset : utc - offset;
 }
 
+const CLOCK = /^(\d{1,2})[:：时](\d{1,2})(?:分|[:：分](\d{1,2})(?:\.(\d{1,3})\d*)?秒?)?$/;
+const COMPACT_CLOCK = /^(\d{2})(\d{2})(\d{2})?$/;
+
+/** A time of day ("09:07", "9:07:02", "090702") as milliseconds after midnight, or null. */
+export function parseClock(text: string): number | null {
+  const m = CLOCK.exec(text.trim()) ?? COMPACT_CLOCK.exec(text.trim());
+  if (m === null) return null;
+  const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return ((hour * 60 + minute) * 60 + second) * 1000 + Number((m[4] ?? '0').padEnd(3, '0'));
+}
+
+/**
+ * The time of a row: the date column's, with the day's time from the time column when there is
+ * one (which may also hold the full date and time). Null when the date cannot be read.
+ */
+export function readTime(date: string, clock: string): number | null {
+  if (clock === '') return parseLocalTime(date);
+  if (looksLikeDate(clock)) {
+    const full = parseLocalTime(clock);
+    if (full !== null) return full;
+  }
+  const ofDay = parseClock(clock);
+  if (ofDay === null) throw new RowProblem('时刻无法识别');
+  const day = parseLocalTime(date);
+  if (day === null) return null;
+  const d = new Date(day);
+  const ms = ofDay % 1000;
+  const seconds = Math.floor(ofDay / 1000);
+  return new Date(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    Math.floor(seconds / 3600),
+    Math.floor(seconds / 60) % 60,
+    seconds % 60,
+    ms,
+  ).getTime();
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -336,8 +639,8 @@ export function importTempIds(count: number, nowMs: number, batch: string): stri
 }
 
 /**
- * The drafts for the rows, oldest first, so the service numbers them in time order and entries
- * of one moment keep the order the file gave them.
+ * The drafts for the rows, oldest first, so the service numbers them in time order; entries of
+ * one moment keep the order the file gave them, read the way the file runs (banks list newest first).
  */
 export function importDrafts(
   rows: readonly ImportRow[],
@@ -345,6 +648,8 @@ export function importDrafts(
   tempIds: readonly string[],
 ): Entry[] {
   const ordered = rows.map((row, i) => ({ row, tempId: tempIds[i]! }));
+  const newestFirst = rows.length > 1 && rows[0]!.createdAt > rows[rows.length - 1]!.createdAt;
+  if (newestFirst) ordered.reverse();
   ordered.sort((a, b) => a.row.createdAt - b.row.createdAt);
   return ordered.map(
     ({ row, tempId }) =>
@@ -359,4 +664,42 @@ export function importDrafts(
         isLocal: true,
       }),
   );
+}
+
+/** What makes two entries the same for an import: the minute, the exact amount and the title. */
+export function sameEntryKey(createdAt: number, units: bigint, title: string): string {
+  return `${Math.floor(createdAt / 60_000)}|${units}|${title.trim()}`;
+}
+
+/**
+ * Splits rows into new ones and those already in the book ("已存在"): each entry or draft there
+ * matches one row at most, so a file's own repeated rows count as often as the book holds them.
+ */
+export function splitExisting<R extends ImportRow>(
+  rows: readonly R[],
+  existing: Iterable<{
+    readonly createdAt?: number | undefined;
+    readonly amount: number;
+    readonly title: string;
+  }>,
+): { fresh: R[]; existing: R[] } {
+  const counts = new Map<string, number>();
+  for (const e of existing) {
+    if (e.createdAt === undefined) continue;
+    const key = sameEntryKey(e.createdAt, amountUnits(e.amount), e.title);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const fresh: R[] = [];
+  const found: R[] = [];
+  for (const row of rows) {
+    const key = sameEntryKey(row.createdAt, row.amountUnits, row.title);
+    const left = counts.get(key) ?? 0;
+    if (left > 0) {
+      counts.set(key, left - 1);
+      found.push(row);
+    } else {
+      fresh.push(row);
+    }
+  }
+  return { fresh, existing: found };
 }
