@@ -9,7 +9,6 @@ import { decodeCsvBytes, readCsv, type CsvTable } from '../utils/csv';
 import {
   currencyFits,
   fileCurrency,
-  findHeader,
   guessMapping,
   importDrafts,
   importTempIds,
@@ -17,6 +16,7 @@ import {
   mappingProblem,
   readImportRows,
   splitExisting,
+  tableStart,
   type ColumnMapping,
   type ImportField,
   type ImportRow,
@@ -166,15 +166,6 @@ function batchTag(): string {
   return `csv${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** Where the reading starts, as guessed for a table: the header wherever it is found. */
-function guessStart(table: CsvTable): { skip: number; hasHeader: boolean; mapping: ColumnMapping } {
-  const found = findHeader(table.records);
-  const skip = found ?? 0;
-  const mapping = guessMapping(table.records[skip]?.fields ?? []);
-  // A file whose first line names no known column is taken to have no header line.
-  return { skip, hasHeader: found !== null || Object.values(mapping).some((c) => c !== null), mapping };
-}
-
 /** Asks whether rows of another currency may go into the book; true to go on. */
 export type CurrencyQuestion = (fileCode: string, bookCode: string) => Promise<boolean>;
 
@@ -188,7 +179,7 @@ export function useCsvImport(
   onDone: () => void,
   askCurrency: CurrencyQuestion,
 ) {
-  const [start] = useState(() => guessStart(table));
+  const [start] = useState(() => tableStart(table));
   const [skip, setSkipState] = useState(start.skip);
   const [mapping, setMapping] = useState<ColumnMapping>(start.mapping);
   const [hasHeader, setHasHeader] = useState(start.hasHeader);

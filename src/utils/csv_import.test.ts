@@ -273,6 +273,15 @@ describe('reading rows', () => {
         isLocal: false,
       }),
       new Entry({
+        id: 5,
+        title: '/',
+        amount: -1,
+        note: '-',
+        createdAt: at(1),
+        imageCids: [],
+        isLocal: false,
+      }),
+      new Entry({
         id: 1,
         title: '@a',
         amount: 0,
@@ -288,7 +297,7 @@ describe('reading rows', () => {
     const shape = (e: Entry) => [e.title, e.amount, e.note, e.createdAt, e.imageCids];
     expect(drafts.map(shape)).toEqual([...exported].reverse().map(shape));
     expect(drafts.every((d) => d.isLocal && d.currency === 'CNY')).toBe(true);
-    expect(new Set(drafts.map((d) => d.tempId)).size).toBe(4);
+    expect(new Set(drafts.map((d) => d.tempId)).size).toBe(5);
   });
 
   it('takes a file without a header row when told so, and the marks of other files as they are', () => {

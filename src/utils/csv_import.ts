@@ -200,6 +200,15 @@ export function findHeader(records: readonly { fields: readonly string[] }[]): n
   return null;
 }
 
+/** Where the reading of a table starts, as guessed: at the header wherever it is found. */
+export function tableStart(table: CsvTable): { skip: number; hasHeader: boolean; mapping: ColumnMapping } {
+  const found = findHeader(table.records);
+  const skip = found ?? 0;
+  const mapping = guessMapping(table.records[skip]?.fields ?? []);
+  // A file whose first line names no known column is taken to have no header line.
+  return { skip, hasHeader: found !== null || Object.values(mapping).some((c) => c !== null), mapping };
+}
+
 /** Whether the header is this app's own export, whose text cells are marked against formulas. */
 export function isOwnExport(header: readonly string[]): boolean {
   return header.length === CSV_HEADER.length && CSV_HEADER.every((name, i) => header[i]?.trim() === name);
@@ -343,9 +352,11 @@ function readRow(
   line: number,
 ): { row: ImportRow; neutral: boolean } {
   const cell = (field: ImportField): string => cellText(fields, mapping[field]);
+  // This app's own files mean every text as written: a title of "/" stays one.
   const text = (field: ImportField): string => {
-    const value = cell(field);
-    return options.ownExport ? restoreCell(value) : value;
+    if (!options.ownExport) return cell(field);
+    const column = mapping[field];
+    return column === null ? '' : restoreCell((fields[column] ?? '').trim());
   };
 
   const createdAt = readTime(cell('time'), cell('clock'));

@@ -1,0 +1,100 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/src/start';
+import type { Entry } from '../models/entry';
+import { LedgerProvider } from '../providers/ledger_provider';
+import { readBookEntries } from '../services/book_entries';
+import { syncDrafts } from '../services/draft_sync';
+import type { LedgerApi } from '../services/ledger_api';
+import { createMemoryPlatform } from '../test_support/memory_platform';
+import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { amountUnits } from '../utils/amount_units';
+import { importDrafts, importTempIds, readImportRows, splitExisting, tableStart } from '../utils/csv_import';
+import { readImportSource } from './use_csv_import';
+
+// A bank's export: account lines, a day and a time column, two equal rows (two
+// coffees in one minute), a transfer marked as neither, a total line at the end.
+const BILL = [
+  '账户明细查询',
+  '户名：张三,账号：6222 **** 1234',
+  '查询区间：2024-03-01 至 2024-03-31',
+  '交易日期,交易时间,对方户名,摘要,收/支,交易金额,币种',
+  '2024-03-05,08:15:00,某某咖啡,拿铁,支出,"¥1,032.50",人民币',
+  '2024-03-05,08:15:40,某某咖啡,拿铁,支出,"¥1,032.50",人民币',
+  '2024-03-05,12:30:00,某某餐厅,午餐,支,45.00元,人民币',
+  '2024-03-06,09:00:00,张三,工资,收入,"8,000.00",人民币',
+  '2024-03-06,10:00:00,本人,转入理财,不计收支,500.00,人民币',
+  '合计,,,,,"10,110.00",',
+].join('\r\n');
+
+describe('importing one statement twice against the service', () => {
+  let dir: string;
+  let server: RunningServer;
+  let api: LedgerApi;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'statement-import-'));
+    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
+    await server.createUser('importer', 'importer-pass-123');
+    api = await signedInLedgerApi(join(dir, 'client'), server.url, 'importer', 'importer-pass-123');
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The import page's road: read the file, compare with the book and its drafts, queue the new rows. */
+  async function importFile(store: LedgerProvider, bookId: number, bytes: Uint8Array): Promise<number> {
+    const { sheets } = await readImportSource('账单.csv', bytes);
+    const { table } = sheets[0]!;
+    const { skip, hasHeader, mapping } = tableStart(table);
+    const { rows, rejected } = readImportRows(table, mapping, {
+      currency: 'CNY',
+      ownExport: false,
+      now: Date.now(),
+      hasHeader,
+      skip,
+    });
+    expect(rejected).toEqual([]);
+    const book = await readBookEntries(api, { bookId });
+    const { fresh } = splitExisting(rows, [...book, ...store.getDrafts(bookId)]);
+    await store.addDrafts(bookId, importDrafts(fresh, 'CNY', importTempIds(fresh.length, Date.now(), 'int')));
+    return fresh.length;
+  }
+
+  const shape = (entries: readonly Entry[]) =>
+    entries.map((e) => [e.title, amountUnits(e.amount), new Date(e.createdAt!).getHours()]).sort();
+
+  it('adds each entry once: again before the sync, and again after it', async () => {
+    const book = await api.createBook('工资卡', 'CNY', false);
+    const bytes = new Uint8Array(Buffer.from(BILL, 'utf8'));
+    const store = new LedgerProvider(api, createMemoryPlatform().preferences);
+
+    expect(await importFile(store, book.id, bytes)).toBe(4);
+    // The same file while its drafts still wait: nothing new.
+    expect(await importFile(store, book.id, bytes)).toBe(0);
+    const first = await syncDrafts(api, store, book.id);
+    expect([first.failure, first.refused]).toEqual([undefined, []]);
+    expect(store.getDrafts(book.id)).toEqual([]);
+
+    // After the sync, on another phone with no drafts: the book's entries say the same.
+    const other = new LedgerProvider(api, createMemoryPlatform().preferences);
+    expect(await importFile(other, book.id, bytes)).toBe(0);
+    expect(other.getDrafts(book.id)).toEqual([]);
+
+    const entries = await readBookEntries(api, { bookId: book.id });
+    expect(shape(entries)).toEqual(
+      [
+        ['某某咖啡 · 拿铁', -103_250_000_000n, 8],
+        ['某某咖啡 · 拿铁', -103_250_000_000n, 8],
+        ['某某餐厅 · 午餐', -4_500_000_000n, 12],
+        ['张三 · 工资', 800_000_000_000n, 9],
+      ].sort(),
+    );
+    const balance = (await api.listBooks()).find((b) => b.id === book.id)!.totalBalance;
+    expect(amountUnits(balance)).toBe(800_000_000_000n - 2n * 103_250_000_000n - 4_500_000_000n);
+  }, 60_000);
+});
