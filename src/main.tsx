@@ -5,6 +5,7 @@ import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import './theme/money_symbols.css';
 import './theme/base.css';
 import { platform, setPlatform } from './platform';
 // The one place that picks the host binding.

@@ -122,9 +122,11 @@ describe('checking', () => {
 
   it('reports a failure of the silent check, then lets the next check run', async () => {
     usePhone(true);
-    checkForUpdate.mockRejectedValueOnce(new AppUpdateException('Failed to load update manifest'));
+    checkForUpdate.mockRejectedValueOnce(
+      new AppUpdateException('Failed to load update manifest (404)', '检查更新失败（404）'),
+    );
     await settle(startCheck(false));
-    expect(await screen.findByText('Failed to load update manifest')).toBeInTheDocument();
+    expect(await screen.findByText('检查更新失败（404）')).toBeInTheDocument();
 
     checkForUpdate.mockResolvedValueOnce(null);
     await settle(startCheck(true));
@@ -258,8 +260,8 @@ describe('download and install', () => {
   it.each<[string, (dl: ReturnType<typeof stubDownload>) => void, string]>([
     [
       'a failed download',
-      (dl) => dl.fail(new AppUpdateException('Failed to download the update package')),
-      'Failed to download the update package',
+      (dl) => dl.fail(new AppUpdateException('Failed to download the update package', '下载更新包失败')),
+      '下载更新包失败',
     ],
     [
       'an installer that cannot be opened',
@@ -267,7 +269,7 @@ describe('download and install', () => {
         installFailure = { code: 'E' };
         dl.finish('/memory/support/updates/zodedavade-1.1.0-2.apk');
       },
-      'Failed to open the Android installer',
+      '无法打开系统安装程序',
     ],
   ])('closes the progress dialog and reports %s', async (_name, outcome, message) => {
     usePhone(true);
@@ -295,12 +297,11 @@ describe('texts', () => {
   });
 
   it.each<[unknown, string]>([
-    [new AppUpdateException('version.txt is empty'), 'version.txt is empty'],
-    // A platform message that itself begins with the prefix keeps it.
-    [new AppUpdateException('Exception: installer busy'), 'Exception: installer busy'],
-    [new Error('Exception: boom '), 'boom'],
-    ['Exception: Exception: twice', 'Exception: twice'],
-    [new AppUpdateException('  '), '更新失败'],
+    // The service's own message stays English (or the site's words); the user reads its Chinese text.
+    [new AppUpdateException('Update manifest format is invalid', '更新信息格式无效'), '更新信息格式无效'],
+    [new AppUpdateException('{"error":"接口不存在"}', '检查更新失败（404）'), '检查更新失败（404）'],
+    [new Error('Exception: 存储空间不足 '), '存储空间不足'],
+    [new Error('Exception: boom '), '更新失败'],
     ['Exception: ', '更新失败'],
   ])('error text of %s', (error, text) => {
     expect(AppUpdateFlow._errorText(error)).toBe(text);

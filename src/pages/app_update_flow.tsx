@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { withoutExceptionPrefix } from '../services/failure_text';
+import { exceptionMessage } from '../services/failure_text';
 import { platform } from '../platform';
 import {
   AppUpdateException,
@@ -210,13 +210,12 @@ export const AppUpdateFlow = {
     }
   },
 
-  /** The failure's text without its "Exception: " prefix; "更新失败" when nothing is left. */
+  /**
+   * The user's Chinese text for a failure: the update service's own for its failures (their
+   * messages are the service's English or the site's raw words), else a Chinese message or "更新失败".
+   */
   _errorText(error: unknown): string {
-    // The service's failures carry the prefix in their text form, not in their message.
-    const cleaned =
-      error instanceof AppUpdateException
-        ? error.message.trim()
-        : withoutExceptionPrefix(error instanceof Error ? error.message : String(error));
-    return cleaned !== '' ? cleaned : '更新失败';
+    if (error instanceof AppUpdateException) return error.userText;
+    return exceptionMessage(error, '更新失败');
   },
 };

@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { Book } from '../models/book';
 import { platform } from '../platform';
-import { useLedger } from '../providers/stores';
+import { useLedger, useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
 import type { UiContext } from '../ui/ui_context';
@@ -74,6 +74,7 @@ export function openOwnBook(ctx: UiContext, book: Book): void {
 export function useBookActions(deleteQuestion: string) {
   const ctx = useUiContext();
   const ledger = useLedger();
+  const { ledgerApi } = useServices();
   // Stable handlers, so cards of unchanged books are not rendered again on every store change.
   const handlers = useMemo(() => {
     const _handleShare = async (book: Book) => {
@@ -92,13 +93,24 @@ export function useBookActions(deleteQuestion: string) {
       if (ctx.isMounted()) showSuccessSnackBar(ctx.messenger, '分享链接已复制');
     };
 
-    const _handleEdit = (book: Book) =>
-      withAnswer<EditBookResult>(
+    // Drafts and a balance tell at once; a book at zero may still hold entries, which one short read shows.
+    const holdsEntries = async (book: Book): Promise<boolean> => {
+      if (ledger.getDrafts(book.id).length > 0 || book.totalBalance !== 0) return true;
+      const page = await ledgerApi.listEntries(book.id, 1);
+      return !Array.isArray(page['entries']) || page['entries'].length > 0;
+    };
+
+    const _handleEdit = (book: Book) => {
+      const holds = holdsEntries(book);
+      // The dialog reads a failure as "holds entries"; it is no fault of its own.
+      holds.catch(() => undefined);
+      return withAnswer<EditBookResult>(
         ctx,
-        (close) => <EditBookDialog book={book} close={close} />,
+        (close) => <EditBookDialog book={book} holdsEntries={holds} close={close} />,
         (result) =>
           reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败'),
       );
+    };
 
     const _handleDelete = (book: Book) =>
       withAnswer<boolean>(
@@ -122,7 +134,7 @@ export function useBookActions(deleteQuestion: string) {
     };
 
     return { _handleBookActions, openBook: (book: Book) => openOwnBook(ctx, book) };
-  }, [ctx, ledger, deleteQuestion]);
+  }, [ctx, ledger, ledgerApi, deleteQuestion]);
 
   return { ctx, ledger, ...handlers };
 }

@@ -11,13 +11,15 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
 import { useStartCsvImport } from './import_csv_page';
+import { LEGACY_XLS_TEXT } from './use_csv_import';
 
 let ledger: LedgerProvider;
 let api: FakeLedgerApi;
 let addDrafts: MockInstance<(bookId: number, entries: readonly Entry[]) => Promise<void>>;
 
-function picked(text: string, name = '账单.csv') {
-  return { path: `/picked/${name}`, readBytes: async () => new TextEncoder().encode(text) };
+function picked(content: string | Uint8Array, name = '账单.csv') {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  return { path: `/picked/${name}`, readBytes: async () => bytes };
 }
 
 function Starter({ currency }: { currency: string }) {
@@ -27,7 +29,7 @@ function Starter({ currency }: { currency: string }) {
 
 /** Opens the import of `text` into book 5; `prepare` fills the service and the store first. */
 async function open(
-  text: string | null,
+  text: string | Uint8Array | null,
   options: {
     currency?: string;
     prepare?: (api: FakeLedgerApi, ledger: LedgerProvider) => Promise<void>;
@@ -249,5 +251,22 @@ describe('importing a payment app’s bill', () => {
       [-45, 'USD'],
       [-20, 'USD'],
     ]);
+  });
+});
+
+describe('files named .xls', () => {
+  it('reads a bank’s web-page export as its table', async () => {
+    const page =
+      '<html><body><table><tr><td>户名：张三</td></tr>' +
+      '<tr><th>交易日期</th><th>交易时间</th><th>摘要</th><th>交易金额</th></tr>' +
+      '<tr><td>2024-03-05</td><td>12:30:00</td><td>午餐</td><td>-45.00</td></tr></table></body></html>';
+    await open(page);
+    expect(await screen.findByText('跳过开头 1 行')).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: '预览' })).toHaveTextContent('午餐2024-03-05 12:30:00-¥45.00');
+  });
+
+  it('says what to do with an old binary workbook', async () => {
+    await open(new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]));
+    expect(await screen.findByText(LEGACY_XLS_TEXT)).toBeInTheDocument();
   });
 });

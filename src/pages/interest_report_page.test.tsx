@@ -248,6 +248,20 @@ describe('selection, search and rate', () => {
     expect(screen.getByRole('button', { name: '清空' })).toBeDisabled();
   });
 
+  it.each([
+    ['title', '工资'],
+    ['amount', '金额 +¥400.00'],
+    ['balance', '余额 ¥500.00'],
+  ])('toggles an entry from a tap on its %s', async (_, text) => {
+    await renderLoaded();
+    const box = screen.getByRole('checkbox', { name: /^工资 / });
+    await userEvent.click(screen.getAllByText(text)[0]!);
+    expect(box).toBeChecked();
+    expect(selectedCount(1)).toBeInTheDocument();
+    await userEvent.click(screen.getAllByText(text)[0]!);
+    expect(box).not.toBeChecked();
+  });
+
   it('follows the chips and the typed rate, and shows the hint for a rate that is no number', async () => {
     await renderLoaded();
     await tick('奖金');

@@ -21,6 +21,7 @@ import {
   type ImportField,
   type ImportRow,
 } from '../utils/csv_import';
+import { isHtmlTable, readHtmlTable } from '../utils/html_table';
 import type { SheetTable } from '../utils/spreadsheet_table';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
@@ -63,7 +64,9 @@ export async function readImportSource(fileName: string, bytes: Uint8Array): Pro
     if (sheets.length === 0) throw new Error('文件中没有工作表');
     return { fileName, sheets };
   }
-  return { fileName, sheets: [{ name: '', table: readCsv(decodeCsvBytes(bytes)) }] };
+  const text = decodeCsvBytes(bytes);
+  const table = isHtmlTable(text) ? readHtmlTable(text) : readCsv(text);
+  return { fileName, sheets: [{ name: '', table }] };
 }
 
 /** The picked file read as tables, the text that says why it cannot be imported, or null if none was picked. */

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type NativeBridge } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { AppUpdateInfo, AppUpdateService, AppVersionInfo } from './app_update_service';
+import { AppUpdateException, AppUpdateInfo, AppUpdateService, AppVersionInfo } from './app_update_service';
 
 // A static update site over a temp folder. Beside a file, "<name>.status" sets the reply's status
 // and "<name>.chunked" sends the body without a length.
@@ -126,11 +126,16 @@ function usePhone(
 const service = AppUpdateService.instance;
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
+  return (await exceptionOf(promise)).message;
+}
+
+async function exceptionOf(promise: Promise<unknown>): Promise<AppUpdateException> {
   try {
     await promise;
   } catch (e) {
     expect(String(e)).toMatch(/^Exception: /);
-    return (e as Error).message;
+    expect(e).toBeInstanceOf(AppUpdateException);
+    return e as AppUpdateException;
   }
   throw new Error('expected a failure');
 }
@@ -177,45 +182,56 @@ describe('checkForUpdate', () => {
     expect(requests.at(-1)?.search).toBe('?t=2.1.0');
   });
 
-  it.each<[string, SiteFiles, string]>([
+  it.each<[string, SiteFiles, string, string]>([
     [
       'a 403 does not fall back to version.txt',
       { 'update.json': { version: '9.0.0' }, 'update.json.status': '403', 'version.txt': '9.0.0' },
       'Failed to load update manifest (403)',
+      '检查更新失败（403）',
     ],
     [
       "a 500 with a JSON object reports the site's own error",
       { 'update.json': { error: '  maintenance window  ', msg: 'second' }, 'update.json.status': '500' },
       'maintenance window',
+      '检查更新失败（500）',
     ],
     [
       'a 502 with a short text body reports that text',
       { 'update.json': 'upstream unavailable', 'update.json.status': '502' },
       'upstream unavailable',
+      '检查更新失败（502）',
     ],
     [
       'a manifest that is a list',
       { 'update.json': [{ version: '9.0.0' }] },
       'Update manifest format is invalid',
+      '更新信息格式无效',
     ],
-    ['a manifest that is no JSON', { 'update.json': 'version=9' }, 'Update manifest format is invalid'],
+    [
+      'a manifest that is no JSON',
+      { 'update.json': 'version=9' },
+      'Update manifest format is invalid',
+      '更新信息格式无效',
+    ],
     [
       'a manifest without a usable version',
       { 'update.json': { version: '  v ', apkUrl: 'x.apk' } },
       'Update manifest is missing a valid version',
+      '更新信息缺少版本号',
     ],
-    ['an empty version.txt', { 'version.txt': ' V \n' }, 'version.txt is empty'],
+    ['an empty version.txt', { 'version.txt': ' V \n' }, 'version.txt is empty', '更新信息缺少版本号'],
     [
       'version.txt failing too',
       { 'version.txt': '{"message":"gone for good"}', 'version.txt.status': '410' },
       '{"message":"gone for good"}',
+      '检查更新失败（410）',
     ],
-  ])('%s', async (_name, files, message) => {
+    ['no site at all', {}, 'Request failed with status code 404', '检查更新失败（404）'],
+  ])('%s', async (_name, files, message, userText) => {
     usePhone(publish(files));
-    expect(await failureOf(service.checkForUpdate())).toBe(message);
-    expect(requests.some((r) => r.pathname.endsWith('version.txt'))).toBe(
-      'version.txt' in files && !('update.json' in files),
-    );
+    const failure = await exceptionOf(service.checkForUpdate());
+    expect([failure.message, failure.userText]).toEqual([message, userText]);
+    expect(requests.some((r) => r.pathname.endsWith('version.txt'))).toBe(!('update.json' in files));
   });
 
   it('reports an unreachable site with the fallback text or the client message', async () => {

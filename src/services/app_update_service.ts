@@ -11,12 +11,27 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 120_000;
 const MAX_INT64 = 9223372036854775807n;
 
-/** A failure of the update service; its text form is "Exception: <message>". */
+/**
+ * A failure of the update service; its text form is "Exception: <message>". The message is the
+ * service's own (English, or the site's or platform's words); `userText` is what the user is told.
+ */
 export class AppUpdateException extends Error {
-  constructor(message: string) {
+  readonly userText: string;
+  constructor(message: string, userText: string) {
     super(message);
     this.name = 'Exception';
+    this.userText = userText;
   }
+}
+
+const CHECK_FAILED = '检查更新失败';
+const DOWNLOAD_FAILED = '下载更新包失败';
+const NO_VERSION = '更新信息缺少版本号';
+const NO_CURRENT_VERSION = '无法读取当前版本';
+
+/** The user's text for a failed request: the action's, with the status in brackets when there was one. */
+function _requestFailureText(failure: unknown, action: string): string {
+  return failure instanceof HttpStatusError ? `${action}（${failure.status}）` : action;
 }
 
 function _releaseId(version: string, buildNumber: number): string {
@@ -206,7 +221,10 @@ export class AppUpdateService {
 
   private _ensureAndroid(): void {
     if (!platform().isAndroid())
-      throw new AppUpdateException('Auto update is only supported on Android builds');
+      throw new AppUpdateException(
+        'Auto update is only supported on Android builds',
+        '当前平台不支持应用内更新',
+      );
   }
 
   private _channel() {
@@ -224,11 +242,14 @@ export class AppUpdateService {
     try {
       result = await this._channel().invokeMethod('getAppVersionInfo');
     } catch (e) {
-      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to read the current app version'));
+      throw new AppUpdateException(
+        _platformFailureMessage(e, 'Failed to read the current app version'),
+        NO_CURRENT_VERSION,
+      );
     }
     const map = asJsonObject(result) ?? {};
     const version = _normalizeVersion(_textForm(map['version']));
-    if (version === '') throw new AppUpdateException('Current app version is missing');
+    if (version === '') throw new AppUpdateException('Current app version is missing', NO_CURRENT_VERSION);
     return new AppVersionInfo(version, _toBuildNumber(map['buildNumber']));
   }
 
@@ -252,7 +273,8 @@ export class AppUpdateService {
   private _parseVersionInfo(manifest: Readonly<Record<string, unknown>>): AppVersionInfo {
     const raw = manifest['version'];
     const version = typeof raw === 'string' || typeof raw === 'number' ? _normalizeVersion(String(raw)) : '';
-    if (version === '') throw new AppUpdateException('Update manifest is missing a valid version');
+    if (version === '')
+      throw new AppUpdateException('Update manifest is missing a valid version', NO_VERSION);
     return new AppVersionInfo(version, _toBuildNumber(manifest['buildNumber']));
   }
 
@@ -262,15 +284,21 @@ export class AppUpdateService {
     try {
       res = await this._get(url, { responseType: 'json', accept: (s) => s < 500 });
     } catch (e) {
-      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load update manifest'));
+      throw new AppUpdateException(
+        _requestFailureMessage(e, 'Failed to load update manifest'),
+        _requestFailureText(e, CHECK_FAILED),
+      );
     }
     if (res.status === 404) return this._loadVersionFallback();
     if (res.status >= 200 && res.status <= 299) {
       const map = asJsonObject(res.body);
-      if (map === null) throw new AppUpdateException('Update manifest format is invalid');
+      if (map === null) throw new AppUpdateException('Update manifest format is invalid', '更新信息格式无效');
       return map;
     }
-    throw new AppUpdateException(`Failed to load update manifest (${res.status})`);
+    throw new AppUpdateException(
+      `Failed to load update manifest (${res.status})`,
+      `${CHECK_FAILED}（${res.status}）`,
+    );
   }
 
   private async _loadVersionFallback(): Promise<Record<string, unknown>> {
@@ -279,10 +307,13 @@ export class AppUpdateService {
     try {
       body = (await this._get(url, { responseType: 'text', accept: (s) => s < 400 })).body;
     } catch (e) {
-      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to load version.txt'));
+      throw new AppUpdateException(
+        _requestFailureMessage(e, 'Failed to load version.txt'),
+        _requestFailureText(e, CHECK_FAILED),
+      );
     }
     const version = _normalizeVersion(_bodyText(body) ?? '');
-    if (version === '') throw new AppUpdateException('version.txt is empty');
+    if (version === '') throw new AppUpdateException('version.txt is empty', NO_VERSION);
     return {
       version,
       apkUrl: _withCacheBuster(new URL(DEFAULT_APK, this._baseUri).toString(), version),
@@ -317,11 +348,11 @@ export class AppUpdateService {
     try {
       url = new URL(_withCacheBuster(info.apkUrl, info.releaseId));
     } catch {
-      throw new AppUpdateException('Failed to download the update package');
+      throw new AppUpdateException('Failed to download the update package', DOWNLOAD_FAILED);
     }
     // Only the web's own schemes: a manifest must not point the client at local files.
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new AppUpdateException('Failed to download the update package');
+      throw new AppUpdateException('Failed to download the update package', DOWNLOAD_FAILED);
     }
 
     let bytes: Uint8Array;
@@ -333,14 +364,20 @@ export class AppUpdateService {
       });
       bytes = asBytes(res.body) ?? new Uint8Array(0);
     } catch (e) {
-      throw new AppUpdateException(_requestFailureMessage(e, 'Failed to download the update package'));
+      throw new AppUpdateException(
+        _requestFailureMessage(e, 'Failed to download the update package'),
+        _requestFailureText(e, DOWNLOAD_FAILED),
+      );
     }
     try {
       await p.files.writeBytes(path, bytes);
     } catch (e) {
       // A half-written package must not be offered to the installer later.
       await p.files.deleteFile(path).catch(() => undefined);
-      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to download the update package'));
+      throw new AppUpdateException(
+        _platformFailureMessage(e, 'Failed to download the update package'),
+        '更新包保存失败',
+      );
     }
     return p.files.file(path);
   }
@@ -350,7 +387,10 @@ export class AppUpdateService {
     try {
       await this._channel().invokeMethod('installApk', { path });
     } catch (e) {
-      throw new AppUpdateException(_platformFailureMessage(e, 'Failed to open the Android installer'));
+      throw new AppUpdateException(
+        _platformFailureMessage(e, 'Failed to open the Android installer'),
+        '无法打开系统安装程序',
+      );
     }
   }
 }

@@ -64,6 +64,23 @@ describe('CurrencyUtil formatting', () => {
     expect(CurrencyUtil.formatSigned(amount, code)).toBe(signed);
   });
 
+  it.each<[number, string, string, string]>([
+    [0.00123456, 'BTC', '₿0.00123456', '+₿0.00123456'],
+    [-0.00123456, 'btc', '-₿0.00123456', '-₿0.00123456'],
+    [1.5, 'ETH', 'Ξ1.50', '+Ξ1.50'],
+    [0, 'BTC', '₿0.00', '+₿0.00'],
+    [12345.1, 'BTC', '₿12,345.10', '+₿12,345.10'],
+    // Beyond the service's 8 decimals the amount rounds as the service stores it.
+    [0.123456785, 'ETH', 'Ξ0.12345679', '+Ξ0.12345679'],
+    [0.000000004, 'BTC', '₿0.00', '+₿0.00'],
+    // The sum of 0.1 and 0.2 as doubles is not 0.3; a crypto book still shows the figure entered.
+    [0.1 + 0.2, 'BTC', '₿0.30', '+₿0.30'],
+    [0.00123456, 'USD', '$0.00', '+$0.00'],
+  ])('crypto keeps its own decimals: %d %s gives %s and %s', (amount, code, balance, signed) => {
+    expect(CurrencyUtil.formatBalance(amount, code)).toBe(balance);
+    expect(CurrencyUtil.formatSigned(amount, code)).toBe(signed);
+  });
+
   it.each<[number, string, string]>([
     [1e21, '¥1,000,000,000,000,000,000,000.00', '+¥1,000,000,000,000,000,000,000.00'],
     [-(2 ** 70), '-¥1,180,591,620,717,411,303,424.00', '-¥1,180,591,620,717,411,303,424.00'],

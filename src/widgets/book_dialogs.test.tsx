@@ -36,8 +36,10 @@ function open<T>(show: (ctx: UiContext) => Promise<T | undefined>): Promise<T | 
 
 const openCreate = () =>
   open<CreateBookResult>((c) => c.showDialog((close) => <CreateBookDialog close={close} />));
-const openEdit = (book: Book) =>
-  open<EditBookResult>((c) => c.showDialog((close) => <EditBookDialog book={book} close={close} />));
+const openEdit = (book: Book, holdsEntries = Promise.resolve(false)) =>
+  open<EditBookResult>((c) =>
+    c.showDialog((close) => <EditBookDialog book={book} holdsEntries={holdsEntries} close={close} />),
+  );
 
 const book = (over: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
   new Book({
@@ -147,6 +149,35 @@ describe('EditBookDialog', () => {
       is_public: false,
       is_archived: true,
     });
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['holds entries', () => Promise.resolve(true)],
+    ['has not been looked at yet', () => new Promise<boolean>(() => undefined)],
+    ['could not be looked at', () => Promise.reject(new Error('offline'))],
+  ])('asks before a new currency relabels the money of a book that %s', async (_, look) => {
+    const holds = look();
+    holds.catch(() => undefined);
+    const user = userEvent.setup();
+    const result = openEdit(book({ totalBalance: 1015.85 }), holds);
+    await user.type(screen.getByRole('textbox', { name: '账本名称' }), '!');
+    await pickCurrency(user, 'USD', 'CNY');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(screen.getByText(/金额不会换算/)).toHaveTextContent('余额 $1,015.85 将显示为 ¥1,015.85');
+    // Back to the form keeps what was changed there.
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.getByRole('combobox', { name: '币种' })).toHaveTextContent('CNY');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await user.click(screen.getByRole('button', { name: '仍然更改' }));
+    await expect(result).resolves.toMatchObject({ name: '旅行 !', currency: 'CNY' });
+  });
+
+  it("saves at once when the chosen currency is the book's own", async () => {
+    const user = userEvent.setup();
+    const kept = openEdit(book(), Promise.resolve(true));
+    await pickCurrency(user, 'USD', 'USD');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    await expect(kept).resolves.toMatchObject({ currency: 'USD' });
   });
 
   it('yields nothing when cancelled after changes', async () => {

@@ -18,7 +18,7 @@ function amountColor(value: number): string {
   return value >= 0 ? AppColors.income : AppColors.expense;
 }
 
-/** One entry with its check box. */
+/** One entry with its check box; the whole row is the box's label, so a tap anywhere on it toggles. */
 export const EntrySelector = memo(function EntrySelector({
   entry,
   ticked,
@@ -33,12 +33,14 @@ export const EntrySelector = memo(function EntrySelector({
   const title = entry.title === '' ? '未命名条目' : entry.title;
   return (
     <Card
+      component="label"
       variant="outlined"
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
         gap: 1,
         p: 1,
+        cursor: 'pointer',
         bgcolor: ticked ? AppColors.accentTint : undefined,
         borderColor: ticked ? AppColors.accent : undefined,
       }}

@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { login, setupE2eApp } from './support/app';
+
+const session = setupE2eApp();
+const USER = { name: 'greta', password: 'greta-secret-7' };
+
+beforeAll(async () => {
+  await session.createUser(USER.name, USER.password);
+});
+
+const WINDOWS = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+];
+
+/** An Android shell's bridge that knows the installed version and nothing else. */
+function androidShell(page: Page) {
+  return page.addInitScript(() => {
+    (window as unknown as { ZodeDavadeNative: unknown }).ZodeDavadeNative = {
+      isAndroid: () => true,
+      invoke: async (_channel: string, method: string) => {
+        if (method === 'getAppVersionInfo') return { version: '1.0.0', buildNumber: 1 };
+        throw { code: 'unimplemented' };
+      },
+    };
+  });
+}
+
+describe.each(WINDOWS)('failures at $width × $height', (window) => {
+  it('tells in Chinese that the update check found no update site', async () => {
+    const page = await session.newPage({ window, before: androidShell });
+    await login(page, USER.name, USER.password);
+    await page.getByRole('tab', { name: '设置' }).click();
+    await page.getByText('检查更新', { exact: true }).click();
+    const bar = page.getByRole('alert').filter({ hasText: '检查更新失败（404）' });
+    await bar.waitFor();
+    expect((await bar.textContent())?.trim()).toBe('检查更新失败（404）');
+  });
+});
