@@ -1,39 +1,109 @@
-// Creating entries over HTTP with the database's commit flushed to disk (synchronous = FULL, the
-// service's setting) against the lighter NORMAL, in alternating rounds of one run.
+// Creating entries over HTTP on SQLite with 16 writers while readers page the book 200 times a
+// second, in alternating
+// rounds of one run: the service's grouped writes (one transaction and one flush to disk for the
+// writes that arrive together, flushed off the event loop) against the ungrouped path (one
+// connection, every commit flushed on the event loop with synchronous = FULL).
+//
+// Flushes are made slower by FLUSH_DELAY_MS (default 5) in both paths alike, as a slow disk would:
+// the grouped path waits that long before each of its flushes (storage option
+// writeGroups.beforeFlush), the ungrouped path sleeps that long after each commit that wrote, on the
+// thread that committed. FLUSH_DELAY_MS=0 measures the real disk alone.
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { SESSION_COOKIE } from '../server/src/context';
-import { sql } from 'kysely';
-import { openStorage } from '../server/src/db/storage';
+import { createRepos, type Repos } from '../server/src/db/repos';
+import type { Schema } from '../server/src/db/schema';
+import { migrateSqlite, openSqliteFile, openStorage, SQLITE_FILE } from '../server/src/db/storage';
 import { autocannon, type LoadResult } from './load';
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SECONDS = 5;
-const CONNECTIONS = 16;
-const MODES = ['NORMAL', 'FULL'] as const;
+const WRITERS = 16;
+const READERS = 4;
+/** Reads a second: a steady reading load beside the writers, not one that fills the event loop. */
+const READ_RATE = 200;
+const DELAY_MS = Number(process.env.FLUSH_DELAY_MS ?? 5);
+const MODES = ['ungrouped', 'grouped'] as const;
+type Mode = (typeof MODES)[number];
 
-async function round(mode: (typeof MODES)[number]): Promise<LoadResult> {
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+/** Blocks the thread, as a slow fsync inside SQLite's commit does. */
+const sleepHere = (ms: number) => ms > 0 && Atomics.wait(sleeper, 0, 0, ms);
+
+/** The database, with every commit that wrote slowed by the delay on the committing thread. */
+function slowCommits(db: Database.Database, ms: number): SqliteDatabase {
+  return {
+    close: () => db.close(),
+    prepare(sql) {
+      const statement = db.prepare(sql);
+      const after = <T>(work: () => T): T => {
+        const inside = db.inTransaction;
+        const result = work();
+        // A commit, or a write that committed by itself.
+        if (!db.inTransaction && (inside || !statement.readonly)) sleepHere(ms);
+        return result;
+      };
+      return {
+        reader: statement.reader,
+        all: (parameters) => after(() => statement.all(parameters as unknown[])),
+        run: (parameters) => after(() => statement.run(parameters as unknown[])),
+        iterate: (parameters) => statement.iterate(parameters as unknown[]),
+      };
+    },
+  };
+}
+
+/** The storage as it was before writes were grouped: one connection, a flush in every commit. */
+function ungroupedStorage(dataDir: string): { repos: Repos; close(): Promise<void> } {
+  const raw = openSqliteFile(join(dataDir, SQLITE_FILE));
+  migrateSqlite(raw);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: slowCommits(raw, DELAY_MS) }) });
+  return { repos: createRepos(db), close: () => db.destroy() };
+}
+
+async function groupedStorage(dataDir: string) {
+  const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  return openStorage({ dataDir, writeGroups: { beforeFlush: () => wait(DELAY_MS) } });
+}
+
+interface RoundResult {
+  writes: LoadResult;
+  reads: LoadResult;
+}
+
+async function round(mode: Mode): Promise<RoundResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zd-bench-writes-'));
-  const storage = await openStorage({ dataDir });
-  // One connection serves the whole app on SQLite, so the setting holds for every request.
-  await sql.raw(`PRAGMA synchronous = ${mode}`).execute(storage.db);
+  const storage = mode === 'grouped' ? await groupedStorage(dataDir) : ungroupedStorage(dataDir);
   const { users, books, sessions } = storage.repos;
   const app = await buildApp({ repos: storage.repos, dataDir, logLevel: 'silent' });
   try {
     const userId = (await users.create('bench', 'unused-hash'))!;
     const book = await books.create(userId, 'Bench', 'CNY', false);
-    const token = await sessions.create(userId);
+    const headers = { cookie: `${SESSION_COOKIE}=${await sessions.create(userId)}` };
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    return await autocannon({
-      url: `${url}/cfapi/ledger/books/${book.id}/entries`,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      method: 'POST',
-      headers: { cookie: `${SESSION_COOKIE}=${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: '午饭', amount: -25.5, note: '', created_at: Date.now() }),
-    });
+    const entries = `${url}/cfapi/ledger/books/${book.id}/entries`;
+    const [writes, reads] = await Promise.all([
+      autocannon({
+        url: entries,
+        connections: WRITERS,
+        seconds: SECONDS,
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: '午饭', amount: -25.5, note: '', created_at: Date.now() }),
+      }),
+      autocannon({
+        url: `${entries}?limit=20`,
+        connections: READERS,
+        seconds: SECONDS,
+        headers,
+        rate: READ_RATE,
+      }),
+    ]);
+    return { writes, reads };
   } finally {
     await app.close();
     await storage.close();
@@ -48,22 +118,33 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const results = new Map<string, LoadResult[]>(MODES.map((m) => [m, []]));
+  const results = new Map<Mode, RoundResult[]>(MODES.map((m) => [m, []]));
   for (let i = 0; i < ROUNDS; i++) {
     for (const mode of MODES) {
       const r = await round(mode);
-      if (r.errors > 0) throw new Error(`${mode}: ${r.errors} failed requests`);
+      if (r.writes.errors > 0 || r.reads.errors > 0) {
+        throw new Error(`${mode}: ${r.writes.errors + r.reads.errors} failed requests`);
+      }
       results.get(mode)!.push(r);
-      console.log(`round ${i + 1} ${mode}: ${r.rps.toFixed(0)} entries/s (p50 ${r.p50} ms, p99 ${r.p99} ms)`);
+      console.log(
+        `round ${i + 1} ${mode}: ${r.writes.rps.toFixed(0)} entries/s (p50 ${r.writes.p50} ms, ` +
+          `p99 ${r.writes.p99} ms); reads ${r.reads.rps.toFixed(0)}/s p50 ${r.reads.p50} ms p99 ${r.reads.p99} ms`,
+      );
     }
   }
-  const rps = (mode: string) => median(results.get(mode)!.map((r) => r.rps));
+  const of = (mode: Mode, pick: (r: RoundResult) => number) => median(results.get(mode)!.map(pick));
   for (const mode of MODES) {
-    console.log(`POST entries, synchronous = ${mode}: median ${rps(mode).toFixed(0)} entries/s`);
+    console.log(
+      `${mode}: median ${of(mode, (r) => r.writes.rps).toFixed(0)} entries/s; reads under that load ` +
+        `p50 ${of(mode, (r) => r.reads.p50)} ms, p99 ${of(mode, (r) => r.reads.p99)} ms`,
+    );
   }
+  const speedup = of('grouped', (r) => r.writes.rps) / of('ungrouped', (r) => r.writes.rps);
+  const spread = of('grouped', (r) => r.reads.p99 / r.reads.p50);
   console.log(
-    `FULL / NORMAL throughput: ${(rps('FULL') / rps('NORMAL')).toFixed(2)} ` +
-      `(${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each)`,
+    `grouped / ungrouped create throughput: ${speedup.toFixed(2)} (target >= 4); grouped read p99 / p50 ` +
+      `under write load: ${spread.toFixed(2)} (target <= 5); flushes ${DELAY_MS} ms slower, ${WRITERS} ` +
+      `writers, ${READ_RATE} reads/s, ${ROUNDS} rounds of ${SECONDS} s`,
   );
 }
 

@@ -9,6 +9,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   method?: string;
   body?: string;
+  /** Requests a second over all connections; as many as answered when absent. */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -24,12 +26,14 @@ export function autocannon(options: LoadOptions): Promise<LoadResult> {
   for (const [name, value] of Object.entries(options.headers ?? {})) args.push('-H', `${name}: ${value}`);
   if (options.method) args.push('-m', options.method);
   if (options.body !== undefined) args.push('-b', options.body);
+  if (options.rate !== undefined) args.push('-R', String(options.rate));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bin, ...args, options.url], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
+    // 'close', not 'exit': the output may still be arriving when the process has exited.
+    child.on('close', (code) => {
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}`));
       const r = JSON.parse(out) as {
         requests: { average: number };

@@ -25,6 +25,7 @@ export const Texts = {
   notFoundRoute: '接口不存在',
   badRequest: '请求无效',
   badCursor: '分页游标无效',
+  badMark: '同步标记无效',
   badLimit: '分页数量无效',
   imageNotFound: '图片不存在',
   badCid: '图片编号无效',

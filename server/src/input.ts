@@ -80,11 +80,11 @@ export function requireId(value: unknown): number {
   return id;
 }
 
-/** Page size: 20 when absent, at most 100. */
-export function parseLimit(value: unknown): number {
-  if (value === undefined || value === '') return 20;
+/** Page size: `fallback` when absent, larger ones cut to `max`. */
+export function parseLimit(value: unknown, { fallback = 20, max = 100 } = {}): number {
+  if (value === undefined || value === '') return fallback;
   if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) throw badRequest(Texts.badLimit);
   const n = Number(value);
   if (n < 1) throw badRequest(Texts.badLimit);
-  return Math.min(n, 100);
+  return Math.min(n, max);
 }

@@ -53,6 +53,7 @@ export const pageQuery = {
   properties: {
     limit: { type: 'string', pattern: '^[0-9]{0,6}$', errorText: Texts.badLimit },
     cursor: { type: 'string', maxLength: 200, errorText: Texts.badCursor },
+    since: { type: 'string', maxLength: 40, errorText: Texts.badMark },
   },
 } as const;
 
@@ -83,6 +84,9 @@ export const entryBody = {
   },
 } as const;
 
+/** The list is checked by the route, each entry in it as the create route checks one. */
+export const batchBody = jsonObject;
+
 export const favoriteBody = {
   ...jsonObject,
   properties: {
@@ -108,6 +112,9 @@ const bookShape = {
   is_public: { type: 'boolean' },
   is_archived: { type: 'boolean' },
   total_balance: { type: 'number' },
+  total_income: { type: 'number' },
+  total_expense: { type: 'number' },
+  entry_count: { type: 'integer' },
   public_token: { type: ['string', 'null'] },
 } as const;
 
@@ -130,9 +137,34 @@ export const entryReply = {
 
 const entries = { type: 'array', items: entryReply } as const;
 
+/** A page by cursor ("next_cursor"), or the changes after a mark ("mark", "has_more", "book"). */
 export const pageReply = {
   type: 'object',
-  properties: { entries, next_cursor: { type: 'string' } },
+  properties: {
+    entries,
+    next_cursor: { type: 'string' },
+    mark: { type: 'string' },
+    has_more: { type: 'boolean' },
+    book: bookReply,
+  },
+} as const;
+
+export const batchReply = {
+  type: 'object',
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          status: { type: 'string' },
+          entry: entryReply,
+          code: { type: 'integer' },
+          error: { type: 'string' },
+        },
+      },
+    },
+  },
 } as const;
 
 export const publicPageReply = {
@@ -146,6 +178,9 @@ export const publicPageReply = {
         currency: bookShape.currency,
         is_archived: bookShape.is_archived,
         total_balance: bookShape.total_balance,
+        total_income: bookShape.total_income,
+        total_expense: bookShape.total_expense,
+        entry_count: bookShape.entry_count,
       },
     },
     entries,

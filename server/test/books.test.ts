@@ -28,6 +28,9 @@ describe('books', () => {
       is_public: false,
       is_archived: false,
       total_balance: 0,
+      total_income: 0,
+      total_expense: 0,
+      entry_count: 0,
       public_token: null,
     });
     const second = await createBook(alice, { name: 'Crypto', currency: 'BTC', is_public: false });

@@ -237,6 +237,9 @@ describe('public view', () => {
       currency: 'CNY',
       is_archived: false,
       total_balance: 10,
+      total_income: 10,
+      total_expense: 0,
+      entry_count: 5,
     });
     expect(r.body.book).not.toHaveProperty('public_token');
     expect(r.body.entries).toHaveLength(2);

@@ -29,6 +29,9 @@ describe('favourites', () => {
       is_public: true,
       is_archived: false,
       total_balance: 12.5,
+      total_income: 12.5,
+      total_expense: 0,
+      entry_count: 1,
       public_token: a.public_token,
     });
     await reader.post('/cfapi/ledger/favorites', { ledger_id: b.id, token: b.public_token });

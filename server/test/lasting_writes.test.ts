@@ -79,9 +79,13 @@ describe('ids', () => {
       try {
         for (const [table, rows] of Object.entries(before)) {
           const now = dump(upgraded, table).map((r) => {
-            // Columns later migrations add.
+            // Columns later migrations add, checked below.
             const {
               request_digest: _digest,
+              income_units: _income,
+              expense_units: _expense,
+              entry_count: _count,
+              change_seq: _seq,
               name_key: _key,
               name_twin: _twin,
               ...rest
@@ -91,6 +95,19 @@ describe('ids', () => {
           expect(now, table).toEqual(rows);
         }
         expect(upgraded.pragma('foreign_key_check')).toEqual([]);
+        // Whole-book figures and change numbers are filled in for the entries already there.
+        expect(
+          upgraded
+            .prepare('SELECT id, income_units, expense_units, entry_count, change_seq FROM books ORDER BY id')
+            .all(),
+        ).toEqual([
+          { id: 1, income_units: 300, expense_units: 0, entry_count: 2, change_seq: 2 },
+          { id: 2, income_units: 0, expense_units: 0, entry_count: 0, change_seq: 0 },
+        ]);
+        expect(upgraded.prepare('SELECT id, change_seq FROM entries ORDER BY id').all()).toEqual([
+          { id: 1, change_seq: 1 },
+          { id: 2, change_seq: 2 },
+        ]);
         // The picture shown by entry 1 counts as held by it.
         expect(upgraded.prepare('SELECT refs FROM images').get()).toEqual({ refs: 1 });
         // The first migration, recorded through the old user_version, and every one after it.

@@ -101,9 +101,13 @@ describe.runIf(testBackend() === 'postgres')('two instances on one PostgreSQL', 
     expect((await on(a, viaB).get('/cfapi/me')).status).toBe(401);
   });
 
+  // Signed in once for the writing tests: the captcha limit below counts every captcha asked for.
+  let signedIn: Caller | undefined;
+
   it('makes one entry of a retry sent to both instances at once', async () => {
     const alice = new Caller(a.url);
     expect((await alice.login('alice', 'alice-pass')).status).toBe(200);
+    signedIn = alice;
     const book = (await alice.post('/cfapi/ledger/books', { name: '重试', currency: 'CNY' })).body;
     const body = { title: '午饭', amount: -25.5, note: '', created_at: 1_700_000_000_000 };
     const replies = await Promise.all(
@@ -121,6 +125,50 @@ describe.runIf(testBackend() === 'postgres')('two instances on one PostgreSQL', 
     expect(list.body.entries).toHaveLength(1);
     const books = await alice.get('/cfapi/ledger/books');
     expect(books.body.find((x: { id: number }) => x.id === book.id).total_balance).toBe(-25.5);
+  });
+
+  it('makes one entry of each draft of a batch sent to both instances at once, mixed with single uploads', async () => {
+    const alice = signedIn!;
+    const book = (await alice.post('/cfapi/ledger/books', { name: '批量', currency: 'CNY' })).body;
+    const drafts = Array.from({ length: 20 }, (_, i) => ({
+      idempotency_key: `batch-${i}`,
+      title: `记录 ${i}`,
+      amount: i % 2 ? -0.1 : 0.2,
+      note: '',
+      created_at: 1_700_000_000_000 + i,
+    }));
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) =>
+        on(i % 2 ? b : a, alice).post(`/cfapi/ledger/books/${book.id}/entries/batch`, { entries: drafts }),
+      ),
+      ...drafts.slice(0, 4).map(({ idempotency_key, ...body }, i) =>
+        on(i % 2 ? a : b, alice).post(`/cfapi/ledger/books/${book.id}/entries`, body, {
+          'Idempotency-Key': idempotency_key,
+        }),
+      ),
+    ]);
+    const ids = new Map<string, Set<number>>();
+    for (const r of replies.slice(0, 6)) {
+      expect(r.status).toBe(200);
+      r.body.results.forEach((x: { status: string; entry: { id: number } }, i: number) => {
+        expect(['created', 'replayed']).toContain(x.status);
+        const seen = ids.get(`batch-${i}`) ?? new Set();
+        ids.set(`batch-${i}`, seen.add(x.entry.id));
+      });
+    }
+    replies.slice(6).forEach((r, i) => {
+      expect([200, 201]).toContain(r.status);
+      ids.get(`batch-${i}`)!.add(r.body.id);
+    });
+    for (const seen of ids.values()) expect(seen.size).toBe(1);
+    const changes = await alice.get(`/cfapi/ledger/books/${book.id}/entries?since=`);
+    expect(changes.body.entries).toHaveLength(20);
+    expect(changes.body.book).toMatchObject({
+      entry_count: 20,
+      total_income: 2,
+      total_expense: -1,
+      total_balance: 1,
+    });
   });
 
   it('serves a picture uploaded through the other instance from the shared folder', async () => {

@@ -12,6 +12,11 @@ export interface BookRow {
   is_archived: number;
   balance_units: bigint;
   public_token: string | null;
+  income_units: bigint;
+  expense_units: bigint;
+  entry_count: number;
+  /** The last change number handed to one of the book's entries. */
+  change_seq: bigint;
 }
 
 export interface BookJson {
@@ -21,6 +26,9 @@ export interface BookJson {
   is_public: boolean;
   is_archived: boolean;
   total_balance: number;
+  total_income: number;
+  total_expense: number;
+  entry_count: number;
   public_token: string | null;
 }
 
@@ -40,6 +48,10 @@ const COLUMNS = [
   'is_archived',
   'balance_units',
   'public_token',
+  'income_units',
+  'expense_units',
+  'entry_count',
+  'change_seq',
 ] as const;
 
 function fromDb(raw: Record<(typeof COLUMNS)[number], unknown>): BookRow {
@@ -52,6 +64,10 @@ function fromDb(raw: Record<(typeof COLUMNS)[number], unknown>): BookRow {
     is_archived: toNumber(raw.is_archived),
     balance_units: toBigInt(raw.balance_units),
     public_token: raw.public_token === null ? null : String(raw.public_token),
+    income_units: toBigInt(raw.income_units),
+    expense_units: toBigInt(raw.expense_units),
+    entry_count: toNumber(raw.entry_count),
+    change_seq: toBigInt(raw.change_seq),
   };
 }
 
@@ -63,6 +79,10 @@ export function bookJson(row: BookRow): BookJson {
     is_public: row.is_public === 1,
     is_archived: row.is_archived === 1,
     total_balance: fromUnits(row.balance_units),
+    // Whole-book figures, summed in units as each entry is written.
+    total_income: fromUnits(row.income_units),
+    total_expense: fromUnits(row.expense_units),
+    entry_count: row.entry_count,
     public_token: row.public_token,
   };
 }

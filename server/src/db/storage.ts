@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import pg from 'pg';
 import { connectionLost, DatabaseWatch } from './availability';
 import { createRepos, type Repos } from './repos';
 import type { Schema } from './schema';
+import { GroupedSqliteDialect, WriteGroups, type WriteGroupOptions, type WriteStats } from './sqlite_writes';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -17,6 +18,8 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** Connections per instance to PostgreSQL. */
   poolSize?: number;
+  /** SQLite: how writes are grouped and flushed (hooks for tests and benchmarks). */
+  writeGroups?: WriteGroupOptions;
 }
 
 export interface Storage {
@@ -27,6 +30,8 @@ export interface Storage {
   watch: DatabaseWatch;
   /** One line saying where the data lives, without any password. */
   describe: string;
+  /** SQLite: writes, transactions, flushes and checkpoints so far. */
+  writeStats?: WriteStats;
   close(): Promise<void>;
 }
 
@@ -104,7 +109,7 @@ export function migrateSqlite(db: Database.Database, known = listMigrations('sql
   }
 }
 
-/** Opens the SQLite file with the settings every connection to it needs. */
+/** Opens the SQLite file with the settings every connection to it needs; writes flush at each commit. */
 export function openSqliteFile(path: string, options: Database.Options = {}): Database.Database {
   const db = new Database(path, options);
   if (!options.readonly) {
@@ -119,22 +124,34 @@ export function openSqliteFile(path: string, options: Database.Options = {}): Da
   return db;
 }
 
-async function openSqlite(dataDir: string): Promise<Storage> {
+async function openSqlite(dataDir: string, options: WriteGroupOptions = {}): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, SQLITE_FILE);
-  const raw = openSqliteFile(path);
+  const writer = openSqliteFile(path);
+  let reader: Database.Database | undefined;
   try {
-    migrateSqlite(raw);
+    migrateSqlite(writer);
+    // Commits reach the log without a sync; the write groups sync it before answering.
+    writer.pragma('synchronous = NORMAL');
+    reader = openSqliteFile(path);
+    reader.pragma('query_only = ON');
   } catch (e) {
-    raw.close();
+    writer.close();
+    reader?.close();
     throw e;
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
-  return storageOver('sqlite', db, `SQLite ${path}`);
+  const groups = new WriteGroups(writer, reader, path, options);
+  const db = new Kysely<Schema>({ dialect: new GroupedSqliteDialect(groups, [writer, reader]) });
+  return storageOver('sqlite', db, `SQLite ${path}`, groups.stats);
 }
 
 /** The storage over a migrated database, once every user made before name keys has one. */
-async function storageOver(backend: Backend, db: Kysely<Schema>, describe: string): Promise<Storage> {
+async function storageOver(
+  backend: Backend,
+  db: Kysely<Schema>,
+  describe: string,
+  writeStats?: WriteStats,
+): Promise<Storage> {
   const repos = createRepos(db);
   const watch = new DatabaseWatch(repos.ping);
   try {
@@ -149,6 +166,7 @@ async function storageOver(backend: Backend, db: Kysely<Schema>, describe: strin
     repos,
     watch,
     describe,
+    writeStats,
     close: async () => {
       watch.close();
       await db.destroy();
@@ -246,5 +264,5 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
 export function openStorage(options: StorageOptions): Promise<Storage> {
   return options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
-    : openSqlite(options.dataDir);
+    : openSqlite(options.dataDir, options.writeGroups);
 }

@@ -2,12 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { decodeCursor } from '../cursor';
 import type { RouteContext } from '../context';
 import { bookJson } from '../db/books_repo';
-import type { NewEntry } from '../db/entries_repo';
+import type { BookRow } from '../db/books_repo';
+import type { CreateItem, CreateResult, EntryJson, NewEntry } from '../db/entries_repo';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { asObject, optionalText, parseLimit, requireId, type JsonObject } from '../input';
 import { MAX_ENTRY_UNITS, toUnits } from '../money';
 import { CID_PATTERN, MAX_ENTRY_IMAGES } from '../picture_rules';
-import { entryBody, entryReply, idParams, pageQuery, pageReply, publicPageReply } from '../schemas';
+import {
+  batchBody,
+  batchReply,
+  entryBody,
+  entryReply,
+  idParams,
+  pageQuery,
+  pageReply,
+  publicPageReply,
+} from '../schemas';
 import { safeEqual, sha256Hex } from '../secrets';
 /** Earliest time taken as an entry's own: 2000-01-01. */
 const EARLIEST_TIME = 946_684_800_000;
@@ -17,8 +27,12 @@ const FUTURE_SLACK_MS = 24 * 60 * 60 * 1000;
 interface PageQuery {
   limit?: string;
   cursor?: string;
+  since?: string;
   token?: string;
 }
+
+/** Largest page an owner may ask for: a whole-book read moves in few requests. */
+const MAX_PAGE = 1000;
 
 function readCursor(value: unknown) {
   if (value === undefined || value === '') return null;
@@ -54,12 +68,12 @@ function readCreatedAt(body: JsonObject, now: number): number {
   return v;
 }
 
-function readIdempotencyKey(header: unknown): string | null {
-  if (header === undefined) return null;
-  if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header.trim())) {
+function readIdempotencyKey(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(value.trim())) {
     throw badRequest('Idempotency-Key 无效');
   }
-  return header.trim();
+  return value.trim();
 }
 
 /** What a retry must repeat: everything the entry is made of, with the time as it was sent. */
@@ -77,10 +91,74 @@ function requestDigest(input: NewEntry, sentTime: unknown): string {
 
 /** Largest entry body: 2,000 characters of note written as \u escapes, a title and 50 picture ids. */
 export const ENTRY_BODY_LIMIT = 32 * 1024;
+/** Most entries one batch may carry. */
+export const MAX_BATCH = 100;
+
+/** One entry as sent, checked; throws the refusal the create route answers. */
+async function readEntry(
+  ctx: RouteContext,
+  body: JsonObject,
+  key: unknown,
+  now: number,
+): Promise<CreateItem> {
+  const idempotencyKey = readIdempotencyKey(key);
+  const entry = {
+    title: optionalText(body, 'title', { label: '标题', max: 200 }) ?? '',
+    amountUnits: readAmount(body),
+    note: optionalText(body, 'note', { label: '备注', max: 2000 }) ?? '',
+    createdAt: readCreatedAt(body, now),
+    imageCids: readCids(body),
+  };
+  if (!(await ctx.repos.images.allExist(entry.imageCids))) throw badRequest(Texts.imageNotFound);
+  const request =
+    idempotencyKey === null ? null : { key: idempotencyKey, digest: requestDigest(entry, body.created_at) };
+  return { entry, request };
+}
+
+/** Why the entry was not made, as the create route answers it; null when it was. */
+function refusal(result: CreateResult): ApiError | null {
+  switch (result.kind) {
+    case 'created':
+    case 'replayed':
+      return null;
+    case 'key_other_book':
+      return new ApiError(409, 'Idempotency-Key 已用于其他账本');
+    case 'key_other_body':
+      return new ApiError(409, 'Idempotency-Key 已用于内容不同的记录');
+    case 'balance_overflow':
+      return badRequest('账本余额超出范围');
+    case 'book_missing':
+      return notFound(Texts.bookNotFound);
+  }
+}
+
+/** A change mark as this service writes it: the book's change number in decimal; empty is the start. */
+function readMark(value: string, book: BookRow): bigint {
+  if (value === '') return 0n;
+  if (!/^(0|[1-9][0-9]{0,18})$/.test(value)) throw badRequest(Texts.badMark);
+  const mark = BigInt(value);
+  // A mark this book never reached came from elsewhere (another book, a database restored from
+  // an older copy): reading on from it would miss entries, so the client starts over.
+  if (mark > book.change_seq) throw badRequest(Texts.badMark);
+  return mark;
+}
+
+function batchItems(body: unknown): unknown[] {
+  const list = asObject(body).entries;
+  if (!Array.isArray(list)) throw badRequest('记录列表无效');
+  if (list.length === 0) throw badRequest('没有要上传的记录');
+  if (list.length > MAX_BATCH) throw badRequest(`一次最多上传 ${MAX_BATCH} 条记录`);
+  return list;
+}
+
+type BatchAnswer =
+  { status: 'created' | 'replayed'; entry: EntryJson } | { status: 'refused'; code: number; error: string };
+
+const refused = (e: ApiError): BatchAnswer => ({ status: 'refused', code: e.statusCode, error: e.message });
 
 /** Owner-only: registered in the owner scope. */
 export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { books, entries, images } = ctx.repos;
+  const { books, entries } = ctx.repos;
 
   app.get<{ Params: { id: string }; Querystring: PageQuery }>(
     '/cfapi/ledger/books/:id/entries',
@@ -88,9 +166,23 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const book = await books.findOwned(request.ownerId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
+      const { since, limit } = request.query;
+      if (since !== undefined) {
+        const page = await entries.changedSince(
+          book,
+          readMark(since, book),
+          parseLimit(limit, { fallback: MAX_PAGE, max: MAX_PAGE }),
+        );
+        return {
+          entries: page.entries,
+          mark: String(page.mark),
+          has_more: page.hasMore,
+          book: bookJson(book),
+        };
+      }
       const page = await entries.page(
         book,
-        parseLimit(request.query.limit),
+        parseLimit(limit, { max: MAX_PAGE }),
         readCursor(request.query.cursor),
       );
       return { entries: page.entries, next_cursor: page.nextCursor };
@@ -107,30 +199,58 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = request.ownerId;
       const book = await books.findOwned(userId, requireId(request.params.id));
       if (!book) throw notFound(Texts.bookNotFound);
-      const key = readIdempotencyKey(request.headers['idempotency-key']);
-      const body = asObject(request.body);
-      const input = {
-        title: optionalText(body, 'title', { label: '标题', max: 200 }) ?? '',
-        amountUnits: readAmount(body),
-        note: optionalText(body, 'note', { label: '备注', max: 2000 }) ?? '',
-        createdAt: readCreatedAt(body, Date.now()),
-        imageCids: readCids(body),
-      };
-      if (!(await images.allExist(input.imageCids))) throw badRequest(Texts.imageNotFound);
-      const idempotent = key === null ? null : { key, digest: requestDigest(input, body.created_at) };
-      const result = await entries.create(userId, book, input, idempotent);
-      switch (result.kind) {
-        case 'created':
-          return reply.code(201).send(result.entry);
-        case 'replayed':
-          return reply.header('Idempotent-Replayed', 'true').send(result.entry);
-        case 'key_other_book':
-          throw new ApiError(409, 'Idempotency-Key 已用于其他账本');
-        case 'key_other_body':
-          throw new ApiError(409, 'Idempotency-Key 已用于内容不同的记录');
-        case 'balance_overflow':
-          throw badRequest('账本余额超出范围');
-      }
+      const item = await readEntry(
+        ctx,
+        asObject(request.body),
+        request.headers['idempotency-key'],
+        Date.now(),
+      );
+      const result = await entries.create(userId, book, item.entry, item.request);
+      const refusedWith = refusal(result);
+      if (refusedWith) throw refusedWith;
+      if (result.kind === 'created') return reply.code(201).send(result.entry);
+      if (result.kind === 'replayed') return reply.header('Idempotent-Replayed', 'true').send(result.entry);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/cfapi/ledger/books/:id/entries/batch',
+    {
+      // Room for every entry at its own largest, and the list around them.
+      bodyLimit: MAX_BATCH * ENTRY_BODY_LIMIT + 1024,
+      schema: { params: idParams, body: batchBody, response: { 200: batchReply } },
+    },
+    async (request) => {
+      const userId = request.ownerId;
+      const book = await books.findOwned(userId, requireId(request.params.id));
+      if (!book) throw notFound(Texts.bookNotFound);
+      const now = Date.now();
+      // Each entry is checked as the create route checks it; a refused one leaves the others be.
+      const checked = await Promise.all(
+        batchItems(request.body).map(async (sent): Promise<CreateItem | BatchAnswer> => {
+          try {
+            const body = asObject(sent);
+            if (Buffer.byteLength(JSON.stringify(body)) > ENTRY_BODY_LIMIT)
+              throw new ApiError(413, Texts.tooLarge);
+            return await readEntry(ctx, body, body.idempotency_key, now);
+          } catch (e) {
+            if (e instanceof ApiError) return refused(e);
+            throw e;
+          }
+        }),
+      );
+      const toCreate = checked.filter((c): c is CreateItem => !('status' in c));
+      const created = await entries.createMany(userId, book, toCreate);
+      if (created === null) throw notFound(Texts.bookNotFound);
+      let next = 0;
+      const results = checked.map((c): BatchAnswer => {
+        if ('status' in c) return c;
+        const result = created[next++]!;
+        if (result.kind === 'created' || result.kind === 'replayed')
+          return { status: result.kind, entry: result.entry };
+        return refused(refusal(result)!);
+      });
+      return { results };
     },
   );
 }
@@ -155,9 +275,19 @@ export function publicEntryRoutes(app: FastifyInstance, ctx: RouteContext): void
         parseLimit(request.query.limit),
         readCursor(request.query.cursor),
       );
-      const { name, currency, is_archived, total_balance } = bookJson(book);
+      const { name, currency, is_archived, total_balance, total_income, total_expense, entry_count } =
+        bookJson(book);
       return {
-        book: { id: book.id, name, currency, is_archived, total_balance },
+        book: {
+          id: book.id,
+          name,
+          currency,
+          is_archived,
+          total_balance,
+          total_income,
+          total_expense,
+          entry_count,
+        },
         entries: page.entries,
         next_cursor: page.nextCursor,
       };
