@@ -3,6 +3,12 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { TrustProxy } from './config';
+import {
+  ConnectionGuard,
+  defaultConnectionLimits,
+  proxyPeer,
+  type ConnectionLimits,
+} from './connection_guard';
 import type { RouteContext } from './context';
 import { DatabaseWatch } from './db/availability';
 import { databaseRateStore } from './db/rate_limit_store';
@@ -14,6 +20,7 @@ import type { RateLimits } from './rate_limits';
 import {
   DEFAULT_TIMEOUTS,
   fastifyTrust,
+  guardConnections,
   guardOrigins,
   securityHeaders,
   timeoutOptions,
@@ -48,6 +55,8 @@ export interface AppOptions {
   /** Origins besides the service's own whose pages may send changes (a client served elsewhere). */
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  /** Caps on the connections held at once; by default from the descriptor limit. */
+  connections?: Partial<ConnectionLimits>;
   /** Whether the database answers; the storage's, or one over the repositories. */
   watch?: DatabaseWatch;
 }
@@ -124,6 +133,7 @@ const STATUS_TEXTS: Record<number, string> = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'warn',
@@ -142,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
     trustProxy: fastifyTrust(options.trustProxy),
-    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    ...timeoutOptions(timeouts),
     // One line per request (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -176,6 +186,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
   });
 
+  const limits = { ...defaultConnectionLimits(), ...options.connections };
+  guardConnections(
+    app,
+    new ConnectionGuard(app.server, limits, proxyPeer(options.trustProxy)),
+    timeouts.jsonBodyMs,
+  );
   guardOrigins(app, options.allowedOrigins ?? []);
   securityHeaders(app, { cookieSecure: ctx.cookieSecure });
 

@@ -8,6 +8,11 @@ export interface RateLimits {
   /** The first wait after those; each further wrong password doubles it, up to loginDelayMaxMs. */
   loginDelayBaseMs?: number;
   loginDelayMaxMs?: number;
+  /**
+   * Wrong passwords a browser that signed in to the account before may have on its own count,
+   * without the name's wait, within FORGET_AFTER_MS; past them it is treated as unknown.
+   */
+  loginFailuresPerDevice?: number;
 }
 
 export const defaultRateLimits: Required<RateLimits> = {
@@ -16,6 +21,7 @@ export const defaultRateLimits: Required<RateLimits> = {
   loginFailuresBeforeDelay: 5,
   loginDelayBaseMs: 1000,
   loginDelayMaxMs: 60_000,
+  loginFailuresPerDevice: 10,
 };
 
 /** A name's wrong passwords are forgotten after this long without another one. */

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import type { TrustProxy } from './config';
+import type { ConnectionLimits } from './connection_guard';
 import { openStorage, type Backend } from './db/storage';
 import type { RateLimits } from './rate_limits';
 import type { ServerTimeouts } from './request_guards';
@@ -25,6 +26,7 @@ export interface StartOptions {
   trustProxy?: TrustProxy;
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  connections?: Partial<ConnectionLimits>;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }

@@ -165,3 +165,65 @@ describe('names made before their keys', () => {
     await expect(service.server.createUser('ÉMILE', 'third-pass')).rejects.toThrow(/already exists/);
   });
 });
+
+describe('browsers that signed in before', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      rateLimits: {
+        ...guessing,
+        loginFailuresBeforeDelay: 2,
+        loginDelayBaseMs: 60_000,
+        loginFailuresPerDevice: 3,
+      },
+    });
+    for (const name of ['owner', 'carol', 'other']) await service.server.createUser(name, `${name}-pass`);
+  });
+  afterAll(() => service.close());
+
+  /** A login from a browser holding the given cookie: the status and the device cookie set, if any. */
+  async function attempt(username: string, password: string, cookie?: string) {
+    const caller = new Caller(service.url);
+    const { token, answer } = await caller.captcha();
+    const r = await caller.post(
+      '/cfapi/login',
+      { username, password, captcha_token: token, captcha_code: answer },
+      cookie ? { cookie } : {},
+    );
+    const device = r.headers.getSetCookie().find((c) => c.startsWith('zd_device_'));
+    return { status: r.status, uid: (r.body as Loose).uid as number, device, pair: device?.split(';')[0] };
+  }
+
+  it('lets the owner’s browser past the wait a guesser put on the name; an unknown one still waits', async () => {
+    const first = await attempt('owner', 'owner-pass');
+    expect(first.status).toBe(200);
+    expect(first.device).toMatch(/^zd_device_\d+=/);
+    for (const attribute of [/; HttpOnly/, /; Path=\/cfapi\/login/, /; SameSite=Strict/])
+      expect(first.device).toMatch(attribute);
+    expect([
+      (await attempt('owner', 'guess-1')).status,
+      (await attempt('OWNER', 'guess-2')).status,
+      (await attempt('owner', 'guess-3')).status,
+    ]).toEqual([401, 401, 429]);
+    expect((await attempt('owner', 'owner-pass')).status).toBe(429);
+    expect((await attempt('Owner', 'owner-pass', first.pair)).status).toBe(200);
+
+    // A token proves only its own account, and only as the service signed it.
+    const others = await attempt('other', 'other-pass');
+    const [, value = ''] = others.pair!.split('=');
+    const borrowed = `zd_device_${first.uid}=${value}`;
+    const [uid, issued, nonce] = first.pair!.split('=')[1]!.split('.');
+    const forged = `zd_device_${first.uid}=${uid}.${issued}.${nonce}.${'A'.repeat(43)}`;
+    expect((await attempt('owner', 'owner-pass', borrowed)).status).toBe(429);
+    expect((await attempt('owner', 'owner-pass', forged)).status).toBe(429);
+  });
+
+  it('gives a known browser a small count of its own, past which it meets the name’s wait', async () => {
+    const { pair } = await attempt('carol', 'carol-pass');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await attempt('carol', `guess-${i}`, pair)).status);
+    // Three on the browser's own count, then two on the name's before it waits.
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect((await attempt('carol', 'carol-pass', pair)).status).toBe(429);
+  });
+});

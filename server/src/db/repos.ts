@@ -4,6 +4,7 @@ import { EntriesRepo } from './entries_repo';
 import { FavoritesRepo } from './favorites_repo';
 import { ImagesRepo } from './images_repo';
 import { RateCountersRepo } from './rate_counters_repo';
+import { ServiceKeysRepo } from './service_keys_repo';
 import { SessionsRepo } from './sessions_repo';
 import { UsersRepo } from './users_repo';
 import { sql } from 'kysely';
@@ -19,6 +20,7 @@ export interface Repos {
   favorites: FavoritesRepo;
   images: ImagesRepo;
   rateCounters: RateCountersRepo;
+  serviceKeys: ServiceKeysRepo;
   /** Asks the database for nothing: resolves once it answers. */
   ping(): Promise<void>;
 }
@@ -33,6 +35,7 @@ export function createRepos(db: Queryable): Repos {
     favorites: new FavoritesRepo(db),
     images: new ImagesRepo(db),
     rateCounters: new RateCountersRepo(db),
+    serviceKeys: new ServiceKeysRepo(db),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

@@ -86,6 +86,8 @@ export const TABLES = {
     pending: 'int=',
   },
   rate_counters: { key: 'text', hits: 'int', window_end: 'int' },
+  /** Keys the service signs with; `secret` is random bytes in base64url. */
+  service_keys: { name: 'text', secret: 'text', created_at: 'int' },
   schema_migrations: { version: 'int', name: 'text', applied_at: 'int' },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 

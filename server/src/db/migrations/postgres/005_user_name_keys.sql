@@ -7,3 +7,10 @@ ALTER TABLE users ADD COLUMN name_key TEXT;
 ALTER TABLE users ADD COLUMN name_twin BIGINT NOT NULL DEFAULT 0;
 CREATE UNIQUE INDEX users_name_key ON users(name_key, name_twin);
 DROP INDEX users_username_lower;
+
+-- Keys the service signs with (the device tokens of logins), shared by every instance.
+CREATE TABLE service_keys (
+  name TEXT PRIMARY KEY,
+  secret TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
