@@ -52,6 +52,7 @@ async function readAll(
 
 // The SQLite file is this backup's subject; PostgreSQL is backed up with pg_dump.
 describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
+  // Four runs of the command line each start Node and tsx: slow on a loaded machine.
   it('restores a backup taken under write load with every entry acknowledged before it began', async () => {
     const service: TestService = await startTestService();
     let restored: TestService | undefined;
@@ -131,5 +132,5 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
       await restored?.close();
       await service.close();
     }
-  });
+  }, 120_000);
 });
