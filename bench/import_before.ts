@@ -11,7 +11,7 @@ import {
 import { CSV_HEADER, restoreCell } from '../src/utils/book_csv';
 import type { CsvTable } from '../src/utils/csv';
 
-export const IMPORT_FIELDS = [
+const IMPORT_FIELDS = [
   'time',
   'title',
   'amount',
@@ -22,22 +22,10 @@ export const IMPORT_FIELDS = [
   'currency',
   'pictures',
 ] as const;
-export type ImportField = (typeof IMPORT_FIELDS)[number];
+type ImportField = (typeof IMPORT_FIELDS)[number];
 
 /** For each field, the column it is read from, or null. */
 export type ColumnMapping = Record<ImportField, number | null>;
-
-export const FIELD_LABELS: Record<ImportField, string> = {
-  time: '时间',
-  title: '标题',
-  amount: '金额（收入为正）',
-  income: '收入',
-  expense: '支出',
-  direction: '收支类型',
-  note: '备注',
-  currency: '币种',
-  pictures: '图片',
-};
 
 // Header names by field, compared after trimming, lower-casing and dropping a unit in brackets.
 const HEADER_NAMES: Record<ImportField, readonly string[]> = {
@@ -90,7 +78,7 @@ function headerKey(name: string): string {
     .trim();
 }
 
-export function emptyMapping(): ColumnMapping {
+function emptyMapping(): ColumnMapping {
   return Object.fromEntries(IMPORT_FIELDS.map((f) => [f, null])) as ColumnMapping;
 }
 
@@ -115,15 +103,6 @@ export function guessMapping(header: readonly string[]): ColumnMapping {
 /** Whether the header is this app's own export, whose text cells are marked against formulas. */
 export function isOwnExport(header: readonly string[]): boolean {
   return header.length === CSV_HEADER.length && CSV_HEADER.every((name, i) => header[i]?.trim() === name);
-}
-
-/** What keeps the mapping from being used, or null. */
-export function mappingProblem(mapping: ColumnMapping): string | null {
-  if (mapping.time === null) return '请选择时间列';
-  if (mapping.amount === null && mapping.income === null && mapping.expense === null) {
-    return '请选择金额列，或收入列和支出列';
-  }
-  return null;
 }
 
 export interface ImportRow {
@@ -152,7 +131,7 @@ export interface ImportOptions {
 }
 
 /** The service keeps times from 2000-01-01 on; an earlier one would be replaced by the upload time. */
-export const EARLIEST_TIME = Date.UTC(2000, 0, 1);
+const EARLIEST_TIME = Date.UTC(2000, 0, 1);
 /** A phone clock a little ahead still counts as now. */
 const FUTURE_SLACK_MS = 12 * 60 * 60 * 1000;
 const MAX_TITLE = 200;
@@ -262,7 +241,7 @@ const PLAIN = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
  * null for an empty cell. Throws a row problem for text that is no amount or has more decimals
  * than the service keeps.
  */
-export function parseAmount(raw: string): bigint | null {
+function parseAmount(raw: string): bigint | null {
   let t = raw.replace(/\s+/g, '');
   if (t === '') return null;
   let negative = false;
@@ -312,7 +291,7 @@ const DATE_TIME =
  * A time text in local time: "2024-03-05 09:07:02", "2024/3/5 9:07", "2024年3月5日", ISO forms
  * with an offset, or a count of milliseconds (13 digits) or seconds (10 digits). Null otherwise.
  */
-export function parseLocalTime(text: string): number | null {
+function parseLocalTime(text: string): number | null {
   const t = text.trim();
   if (/^\d{13}$/.test(t)) return Number(t);
   if (/^\d{10}$/.test(t)) return Number(t) * 1000;

@@ -19,7 +19,7 @@ import {
 import * as before from './import_before';
 
 const ROWS = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const START = new Date(2025, 0, 1, 8, 0).getTime();
 const pad = (n: number) => String(n).padStart(2, '0');
 const at = (i: number) => new Date(START + i * 37 * 60_000);

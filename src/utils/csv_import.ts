@@ -271,7 +271,7 @@ const IMAGE_PATH = /\/cfapi\/ledger\/image\/([0-9a-f]{64})$/;
 /** Payment apps write these alone in a cell that has nothing to say. */
 const EMPTY_MARKS = new Set(['/', '-']);
 /** Joins the parts of a title made from several columns. */
-export const TITLE_JOINER = ' · ';
+const TITLE_JOINER = ' · ';
 
 class RowProblem extends Error {}
 
@@ -283,10 +283,7 @@ function cellText(fields: readonly string[], column: number | null): string {
 }
 
 /** The records that hold the table's rows: after the skipped ones and the header. */
-export function dataRecords<R>(
-  records: readonly R[],
-  options: Pick<ImportOptions, 'skip' | 'hasHeader'>,
-): R[] {
+function dataRecords<R>(records: readonly R[], options: Pick<ImportOptions, 'skip' | 'hasHeader'>): R[] {
   return records.slice((options.skip ?? 0) + (options.hasHeader ? 1 : 0));
 }
 
@@ -307,7 +304,7 @@ export function readImportRows(
   const end = tableEnd(records, mapping);
   for (let i = 0; i < records.length; i++) {
     const record = records[i]!;
-    if (record.fields.every((f) => f.trim() === '')) continue;
+    if (isBlank(record.fields)) continue;
     if (i >= end && !isRowAttempt(record.fields, mapping)) continue;
     try {
       const row = readRow(record.fields, mapping, options, record.line);
@@ -319,6 +316,11 @@ export function readImportRows(
   }
   rejected.sort((a, b) => a.line - b.line);
   return { rows, neutral, rejected };
+}
+
+function isBlank(fields: readonly string[]): boolean {
+  for (const f of fields) if (f.trim() !== '') return false;
+  return true;
 }
 
 /** The index just past the last record whose time can be read. */
@@ -375,16 +377,18 @@ function readRow(
   if (units > MAX_ENTRY_UNITS || units < -MAX_ENTRY_UNITS) throw new RowProblem('金额超出范围');
 
   const title = rowTitle(text('counterparty'), text('goods'), text('title'));
-  if ([...title].length > MAX_TITLE) throw new RowProblem(`标题不能超过 ${MAX_TITLE} 个字符`);
+  if (title.length > MAX_TITLE && [...title].length > MAX_TITLE)
+    throw new RowProblem(`标题不能超过 ${MAX_TITLE} 个字符`);
   const note = text('note');
-  if ([...note].length > MAX_NOTE) throw new RowProblem(`备注不能超过 ${MAX_NOTE} 个字符`);
+  if (note.length > MAX_NOTE && [...note].length > MAX_NOTE)
+    throw new RowProblem(`备注不能超过 ${MAX_NOTE} 个字符`);
 
   const imageCids = readPictures(cell('pictures'));
   return { row: { line, title, amountUnits: units, note, createdAt, imageCids }, neutral };
 }
 
 /** The title from what the file has: counterparty, goods and description, each once. */
-export function rowTitle(...parts: string[]): string {
+function rowTitle(...parts: string[]): string {
   const seen: string[] = [];
   for (const part of parts) if (part !== '' && !seen.includes(part)) seen.push(part);
   return seen.join(TITLE_JOINER);
@@ -501,7 +505,7 @@ const CURRENCY_WORDS: ReadonlyMap<string, NamedCurrency> = new Map([
 ]);
 
 /** What a currency cell names; an unknown code names itself. */
-export function namedCurrency(text: string): NamedCurrency {
+function namedCurrency(text: string): NamedCurrency {
   const t = text.trim().toUpperCase();
   return CURRENCY_WORDS.get(t) ?? { code: t, fits: [t] };
 }
@@ -604,7 +608,7 @@ const CLOCK = /^(\d{1,2})[:：时](\d{1,2})(?:分|[:：分](\d{1,2})(?:\.(\d{1,3
 const COMPACT_CLOCK = /^(\d{2})(\d{2})(\d{2})?$/;
 
 /** A time of day ("09:07", "9:07:02", "090702") as milliseconds after midnight, or null. */
-export function parseClock(text: string): number | null {
+function parseClock(text: string): number | null {
   const m = CLOCK.exec(text.trim()) ?? COMPACT_CLOCK.exec(text.trim());
   if (m === null) return null;
   const [hour, minute, second] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
@@ -616,7 +620,7 @@ export function parseClock(text: string): number | null {
  * The time of a row: the date column's, with the day's time from the time column when there is
  * one (which may also hold the full date and time). Null when the date cannot be read.
  */
-export function readTime(date: string, clock: string): number | null {
+function readTime(date: string, clock: string): number | null {
   if (clock === '') return parseLocalTime(date);
   if (looksLikeDate(clock)) {
     const full = parseLocalTime(clock);
@@ -626,22 +630,17 @@ export function readTime(date: string, clock: string): number | null {
   if (ofDay === null) throw new RowProblem('时刻无法识别');
   const day = parseLocalTime(date);
   if (day === null) return null;
+  // That day on this phone's clock, at the time of day the time column gives.
   const d = new Date(day);
-  const ms = ofDay % 1000;
-  const seconds = Math.floor(ofDay / 1000);
-  return new Date(
-    d.getFullYear(),
-    d.getMonth(),
-    d.getDate(),
-    Math.floor(seconds / 3600),
-    Math.floor(seconds / 60) % 60,
-    seconds % 60,
-    ms,
-  ).getTime();
+  d.setHours(0, 0, 0, ofDay);
+  return d.getTime();
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
 }
 
 /** Temporary ids for a batch of imported drafts: unique per row, and apart from other batches. */
@@ -678,7 +677,7 @@ export function importDrafts(
 }
 
 /** What makes two entries the same for an import: the minute, the exact amount and the title. */
-export function sameEntryKey(createdAt: number, units: bigint, title: string): string {
+function sameEntryKey(createdAt: number, units: bigint, title: string): string {
   return `${Math.floor(createdAt / 60_000)}|${units}|${title.trim()}`;
 }
 

@@ -32,7 +32,7 @@ export async function readSpreadsheet(bytes: Uint8Array): Promise<SheetTable[]> 
 const MAX_DECIMALS = 8;
 
 /** A cell as the text a CSV file would hold for it. */
-export function cellText(value: CellValue<string> | null): string {
+function cellText(value: CellValue<string> | null): string {
   if (value === null) return '';
   if (value instanceof Date) return dateCellText(value);
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
