@@ -62,7 +62,7 @@ export interface AppOptions {
 }
 
 /** Seconds a client is asked to wait while the database is away. */
-export const UNAVAILABLE_RETRY_S = 5;
+const UNAVAILABLE_RETRY_S = 5;
 
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
 export const JSON_BODY_LIMIT = 16 * 1024;

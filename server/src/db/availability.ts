@@ -18,7 +18,7 @@ const UNAVAILABLE_MESSAGE =
  * Whether a failure means the database cannot be reached for now (stopped, restarting, refusing
  * or dropping connections), not that a statement was wrong: such a request may be sent again.
  */
-export function isDatabaseUnavailable(e: unknown): boolean {
+function isDatabaseUnavailable(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
   if (lostConnections.has(e)) return true;
   const { code, message } = e as { code?: unknown; message?: unknown };
