@@ -260,7 +260,10 @@ describe('cookie and rate limits', () => {
       const early = await guesser.login('ERIN', 'guess-3');
       expect(early.status).toBe(429);
       expect(early.body).toEqual({ error: '请求过于频繁，请稍后再试' });
-      expect(early.headers.get('retry-after')).toBe(String(Math.ceil(base / 1000)));
+      // What is left of the wait, in whole seconds rounded up.
+      const retryAfter = Number(early.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
+      expect(retryAfter).toBeLessThanOrEqual(Math.ceil(base / 1000));
       // Another name is not held back.
       expect((await guesser.login('frank', 'x')).status).toBe(401);
 
