@@ -6,7 +6,7 @@ const session = setupE2eApp();
 const A = { name: 'anna', password: 'anna-secret-1' };
 const B = { name: 'bert', password: 'bert-secret-2' };
 const RED = 'rgb(248, 81, 73)';
-const GREEN = 'rgb(34, 139, 98)';
+const GREEN = 'rgb(36, 144, 102)';
 
 beforeAll(async () => {
   await session.createUser(A.name, A.password);

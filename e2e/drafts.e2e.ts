@@ -4,7 +4,7 @@ import { login, readMessageBar, setupE2eApp } from './support/app';
 
 // Drafts on one phone: whose they are, two tabs writing at once, and a draft the service refuses.
 const session = setupE2eApp();
-const GREEN = 'rgb(34, 139, 98)';
+const GREEN = 'rgb(36, 144, 102)';
 const RED = 'rgb(248, 81, 73)';
 const DRAFTS_KEY = 'ledger_drafts';
 

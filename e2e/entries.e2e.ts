@@ -11,7 +11,7 @@ const PICTURES = [join(FIXTURES, 'receipt_tall.png'), join(FIXTURES, 'photo_wide
 const USER = { name: 'carla', password: 'carla-secret-3' };
 const READER = { name: 'dora', password: 'dora-secret-4' };
 const RED = 'rgb(248, 81, 73)';
-const GREEN = 'rgb(34, 139, 98)';
+const GREEN = 'rgb(36, 144, 102)';
 
 beforeAll(async () => {
   await session.createUser(USER.name, USER.password);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp, type BookJson } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'erin', password: 'erin-secret-5' };
@@ -9,11 +9,6 @@ const USER = { name: 'erin', password: 'erin-secret-5' };
 beforeAll(async () => {
   await session.createUser(USER.name, USER.password);
 });
-
-async function openBook(page: Page, name: string): Promise<void> {
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-  await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
-}
 
 /** The first day of the month `back` months before this one, at noon, local time. */
 function monthsAgo(back: number, day = 1): Date {
@@ -41,9 +36,7 @@ describe('收支统计', () => {
       { title: '午饭', amount: -35.25, at: monthsAgo(0) },
     ];
     await session.bookWith(page, '统计账本', entries);
-    await openBook(page, '统计账本');
-    await page.getByRole('button', { name: '收支统计' }).click();
-    await page.getByRole('heading', { name: '收支统计' }).waitFor();
+    await (await new ShellScreen(page).openBook('统计账本')).stats();
 
     const rows = page.getByRole('list', { name: '每月收支' }).getByRole('listitem');
     await rows.first().waitFor();
@@ -137,10 +130,7 @@ describe('导入 CSV', () => {
     const file = await (await downloading).path();
 
     const target = await session.bookWith(page, '导入账本', []);
-    await openBook(page, '导入账本');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '导入 CSV' }).click();
-    await (await chooser).setFiles(file);
+    await (await new ShellScreen(page).openBook('导入账本')).importFile(file);
     await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
     expect(await page.getByRole('list', { name: '预览' }).getByRole('listitem').allTextContents()).toEqual([
       expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/s),

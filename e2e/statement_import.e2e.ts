@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/node';
 import { setupE2eApp } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'ivan', password: 'ivan-secret-7' };
@@ -14,17 +15,6 @@ beforeAll(async () => {
   await session.createUser(USER.name, USER.password);
 });
 
-async function openBook(page: Page, name: string): Promise<void> {
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-  await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
-}
-
-async function pickFile(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入 CSV' }).click();
-  await (await chooser).setFiles(file);
-}
-
 const previewTitles = (page: Page) =>
   page.getByRole('list', { name: '预览' }).getByRole('listitem').locator('p:first-child').allTextContents();
 
@@ -32,8 +22,8 @@ describe('导入账单', () => {
   it('reads a payment app’s bill below its account lines, and a second import of it adds nothing', async () => {
     const page = await session.signIn(USER);
     const book = await session.bookWith(page, '支付账单', []);
-    await openBook(page, '支付账单');
-    await pickFile(page, BILL);
+    const detail = await new ShellScreen(page).openBook('支付账单');
+    await detail.importFile(BILL);
     await page.getByText('跳过开头 7 行').waitFor();
     expect(await previewTitles(page)).toEqual(['某某餐厅 · 午餐', '便利店', '张三 · 红包']);
     expect(await page.getByRole('status').textContent()).toBe('可导入 3 行，无法读取 0 行，不计收支 1 行');
@@ -45,7 +35,7 @@ describe('导入账单', () => {
     await page.getByText('已同步').waitFor();
     await sync.waitFor({ state: 'detached' });
 
-    await pickFile(page, BILL);
+    await detail.importFile(BILL);
     await page.getByText('可导入 3 行，无法读取 0 行，不计收支 1 行，已存在 3 行').waitFor();
     expect(await page.getByRole('button', { name: '导入 0 条' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: '返回' }).click();
@@ -85,8 +75,7 @@ describe('导入账单', () => {
 
     const page = await session.signIn(USER);
     await session.bookWith(page, '银行表格', []);
-    await openBook(page, '银行表格');
-    await pickFile(page, file);
+    await (await new ShellScreen(page).openBook('银行表格')).importFile(file);
     await page.getByRole('heading', { name: '导入表格' }).waitFor();
     // The first sheet holds no table.
     await page.getByText('请选择时间列').waitFor();

@@ -52,7 +52,6 @@ async function readAll(
 
 // The SQLite file is this backup's subject; PostgreSQL is backed up with pg_dump.
 describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
-  // Four runs of the command line each start Node and tsx: slow on a loaded machine.
   it('restores a backup taken under write load with every entry acknowledged before it began', async () => {
     const service: TestService = await startTestService();
     let restored: TestService | undefined;
@@ -132,5 +131,6 @@ describe.runIf(testBackend() === 'sqlite')('backup and restore', () => {
       await restored?.close();
       await service.close();
     }
-  }, 120_000);
+    // Two npm commands start under eight writers: on a loaded machine that alone takes many seconds.
+  }, 90_000);
 });

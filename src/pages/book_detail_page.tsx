@@ -1,12 +1,11 @@
-import { Suspense, lazy, memo, useCallback, useMemo } from 'react';
+import { Suspense, lazy, memo, useCallback, useId, useMemo, useState } from 'react';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
-import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
-import StackedBarChartIcon from '@mui/icons-material/StackedBarChart';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Badge, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Badge, Box, Button, CircularProgress, Menu, MenuItem, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
 import { useServices } from '../providers/stores';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, visuallyHiddenSx } from '../theme/app_theme';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -15,10 +14,12 @@ import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
 import { ImagePreviewPage } from './image_preview_loader';
+import { startBookExport } from './book_export_flow';
 import { useStartCsvImport } from './import_csv_page';
 import { InterestReportPage } from './interest_report_page';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
+import { IconAction } from '../ui/icon_action';
 
 // The chart library comes with its page alone.
 const BookStatsPage = lazy(() => import('./book_stats_page').then((m) => ({ default: m.BookStatsPage })));
@@ -157,32 +158,63 @@ const DetailTopBar = memo(function DetailTopBar({
     ));
   };
 
-  const statsButton = (
-    <IconButton aria-label="收支统计" onClick={_openStats}>
-      <StackedBarChartIcon />
-    </IconButton>
+  const _export = () =>
+    void startBookExport(ctx, { bookId, name: title, currency, publicToken: publicToken });
+  // The less used actions are named in words behind one button rather than drawn as icons.
+  const more = (
+    <MoreActions
+      items={[
+        { label: '收支统计', run: _openStats },
+        ...(isPublicView || archived ? [] : [{ label: '导入 CSV', run: () => void _startImport() }]),
+        { label: '导出 CSV', run: _export },
+      ]}
+    />
   );
   const actions = isPublicView ? (
     <>
-      {statsButton}
       <AddFavoriteButton ledgerId={bookId} token={publicToken ?? ''} />
+      {more}
     </>
   ) : (
     <>
-      <IconButton aria-label="利息报表" onClick={_openReport}>
+      <IconAction label="利息报表" onClick={_openReport}>
         <InsertChartOutlinedIcon />
-      </IconButton>
-      {statsButton}
-      {!archived && (
-        <IconButton aria-label="导入 CSV" onClick={() => void _startImport()}>
-          <FileUploadOutlinedIcon />
-        </IconButton>
-      )}
+      </IconAction>
       {draftCount > 0 && <SyncButton count={draftCount} disabled={uploading} onSync={onSync} />}
+      {more}
     </>
   );
   return <TopBar title={title} onBack={() => pop?.()} actions={actions} />;
 });
+
+function MoreActions({ items }: { items: readonly { label: string; run: () => void }[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconAction
+        label="更多"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconAction>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            onClick={() => {
+              setAnchor(null);
+              item.run();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
 
 function PageLoading() {
   return (
@@ -201,25 +233,32 @@ function SyncButton({
   disabled: boolean;
   onSync: () => Promise<void>;
 }) {
+  const waitingId = useId();
   return (
-    <IconButton aria-label="同步" disabled={disabled} onClick={() => void onSync()}>
-      <Badge
-        badgeContent={count}
-        max={999}
-        sx={{
-          '& .MuiBadge-badge': {
-            bgcolor: AppColors.danger,
-            color: '#FFFFFF',
-            fontSize: 10,
-            height: 16,
-            minWidth: 16,
-            px: 0.5,
-          },
-        }}
-      >
-        <SyncIcon />
-      </Badge>
-    </IconButton>
+    <>
+      {/* The badge's figure alone says nothing to a screen reader; this says what it counts. */}
+      <Box component="span" id={waitingId} sx={visuallyHiddenSx}>
+        {`${count} 条待同步`}
+      </Box>
+      <IconAction label="同步" aria-describedby={waitingId} disabled={disabled} onClick={() => void onSync()}>
+        <Badge
+          badgeContent={count}
+          max={999}
+          sx={{
+            '& .MuiBadge-badge': {
+              bgcolor: AppColors.danger,
+              color: AppColors.onFill,
+              fontSize: 10,
+              height: 16,
+              minWidth: 16,
+              px: 0.5,
+            },
+          }}
+        >
+          <SyncIcon />
+        </Badge>
+      </IconAction>
+    </>
   );
 }
 

@@ -31,7 +31,11 @@ export function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ bgcolor: AppColors.danger, color: '#FFFFFF', '&:hover': { bgcolor: AppColors.danger } }}
+          sx={{
+            bgcolor: AppColors.danger,
+            color: AppColors.onFill,
+            '&:hover': { bgcolor: AppColors.danger },
+          }}
         >
           删除
         </Button>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Refresh from '@mui/icons-material/Refresh';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useServices } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
@@ -12,6 +12,7 @@ import { CurrencyUtil } from '../utils/currency_util';
 import { monthLabel, monthWindow, type MonthTotals } from '../utils/monthly_series';
 import { MonthChart } from '../widgets/month_chart';
 import { useBookStats } from './use_book_stats';
+import { IconAction } from '../ui/icon_action';
 
 export interface BookStatsPageProps {
   bookId: number;
@@ -35,9 +36,9 @@ export function BookStatsPage({ bookId, title, currency, publicToken, pop }: Boo
         title="收支统计"
         onBack={() => pop?.()}
         actions={
-          <IconButton aria-label="刷新" disabled={status === 'loading'} onClick={reload}>
+          <IconAction label="刷新" disabled={status === 'loading'} onClick={reload}>
             <Refresh />
-          </IconButton>
+          </IconAction>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 3 }}>
@@ -81,15 +82,15 @@ function MonthsView({ months, currency }: { months: readonly MonthTotals[]; curr
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 1 }}>
-        <IconButton aria-label="更早" disabled={from === 0} onClick={() => _shift(-(to - from))}>
+        <IconAction label="更早" disabled={from === 0} onClick={() => _shift(-(to - from))}>
           <ChevronLeft />
-        </IconButton>
+        </IconAction>
         <Typography sx={{ fontSize: 14, color: AppColors.textPrimary }}>
           {monthLabel(shown[0]!)} 至 {monthLabel(shown[shown.length - 1]!)}
         </Typography>
-        <IconButton aria-label="更近" disabled={to === months.length} onClick={() => _shift(to - from)}>
+        <IconAction label="更近" disabled={to === months.length} onClick={() => _shift(to - from)}>
           <ChevronRight />
-        </IconButton>
+        </IconAction>
       </Box>
       <Legend />
       <MonthChart
@@ -185,26 +186,28 @@ function MonthRow({
     </Typography>
   );
   return (
-    <ButtonBase
-      role="listitem"
-      aria-current={picked || undefined}
-      onClick={onPick}
-      sx={{
-        width: '100%',
-        minHeight: 44,
-        display: 'flex',
-        gap: 1,
-        px: 1,
-        borderRadius: 2,
-        bgcolor: picked ? AppColors.accentTint : 'transparent',
-      }}
-    >
-      <Typography sx={{ width: 64, textAlign: 'left', fontSize: 13, color: AppColors.textPrimary }}>
-        {monthLabel(month)}
-      </Typography>
-      {amount(month.income, AppColors.income)}
-      {amount(month.expense, AppColors.expense)}
-      {amount(month.balance, AppColors.textSecondary)}
-    </ButtonBase>
+    <Box role="listitem">
+      <ButtonBase
+        aria-current={picked || undefined}
+        onClick={onPick}
+        sx={{
+          width: '100%',
+          minHeight: 44,
+          display: 'flex',
+          gap: 1,
+          px: 1,
+          borderRadius: 2,
+          // Marked by its outline: a tinted ground leaves its red figures short of 4.5:1.
+          boxShadow: picked ? `inset 0 0 0 1px ${AppColors.accent}` : 'none',
+        }}
+      >
+        <Typography sx={{ width: 64, textAlign: 'left', fontSize: 13, color: AppColors.textPrimary }}>
+          {monthLabel(month)}
+        </Typography>
+        {amount(month.income, AppColors.income)}
+        {amount(month.expense, AppColors.expense)}
+        {amount(month.balance, AppColors.textSecondary)}
+      </ButtonBase>
+    </Box>
   );
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect } from 'react';
-import { IconButton } from '@mui/material';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
@@ -8,6 +7,7 @@ import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
 import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions, withAnswer } from './book_list_actions';
 import { InterestReportPage } from './interest_report_page';
+import { IconAction } from '../ui/icon_action';
 
 export function BooksPage() {
   const { ctx, ledger, _handleBookActions, openBook } = useBookActions(DELETE_QUESTION_ACTIVE);
@@ -38,12 +38,12 @@ export function BooksPage() {
       title="我的账本"
       actions={
         <>
-          <IconButton
-            aria-label="利息报表"
+          <IconAction
+            label="利息报表"
             onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}
           >
             <InsertChartOutlinedIcon />
-          </IconButton>
+          </IconAction>
           <RefreshAction onRefresh={_handleRefresh} />
         </>
       }

@@ -79,7 +79,7 @@ describe('ImagePreviewPage', () => {
     expect(saveButton()).toBeDisabled();
 
     await act(async () => pending.resolve('zodedavade_20240305_080709.png'));
-    expect(bars).toEqual([{ text: '图片已保存：zodedavade_20240305_080709.png', background: '#228B62' }]);
+    expect(bars).toEqual([{ text: '图片已保存：zodedavade_20240305_080709.png', background: '#249066' }]);
     expect(saveButton()).toBeEnabled();
   });
 

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { platform } from '../platform';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useImageSave } from './use_image_save';
+import { IconAction } from '../ui/icon_action';
 
 const WHEEL_STEP = 0.001;
 
@@ -27,13 +28,13 @@ export function ImagePreviewPage({ url, pop }: { url: string; pop?: () => void }
         onBack={() => pop?.()}
         actions={
           android && (
-            <IconButton aria-label="保存到相册" disabled={saving} onClick={() => void _saveImage()}>
+            <IconAction label="保存到相册" disabled={saving} onClick={() => void _saveImage()}>
               {saving ? (
                 <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
               ) : (
                 <DownloadIcon sx={{ color: '#FFFFFF' }} />
               )}
-            </IconButton>
+            </IconAction>
           )
         }
       />

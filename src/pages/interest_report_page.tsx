@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import { entryKey } from '../models/entry';
 import { useInterestReport } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
+import { IconAction } from '../ui/icon_action';
 
 const RULE_TEXT = '规则：按时间升序计算，首条使用该时点余额，后续条目按相邻已选条目的余额增量计算。';
 const RATE_CHIPS: readonly [label: string, rate: string][] = [
@@ -59,13 +59,13 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
         onBack={pop}
         actions={
           selectedBookId === null ? undefined : (
-            <IconButton
-              aria-label="刷新"
+            <IconAction
+              label="刷新"
               disabled={loadingEntries}
               onClick={() => void _loadEntriesForBook(selectedBookId)}
             >
               <RefreshIcon />
-            </IconButton>
+            </IconAction>
           )
         }
       />
@@ -91,7 +91,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
           }}
         >
           <Card sx={{ p: 2 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 2 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mb: 2 }}>
               计算设置
             </Typography>
             <BookPicker books={report.books} selectedBookId={selectedBookId} onPick={_loadEntriesForBook} />
@@ -101,7 +101,7 @@ export function InterestReportPage({ initialBookId, pop, api }: InterestReportPa
 
           <Card sx={{ p: 2 }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
-              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
                 选择条目
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>

@@ -88,7 +88,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
         [`[${COVERED_ATTRIBUTE}] &`]: outOfSight(true),
       }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map(({ label, page }, i) => {
           const shown = i === _currentIndex;
           const Page = pages[page];
@@ -114,30 +114,32 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
           );
         })}
       </Box>
-      <BottomNavigation
-        component="nav"
-        role="tablist"
-        showLabels
-        value={_currentIndex}
-        onChange={(_e, index: number) => setCurrentIndex(index)}
-        sx={{
-          flexShrink: 0,
-          borderTop: `1px solid ${AppColors.hairline}`,
-          pb: 'env(safe-area-inset-bottom)',
-          height: 'calc(56px + env(safe-area-inset-bottom))',
-        }}
-      >
-        {TABS.map(({ label, icon, selectedIcon }, i) => (
-          <BottomNavigationAction
-            key={label}
-            role="tab"
-            aria-selected={i === _currentIndex}
-            aria-controls={`shell-tab-${i}`}
-            label={label}
-            icon={i === _currentIndex ? selectedIcon : icon}
-          />
-        ))}
-      </BottomNavigation>
+      {/* A landmark of its own; the tabs inside keep their tab semantics. */}
+      <Box component="nav" aria-label="主导航" sx={{ flexShrink: 0 }}>
+        <BottomNavigation
+          role="tablist"
+          showLabels
+          value={_currentIndex}
+          onChange={(_e, index: number) => setCurrentIndex(index)}
+          sx={{
+            flexShrink: 0,
+            borderTop: `1px solid ${AppColors.hairline}`,
+            pb: 'env(safe-area-inset-bottom)',
+            height: 'calc(56px + env(safe-area-inset-bottom))',
+          }}
+        >
+          {TABS.map(({ label, icon, selectedIcon }, i) => (
+            <BottomNavigationAction
+              key={label}
+              role="tab"
+              aria-selected={i === _currentIndex}
+              aria-controls={`shell-tab-${i}`}
+              label={label}
+              icon={i === _currentIndex ? selectedIcon : icon}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
     </Box>
   );
 }

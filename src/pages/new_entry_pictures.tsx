@@ -104,13 +104,13 @@ function PictureThumbnail({
           ...minHitArea(),
           position: 'absolute',
           zIndex: 1,
-          top: -4,
-          right: -4,
-          width: 22,
-          height: 22,
+          top: -5,
+          right: -5,
+          width: 24,
+          height: 24,
           borderRadius: '50%',
           bgcolor: AppColors.danger,
-          color: '#FFFFFF',
+          color: AppColors.onFill,
         }}
       >
         <CloseIcon sx={{ fontSize: 14 }} />

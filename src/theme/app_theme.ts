@@ -123,7 +123,7 @@ export const appTheme = createTheme({
         root: { borderRadius: 8, ...minHitArea() },
         contained: {
           backgroundColor: AppColors.accent,
-          color: '#FFFFFF',
+          color: AppColors.onFill,
           fontSize: 14,
           fontWeight: 600,
           minHeight: 48,
@@ -139,7 +139,7 @@ export const appTheme = createTheme({
       styleOverrides: {
         root: ({ theme }) => ({
           backgroundColor: AppColors.accent,
-          color: '#FFFFFF',
+          color: AppColors.onFill,
           boxShadow: theme.shadows[8],
           '&:hover': { backgroundColor: AppColors.accent },
         }),

@@ -19,6 +19,7 @@ describe('base.css', () => {
     ['app-text-secondary', AppColors.textSecondary],
     ['app-text-muted', AppColors.textMuted],
     ['app-danger', AppColors.danger],
+    ['app-on-fill', AppColors.onFill],
   ])('--%s is %s', (name, colour) => {
     expect(variable(name)?.toUpperCase()).toBe(colour.toUpperCase());
   });

@@ -12,12 +12,15 @@ export const AppColors = {
   accentTint: '#58A6FF1A',
   textPrimary: '#E6EDF3',
   textSecondary: '#8B949E',
-  textMuted: '#484F58',
+  // The least grey that still reads at 4.5:1 on every surface it sits on.
+  textMuted: '#7F8C9C',
   income: '#3FB950',
   expense: '#F85149',
   danger: '#F85149',
   amber: '#D29922',
-  success: '#228B62',
+  success: '#249066',
+  /** Text and icons on the accent, success and danger fills: white on them falls short of 4.5:1. */
+  onFill: '#0D1117',
   /** The colour scheme's background role (pages use `background`). */
   schemeBackground: '#121212',
 } as const;
@@ -76,6 +79,19 @@ export function minHitArea(shiftY = 0) {
     },
   } as const;
 }
+
+/** Spread into the sx of a text meant for screen readers only: laid out nowhere, read in its place. */
+export const visuallyHiddenSx = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** Centred title style of every top bar. */
 export const appBarTitleSx = {

@@ -22,7 +22,7 @@ export function GradientTile({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#FFFFFF',
+        color: AppColors.onFill,
       }}
     >
       {children}

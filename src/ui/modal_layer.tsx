@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
 import { outOfSight } from './covered';
 import { inert } from './inert';
 import type { Layer } from './layer_stack';
+import { SheetTitleId } from './sheet_title';
 
 const PAGE_Z_INDEX = 1150; // above app bars (1100), below drawers (1200) and dialogs (1300)
 
@@ -31,6 +32,7 @@ export function LayerFrame({
     <ThemeProvider theme={appTheme}>
       {layer.kind === 'page' ? (
         <Box
+          component="main"
           data-layer="page"
           {...inert(covered)}
           aria-hidden={covered || undefined}
@@ -70,6 +72,7 @@ function ModalLayer({
     layer.close(undefined);
   };
   const transition = { onExited };
+  const titleId = useId();
   if (layer.kind === 'dialog') {
     return (
       <Dialog open={layer.open} onClose={onClose} fullWidth maxWidth="xs" slotProps={{ transition }}>
@@ -85,6 +88,7 @@ function ModalLayer({
       slotProps={{
         transition,
         paper: {
+          'aria-labelledby': titleId,
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -96,7 +100,7 @@ function ModalLayer({
         },
       }}
     >
-      {children}
+      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
     </Drawer>
   );
 }

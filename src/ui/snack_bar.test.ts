@@ -8,7 +8,7 @@ describe('message bars', () => {
     showSuccessSnackBar(messenger, '已同步');
     showErrorSnackBar(messenger, '同步失败');
     expect(shown).toEqual([
-      { text: '已同步', background: '#228B62' },
+      { text: '已同步', background: '#249066' },
       { text: '同步失败', background: '#F85149' },
     ]);
     expect(() => {

@@ -1,3 +1,5 @@
+import { AppColors } from '../theme/app_tokens';
+
 export interface SnackBar {
   text: string;
   background: string;
@@ -8,8 +10,8 @@ export interface Messenger {
   show(bar: SnackBar): void;
 }
 
-export const SUCCESS_BAR_COLOR = '#228B62';
-export const ERROR_BAR_COLOR = '#F85149';
+export const SUCCESS_BAR_COLOR = AppColors.success;
+export const ERROR_BAR_COLOR = AppColors.danger;
 
 function _showSnackBar(messenger: Messenger | null | undefined, text: string, background: string): void {
   messenger?.show({ text, background });

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { MIN_TAP, appBarTitleSx } from '../theme/app_theme';
+import { IconAction } from './icon_action';
 
 // Room for two 44-pixel actions on each side keeps the title centred on the screen.
 const SIDE_WIDTH = 2 * MIN_TAP;
@@ -32,9 +32,9 @@ export function TopBar({
       <Toolbar disableGutters>
         <Box sx={{ width: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-start' }}>
           {onBack && (
-            <IconButton aria-label="返回" onClick={onBack}>
+            <IconAction label="返回" onClick={onBack}>
               <ArrowBackIosNew />
-            </IconButton>
+            </IconAction>
           )}
         </Box>
         <Typography component="h1" noWrap sx={appBarTitleSx}>

@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { UiContext } from '../ui/ui_context';
+import { useSheetTitleId } from '../ui/sheet_title';
 import { AppColors } from '../theme/app_theme';
 
 /** One row of an action sheet. */
@@ -25,9 +26,11 @@ function ActionSheet({
   title: string;
   close: (chosen?: ActionItem) => void;
 }) {
+  const titleId = useSheetTitleId();
   return (
     <Box sx={{ pt: 2, pb: 1, px: 1 }}>
       <Typography
+        id={titleId}
         sx={{ fontSize: 15, fontWeight: 600, px: 2, pb: 1, color: AppColors.textPrimary }}
         noWrap
         component="h2"

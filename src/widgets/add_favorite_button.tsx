@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { IconButton } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { useLedger } from '../providers/stores';
@@ -7,6 +6,7 @@ import { AppColors } from '../theme/app_theme';
 import { useUiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
+import { IconAction } from '../ui/icon_action';
 
 /**
  * App-bar star for a public book read through a share link: adds it to the favourites,
@@ -36,13 +36,13 @@ export function AddFavoriteButton({ ledgerId, token }: { ledgerId: number; token
   };
 
   return (
-    <IconButton
-      aria-label={isFavorite ? '移除收藏' : '添加收藏'}
+    <IconAction
+      label={isFavorite ? '移除收藏' : '添加收藏'}
       aria-pressed={isFavorite}
       disabled={busy}
       onClick={() => void _handleTap()}
     >
       {isFavorite ? <StarIcon sx={{ color: AppColors.amber }} /> : <StarBorderIcon />}
-    </IconButton>
+    </IconAction>
   );
 }

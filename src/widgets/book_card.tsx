@@ -1,8 +1,9 @@
-import { Box, ButtonBase, Card, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { Book } from '../models/book';
 import { AppColors, MIN_TAP } from '../theme/app_theme';
 import { CurrencyUtil } from '../utils/currency_util';
+import { IconAction } from '../ui/icon_action';
 
 export const UNNAMED_BOOK = '未命名账本';
 
@@ -39,8 +40,8 @@ export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => voi
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }} onClick={onTap}>
-        <IconButton
-          aria-label={`${title} 更多`}
+        <IconAction
+          label={`${title} 更多`}
           onClick={(e) => {
             e.stopPropagation();
             onMore();
@@ -48,7 +49,7 @@ export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => voi
           sx={{ width: MIN_TAP, height: MIN_TAP, color: AppColors.textSecondary }}
         >
           <MoreHorizIcon fontSize="small" />
-        </IconButton>
+        </IconAction>
       </Box>
     </Card>
   );

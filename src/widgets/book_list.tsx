@@ -1,13 +1,14 @@
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
 import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
 import { BookCard } from './book_card';
+import { IconAction } from '../ui/icon_action';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
 export function ListPageFrame({
@@ -31,9 +32,9 @@ export function ListPageFrame({
 
 export function RefreshAction({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
   return (
-    <IconButton aria-label="刷新" onClick={() => void onRefresh()}>
+    <IconAction label="刷新" onClick={() => void onRefresh()}>
       <RefreshIcon />
-    </IconButton>
+    </IconAction>
   );
 }
 

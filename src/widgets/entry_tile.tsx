@@ -1,10 +1,11 @@
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { AppColors, minHitArea } from '../theme/app_theme';
+import { AppColors, minHitArea, visuallyHiddenSx } from '../theme/app_theme';
 import { FitText } from '../ui/fit_text';
 import { CurrencyUtil } from '../utils/currency_util';
 import { formatEntryTime } from '../utils/entry_display';
+import { spokenAmount } from '../utils/spoken_amount';
 
 export interface EntryTileProps {
   /** The entry with its running balance already filled in. */
@@ -51,6 +52,11 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
       <Box
         sx={{ flex: '1 1 0', minWidth: LEFT_MIN_WIDTH, display: 'flex', flexDirection: 'column', gap: '4px' }}
       >
+        {entry.isLocal && (
+          <Box component="span" sx={visuallyHiddenSx}>
+            草稿，未同步
+          </Box>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
           <Typography component="span" sx={{ fontSize: 11, color: AppColors.textMuted, flexShrink: 0 }}>
             {formatEntryTime(entry.createdAt)}
@@ -87,12 +93,18 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           gap: '6px',
         }}
       >
-        <FitText
-          text={CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
-          maxSize={16}
-          minSize={12}
-          sx={{ maxWidth: '100%', fontWeight: 600, color: amountColour, textAlign: 'right' }}
-        />
+        {/* Read as words ("支出 45.00 元"); the signed figure is for the eye. */}
+        <Box component="span" sx={visuallyHiddenSx}>
+          {spokenAmount(entry.amount, entry.currency ?? currency)}
+        </Box>
+        <Box aria-hidden sx={{ display: 'contents' }}>
+          <FitText
+            text={CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
+            maxSize={16}
+            minSize={12}
+            sx={{ maxWidth: '100%', fontWeight: 600, color: amountColour, textAlign: 'right' }}
+          />
+        </Box>
         {entry.imageCids.length > 0 && (
           <Box
             sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '4px', maxWidth: 132 }}

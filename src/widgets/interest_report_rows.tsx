@@ -41,7 +41,6 @@ export const EntrySelector = memo(function EntrySelector({
         gap: 1,
         p: 1,
         cursor: 'pointer',
-        bgcolor: ticked ? AppColors.accentTint : undefined,
         borderColor: ticked ? AppColors.accent : undefined,
       }}
     >
