@@ -7,6 +7,9 @@
 //   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
 //   beside the same keys typed into the floor page's bare input (what the browser itself gives);
 // - how long the list and the report take to follow once typing stops;
+// - the 10,000-entry book read whole (report, 收支统计, export) on a phone profile whose one
+//   throttled line the page and its service worker share, cold (a new phone) and reopened,
+//   beside one request of the same bytes over the same line (the floor);
 // - the login page's scripts as delivered: bytes on the wire and their encoding, the build's gzip
 //   size of the same files, and their size unpacked, beside everything the page loaded.
 //
@@ -14,7 +17,7 @@
 //
 // BENCH_BASELINE=<folder> adds an earlier checkout (built, with its own service) to the same run,
 // so before and after come from one machine state. Ratios hold across machines; times do not.
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -253,6 +256,8 @@ const PROBES = `(() => {
       const top = window.__topPage();
       return !!top && !!top.querySelector('input[type="checkbox"]') && !top.textContent.includes('正在加载全部条目');
     },
+    stats: () => !!window.__topPage()?.querySelector('[aria-label="每月收支"]'),
+    exported: () => !!document.body && document.body.textContent.includes('已导出 ${ENTRIES} 条记录'),
   };
   const seen = {};
   window.__painted = {};
@@ -778,6 +783,177 @@ async function bigBook(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Whole-book reads over one throttled line
+
+const LINE = { latencyMs: 150, downBytesPerS: (1.6 * 1024 * 1024) / 8, upBytesPerS: (750 * 1024) / 8 };
+
+/**
+ * A phone's one line in front of the service: every request waits the latency before it goes on,
+ * and the bytes of all replies (of all requests) share the downlink, request bodies the uplink.
+ * The page and its service worker both go through it, as they share a phone's line. `/__floor`
+ * answers that many incompressible bytes itself, over the same line.
+ */
+async function throttledLine(
+  target: string,
+): Promise<{ url: string; entryBytes: number; close(): Promise<void> }> {
+  const upstream = new URL(target);
+  let downFree = 0;
+  let upFree = 0;
+  // Reserves the line for n bytes; resolves when they would have passed.
+  const pass = (n: number, rate: number, free: number): [number, Promise<void>] => {
+    const at = Math.max(performance.now(), free) + (n / rate) * 1000;
+    return [at, new Promise((done) => setTimeout(done, Math.max(0, at - performance.now())))];
+  };
+  const down = (n: number) => {
+    const [at, passed] = pass(n, LINE.downBytesPerS, downFree);
+    downFree = at;
+    return passed;
+  };
+  const up = (n: number) => {
+    const [at, passed] = pass(n, LINE.upBytesPerS, upFree);
+    upFree = at;
+    return passed;
+  };
+  const line = { entryBytes: 0 };
+  const server = createServer(async (req, res) => {
+    const body: Buffer[] = [];
+    for await (const chunk of req) body.push(chunk as Buffer);
+    const sent = Buffer.concat(body);
+    await up(sent.length + 400);
+    await new Promise((done) => setTimeout(done, LINE.latencyMs));
+    const path = req.url ?? '/';
+    if (path.startsWith('/__floor')) {
+      const n = Number(new URL(path, 'http://x').searchParams.get('bytes'));
+      const bytes = Buffer.alloc(n, 0);
+      for (let i = 0; i < n; i++) bytes[i] = (i * 2654435761) >>> 24;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      for (let i = 0; i < n; i += 16_384) {
+        const chunk = bytes.subarray(i, i + 16_384);
+        await down(chunk.length);
+        res.write(chunk);
+      }
+      return void res.end();
+    }
+    // Bytes as the service sends them (compressed); the browser unpacks them.
+    const reply = await new Promise<IncomingMessage>((done, fail) => {
+      const out = httpRequest(
+        { host: upstream.hostname, port: upstream.port, method: req.method, path, headers: req.headers },
+        done,
+      );
+      out.on('error', fail);
+      out.end(sent);
+    });
+    res.writeHead(reply.statusCode ?? 502, reply.headers);
+    const isEntries = /^\/cfapi\/ledger\/books\/\d+\/entries/.test(path);
+    await down(300);
+    for await (const chunk of reply as AsyncIterable<Buffer>) {
+      await down(chunk.length);
+      if (isEntries) line.entryBytes += chunk.length;
+      res.write(chunk);
+    }
+    res.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    get entryBytes() {
+      return line.entryBytes;
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** The report, 收支统计 and the export of the big book: cold on a new phone, then reopened. */
+async function wholeBookReads(browser: Browser, target: Target): Promise<void> {
+  const line = await throttledLine(target.url);
+  const phone = async () => {
+    const context = await newContext(browser, { ...target, url: line.url });
+    const page = await context.newPage();
+    await page.goto(line.url);
+    await paintedAt(page, 'books', 120_000);
+    await cdp(page, 4);
+    return { context, page };
+  };
+  const list = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
+  const back = async (page: Page, times = 1) => {
+    for (let i = 0; i < times; i++) await page.getByRole('button', { name: '返回' }).last().click();
+    await list(page).getByText(BIG_BOOK, { exact: true }).first().waitFor();
+    await page.waitForTimeout(300);
+  };
+  const reads: Record<string, () => (page: Page) => Promise<number>> = {
+    report: () => (page) =>
+      timeTap(page, 'report', () => list(page).getByRole('button', { name: '利息报表' }).click()),
+    收支统计: () => (page) =>
+      timeTap(page, 'stats', async () => {
+        await list(page).getByText(BIG_BOOK, { exact: true }).first().click();
+        await page.getByRole('button', { name: '更多', exact: true }).last().click();
+        await page.getByRole('menuitem', { name: '收支统计' }).click();
+      }),
+    export: () => (page) =>
+      timeTap(page, 'exported', async () => {
+        await page.getByRole('button', { name: `${BIG_BOOK} 更多`, exact: true }).click();
+        await page.getByRole('button', { name: '导出 CSV' }).click();
+      }),
+  };
+  const backs: Record<string, number> = { report: 1, 收支统计: 2, export: 0 };
+  let floorBytes = 0;
+  const figures: [string, number, number, number][] = [];
+  for (const [name, make] of Object.entries(reads)) {
+    const { context, page } = await phone();
+    const read = make();
+    const before = line.entryBytes;
+    const cold = await read(page);
+    if (name === 'report') floorBytes = line.entryBytes - before;
+    if (backs[name]! > 0) await back(page, backs[name]);
+    else await page.getByText(`已导出 ${ENTRIES} 条记录`).waitFor({ state: 'detached', timeout: 30_000 });
+    let requests = 0;
+    page.on('request', (r) => {
+      if (/\/cfapi\/ledger\/books\/\d+\/entries/.test(new URL(r.url()).pathname)) requests++;
+    });
+    const reopened = await read(page);
+    figures.push([name, cold, reopened, requests]);
+    await context.close();
+  }
+  // One request carrying the cold read's bytes, from a page on the same line and CPU.
+  const { context, page } = await phone();
+  const floors: number[] = [];
+  for (let i = 0; i < 3; i++)
+    floors.push(
+      await page.evaluate(async (n) => {
+        const t = performance.now();
+        await (await fetch(`/__floor?bytes=${n}&i=${Math.random()}`)).arrayBuffer();
+        return performance.now() - t;
+      }, floorBytes),
+    );
+  await context.close();
+  await line.close();
+  const floor = median(floors);
+  row(
+    `one read of a whole-book's bytes (${kb(floorBytes)} on the wire), phone line, 4× CPU (floor)`,
+    target.name,
+    ms(floor),
+    '',
+  );
+  for (const [name, cold, reopened, requests] of figures) {
+    const ratio = cold / floor;
+    row(
+      `${name} of the ${ENTRIES}-entry book, cold (new phone), phone line, 4× CPU`,
+      target.name,
+      ms(cold),
+      `÷ floor ${ratio.toFixed(2)} (${ratio <= 2 ? 'within 2' : 'OVER 2'})`,
+    );
+    row(
+      `${name}, reopened, phone line, 4× CPU`,
+      target.name,
+      ms(reopened),
+      `${requests} entry request(s); ${reopened <= 500 ? 'within 500 ms' : 'OVER 500 ms'}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('no dist/: run `npm run build` first');
@@ -787,7 +963,7 @@ async function main(): Promise<void> {
   const floor = await startFloor();
   const browser = await launchBrowser();
   try {
-    const only = process.env['BENCH_ONLY'] ?? 'login,scripts,start,1,4';
+    const only = process.env['BENCH_ONLY'] ?? 'login,scripts,start,whole,1,4';
     if (only.includes('scripts')) for (const t of targets) await loginScripts(browser, t);
     if (only.includes('login'))
       await loginOnPhone(browser, [
@@ -795,6 +971,7 @@ async function main(): Promise<void> {
         ...targets.map((t) => ({ name: t.name, url: t.url })),
       ]);
     if (only.includes('start')) await signedInStart(browser, targets);
+    if (only.includes('whole')) for (const t of targets) await wholeBookReads(browser, t);
     for (const cpuRate of [1, 4].filter((r) => only.split(',').includes(String(r)))) {
       const floorFig = await floorKeys(browser, floor.url, cpuRate);
       for (const t of targets) await bigBook(browser, t, cpuRate, draftsCache(t.draftBookId), floorFig);

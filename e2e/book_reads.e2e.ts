@@ -61,7 +61,7 @@ async function dismissBar(page: Page): Promise<void> {
 const drafts = (page: Page) => page.locator('[data-testid="entry-tile"][data-local="true"]');
 
 describe('reading a book', () => {
-  it('offline: a sync says 网络错误 and keeps the drafts; a load offers 重试, never an empty book', async () => {
+  it('offline: a sync says 网络错误 and keeps the drafts; a reopen shows the kept book, never an empty one', async () => {
     const page = await session.signIn(USER);
     await bookWith(page, '离线账本', [{ title: '工资', amount: 500, daysAgo: 1 }]);
     await openBook(page, '离线账本');
@@ -74,17 +74,16 @@ describe('reading a book', () => {
     expect(await drafts(page).count()).toBe(1);
     expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
 
-    // Opened again while still offline: the failure and a retry, the draft still there.
+    // Opened again while still offline: the book as the phone kept it, the draft still there.
     await page.getByRole('button', { name: '返回' }).click();
     await openBook(page, '离线账本');
-    const failure = page.getByRole('status');
-    await failure.getByText('网络错误').waitFor();
+    await page.getByText('工资', { exact: true }).waitFor();
     expect(await page.getByText('暂无记录').count()).toBe(0);
-    expect(await page.getByText('总余额').count()).toBe(0);
     expect(await drafts(page).count()).toBe(1);
+    expect(await page.getByText('总余额').locator('xpath=../..').textContent()).toMatch(/总余额¥512\.00/);
 
     await page.context().setOffline(false);
-    await failure.getByRole('button', { name: '重试' }).click();
+    await pullDown(page, page.getByTestId('entries-scroller'));
     await page.getByText('工资', { exact: true }).waitFor();
     expect(await page.getByText('总余额').locator('xpath=../..').textContent()).toMatch(/总余额¥512\.00/);
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
@@ -107,7 +106,7 @@ describe('reading a book', () => {
     expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
   });
 
-  it('a search that matches nothing loaded keeps 加载更多 and finds the match further back', async () => {
+  it('a search finds a match further back than the pages read, from the whole book', async () => {
     const page = await session.signIn(USER);
     const entries = Array.from({ length: 24 }, (_, i) => ({
       title: `餐费${i}`,
@@ -120,9 +119,9 @@ describe('reading a book', () => {
     await page.getByText('餐费0', { exact: true }).waitFor();
 
     await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('房租');
-    await page.getByText('暂无记录').waitFor();
-    await page.getByRole('button', { name: '加载更多' }).click();
     await page.getByText('去年房租', { exact: true }).waitFor();
+    // The match comes from the whole book: no next page to ask for.
+    expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(0);
     expect(await page.getByTestId('entry-tile').count()).toBe(1);
   });
 });

@@ -194,7 +194,13 @@ describe('entries', () => {
     }
     let pageLoads = 0;
     page.on('request', (r) => {
-      if (r.method() === 'GET' && new URL(r.url()).pathname === `/cfapi/ledger/books/${book.id}/entries`)
+      const url = new URL(r.url());
+      // Pages of the list; the whole-book read beside them asks by change mark.
+      if (
+        r.method() === 'GET' &&
+        url.pathname === `/cfapi/ledger/books/${book.id}/entries` &&
+        !url.searchParams.has('since')
+      )
         pageLoads++;
     });
     const d = detail(page);

@@ -8,6 +8,10 @@ export interface BookFields {
   isArchived: boolean;
   totalBalance: number;
   publicToken?: string | undefined;
+  /** The whole book's income and expense (<= 0) and entry count, when the service sends them. */
+  totalIncome?: number | undefined;
+  totalExpense?: number | undefined;
+  entryCount?: number | undefined;
 }
 
 /** A ledger book as the service reports it. */
@@ -19,6 +23,9 @@ export class Book implements BookFields {
   readonly isArchived: boolean;
   readonly totalBalance: number;
   readonly publicToken?: string;
+  readonly totalIncome?: number;
+  readonly totalExpense?: number;
+  readonly entryCount?: number;
 
   constructor(f: BookFields) {
     this.id = f.id;
@@ -28,6 +35,9 @@ export class Book implements BookFields {
     this.isArchived = f.isArchived;
     this.totalBalance = f.totalBalance;
     if (f.publicToken !== undefined) this.publicToken = f.publicToken;
+    if (f.totalIncome !== undefined) this.totalIncome = f.totalIncome;
+    if (f.totalExpense !== undefined) this.totalExpense = f.totalExpense;
+    if (f.entryCount !== undefined) this.entryCount = f.entryCount;
     Object.freeze(this);
   }
 
@@ -41,6 +51,14 @@ export class Book implements BookFields {
       isArchived: _toBool(j['is_archived']),
       totalBalance: balance === undefined || balance === null ? 0 : _toDouble(balance),
       publicToken: _optionalText(j['public_token']),
+      totalIncome: _optionalAmount(j['total_income']),
+      totalExpense: _optionalAmount(j['total_expense']),
+      entryCount: _toInt(j['entry_count']),
     });
   }
+}
+
+// A service without book totals sends none: absent, not zero.
+function _optionalAmount(value: unknown): number | undefined {
+  return value === undefined || value === null ? undefined : _toDouble(value);
 }

@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/lenient_json';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import type { ExportSource } from '../services/book_export';
@@ -17,6 +18,9 @@ import { startBookExport } from './book_export_flow';
 let plat: MemoryPlatform;
 const api = {
   listEntries: vi.fn(),
+  // A service without change marks: a first page, and the rest by cursor.
+  listEntryChanges: (id: number, _since: string, limit: number) =>
+    api.listEntries(id, limit, null) as Promise<JsonObject>,
   getPublicLedger: vi.fn(),
   imageUrl: (cid: string) => `http://ledger.test/cfapi/ledger/image/${cid}`,
 };
@@ -67,8 +71,8 @@ describe('exporting a book', () => {
     second.resolve(page([1], null));
     expect(await screen.findByText('已导出 101 条记录')).toBeInTheDocument();
     expect(listEntries.mock.calls.map((c) => c.slice(0, 3))).toEqual([
-      [7, 100, null],
-      [7, 100, 'c1'],
+      [7, 1000, null],
+      [7, 1000, 'c1'],
     ]);
     const [file] = plat.exportedFiles;
     expect(file?.name).toMatch(/^日常-\d{8}\.csv$/);

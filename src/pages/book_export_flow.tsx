@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Book } from '../models/book';
-import { useServices } from '../providers/stores';
+import { useLedgerStore, useServices } from '../providers/stores';
 import { exportBookCsv, type BookExportResult, type ExportSource } from '../services/book_export';
 import { AppColors } from '../theme/app_theme';
 import type { UiContext } from '../ui/ui_context';
@@ -52,6 +52,7 @@ function ExportProgressDialog({
   closed: AbortSignal;
 }) {
   const api = useServices().ledgerApi;
+  const ledger = useLedgerStore();
   const [read, setRead] = useState(0);
   const controller = useRef<AbortController | null>(null);
 
@@ -60,7 +61,7 @@ function ExportProgressDialog({
     controller.current = ac;
     const stop = () => ac.abort();
     closed.addEventListener('abort', stop);
-    exportBookCsv(api, source, { signal: ac.signal, onProgress: setRead }).then(
+    exportBookCsv(api, source, { signal: ac.signal, onProgress: setRead, read: ledger.readWholeBook }).then(
       (result) => {
         if (!ac.signal.aborted) close({ kind: 'done', result });
       },
@@ -72,7 +73,7 @@ function ExportProgressDialog({
       closed.removeEventListener('abort', stop);
       ac.abort();
     };
-  }, [api, source, close, closed]);
+  }, [api, ledger, source, close, closed]);
 
   const _cancel = () => {
     controller.current?.abort();

@@ -21,7 +21,14 @@ function renderPage(
   getPublicLedger: LedgerApi['getPublicLedger'] = vi.fn(),
 ) {
   const registry = new StoreRegistry({
-    services: testServices({ ledgerApi: { listEntries, getPublicLedger } }),
+    services: testServices({
+      // A service without change marks: a first page, and the rest by cursor.
+      ledgerApi: {
+        listEntries,
+        getPublicLedger,
+        listEntryChanges: (id, _since, limit) => listEntries(id, limit, null),
+      },
+    }),
   });
   render(
     <StoresProvider registry={registry}>
@@ -58,6 +65,6 @@ describe('收支统计', () => {
     const earlier = within(screen.getByRole('list', { name: '每月收支' })).getAllByRole('listitem');
     expect(earlier.at(-1)).toHaveTextContent('$10.00$0.00$10.00');
     expect(screen.getByRole('button', { name: '更早' })).toBeDisabled();
-    expect(listEntries).toHaveBeenCalledWith(3, 100, null);
+    expect(listEntries).toHaveBeenCalledWith(3, 1000, null);
   });
 });

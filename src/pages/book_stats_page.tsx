@@ -3,7 +3,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useServices } from '../providers/stores';
+import { useLedgerStore } from '../providers/stores';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
@@ -27,8 +27,8 @@ export interface BookStatsPageProps {
 /** "收支统计": a book's income and expense per month and its balance at each month's end. */
 export function BookStatsPage({ bookId, title, currency, publicToken, pop }: BookStatsPageProps) {
   const ctx = useUiContext();
-  const api = useServices().ledgerApi;
-  const { status, read, months, reload } = useBookStats(ctx, api, { bookId, publicToken });
+  const { readWholeBook } = useLedgerStore();
+  const { status, read, months, reload } = useBookStats(ctx, readWholeBook, { bookId, publicToken });
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -45,6 +45,11 @@ class FakeLedgerApi extends LedgerApi {
     return this.books;
   }
 
+  // A service without change marks: it answers a first page, and the rest follows by cursor.
+  override listEntryChanges(bookId: number, _since: string, limit: number): Promise<JsonObject> {
+    return this.listEntries(bookId, limit, null);
+  }
+
   override async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonObject> {
     this.calls.push([bookId, limit, cursor]);
     return { ...(await this.answer(bookId, cursor)) };
@@ -79,7 +84,7 @@ function renderPage(initialBookId?: number) {
   return render(
     <StoresProvider registry={registry}>
       <UiHost>
-        <InterestReportPage initialBookId={initialBookId} pop={pop} api={api} />
+        <InterestReportPage initialBookId={initialBookId} pop={pop} />
       </UiHost>
     </StoresProvider>,
   );
@@ -102,7 +107,7 @@ describe('choosing the book and loading its entries', () => {
     renderPage(initialBookId);
     await waitFor(() => expect(screen.getByRole('combobox', { name: '账本' })).toHaveTextContent(expected));
     const expectedId = expected === '旧账' ? 2 : 1;
-    await waitFor(() => expect(api.calls).toEqual([[expectedId, 100, null]]));
+    await waitFor(() => expect(api.calls).toEqual([[expectedId, 1000, null]]));
   });
 
   it('reads every page until the cursor ends and fills balances back from the total', async () => {
@@ -118,9 +123,9 @@ describe('choosing the book and loading its entries', () => {
 
     await screen.findByText('奖金');
     expect(api.calls.map(([, limit, cursor]) => [limit, cursor])).toEqual([
-      [100, null],
-      [100, 'c2'],
-      [100, 'c3'],
+      [1000, null],
+      [1000, 'c2'],
+      [1000, 'c3'],
     ]);
     expect(screen.getByText('余额 ¥250.00')).toBeInTheDocument();
     expect(screen.getByText('余额 ¥50.00')).toBeInTheDocument();

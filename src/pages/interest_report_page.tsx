@@ -10,7 +10,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useMemo } from 'react';
 import type { Book } from '../models/book';
 import type { Entry } from '../models/entry';
-import type { LedgerApi } from '../services/ledger_api';
 import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField, fieldPropsEqual, useFieldText } from '../widgets/search_field';
@@ -31,8 +30,6 @@ const RATE_CHIPS: readonly [label: string, rate: string][] = [
 export interface InterestReportPageProps {
   initialBookId?: number;
   pop: () => void;
-  /** The endpoints used for the entry pages; the app's own by default. */
-  api?: LedgerApi;
 }
 
 /** A small tappable rate label. */
@@ -48,8 +45,8 @@ const RULE = (
 );
 
 /** Picks a book, loads all its entries, and computes simple interest over the ticked ones. */
-export function InterestReportPage({ initialBookId, pop, api }: InterestReportPageProps) {
-  const report = useInterestReport(initialBookId, api);
+export function InterestReportPage({ initialBookId, pop }: InterestReportPageProps) {
+  const report = useInterestReport(initialBookId);
   const { view, selectedBookId, loadingEntries, _loadEntriesForBook } = report;
   // Kept while the book and its loading stay, so a keystroke's render passes the bar by.
   const topBar = useMemo(

@@ -1,265 +1,52 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Entry } from '../models/entry';
-import { useLedger, useServices } from '../providers/stores';
-import { syncDrafts } from '../services/draft_sync';
-import { readEntryPage } from '../services/ledger_api';
+import { BookEntriesStore, type BookEntriesView } from '../providers/book_entries_store';
+import { useLedgerStore, useServices } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
-import {
-  appendPage,
-  buildDisplayEntries,
-  fallbackTitle,
-  entrySearch,
-  parsePublicBook,
-  sumAmounts,
-  summarize,
-  type BookHeader,
-  type EntrySummary,
-} from '../utils/entry_display';
-import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
-const PAGE_SIZE = 20;
-
-/** What the first page read last produced; `at` is the tick its load began (0: none landed yet). */
-interface LoadedPages {
-  entries: readonly Entry[];
-  cursor: string | null;
-  at: number;
-  /** The public view's header, which comes with its pages. */
-  publicHeader: BookHeader | null;
-}
-
-/** An entry a sync created, shown until a read begun after it has brought it in. */
-interface Upload {
-  entry: Entry;
-  at: number;
-}
-
-interface Uploads {
-  /** Not yet in a first page read after them. */
-  listed: readonly Upload[];
-  /** Not yet in a book list read after them; their sum is added to `frozenBase`. */
-  counted: readonly Upload[];
-  /** The balance the uncounted uploads are added to: the book's as it stood at the first of them. */
-  frozenBase: number;
-}
-
-const NO_PAGES: LoadedPages = { entries: [], cursor: null, at: 0, publicHeader: null };
-const NO_UPLOADS: Uploads = { listed: [], counted: [], frozenBase: 0 };
-
-export interface BookEntries {
+export interface BookEntries extends Omit<BookEntriesView, 'listed' | 'search' | 'searchCoversBook'> {
   isPublicView: boolean;
-  header: BookHeader;
-  drafts: readonly Entry[];
-  summary: EntrySummary;
-  /** The display list after the search filter. */
+  /** The display list after the search filter (a search covers the whole book). */
   shown: readonly Entry[];
   searchText: string;
   setSearchText: (text: string) => void;
-  /** The first page is being read (the body shows only progress). */
-  loading: boolean;
-  /** Why the first page could not be read, while nothing has been read yet. */
-  failure: string | null;
-  hasMore: boolean;
-  loadingMore: boolean;
-  uploading: boolean;
   _loadEntries: () => Promise<void>;
   _loadMore: () => Promise<void>;
   _handleUpload: () => Promise<void>;
   _deleteDraft: (tempId: string) => void;
 }
 
-/**
- * A book's entries: the first page and the next ones, the drafts merged in, the summary, search
- * and sync. Every read takes a tick when it begins; what it brings replaces only what was read
- * before it began, so a slow read never undoes a sync or a refresh that came after it.
- */
+/** A book page's entries, from its store (see BookEntriesStore); the page only adds the search text. */
 export function useBookEntries(bookId: number, publicToken: string | undefined): BookEntries {
-  const ctx = useUiContext();
-  const ledger = useLedger();
+  const { messenger } = useUiContext();
+  const ledger = useLedgerStore();
   const api = useServices().ledgerApi;
-  const isPublicView = publicToken !== undefined && publicToken !== '';
-
-  const [pages, setPages] = useState<LoadedPages>(NO_PAGES);
-  const [uploads, setUploads] = useState<Uploads>(NO_UPLOADS);
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [uploading, setUploading] = useState(false);
+  const [store] = useState(() => new BookEntriesStore({ bookId, publicToken, api, ledger }));
   const [searchText, setSearchText] = useState('');
-  // Synchronous guards (state lags a render), the tick clock and the newest load begun.
-  const flags = useRef({ loadingMore: false, uploading: false, clock: 0, newestLoad: 0 });
-  const live = ctx.isMounted;
-
-  // The book as the store holds it; the store's own reads never let an older list win.
-  const ownBook = isPublicView ? null : ledger.findBook(bookId);
-  const storeBalance = ownBook?.totalBalance ?? 0;
-  const uncounted = uploads.counted.map((u) => u.entry);
-  const header: BookHeader = pages.publicHeader ?? {
-    title: ownBook?.name ?? fallbackTitle(bookId),
-    currency: ownBook?.currency ?? 'CNY',
-    archived: ownBook?.isArchived ?? false,
-    baseBalance: uncounted.length > 0 ? sumAmounts(uncounted, uploads.frozenBase) : storeBalance,
-  };
-
-  const _refreshBalance = useCallback(
-    async (at: number) => {
-      const landed = await ledger.refreshBooks();
-      // The uploads are in this list only if every one of them came before the read began.
-      if (landed && live())
-        setUploads((u) => (u.counted.every((x) => x.at < at) ? { ...u, counted: [] } : u));
-    },
-    [ledger, live],
-  );
-
-  const _read = useCallback(
-    async (quiet: boolean) => {
-      const at = ++flags.current.clock;
-      flags.current.newestLoad = at;
-      if (!quiet) setLoading(true);
-      if (!isPublicView) {
-        // Drafts saved before their writer was recorded belong to the first user who opens the book.
-        ledger.claimDrafts(bookId);
-        // The book list is read beside the first page; the entries show without waiting for it.
-        void _refreshBalance(at);
-      }
-      try {
-        const reply = isPublicView
-          ? await api.getPublicLedger(bookId, publicToken)
-          : await api.listEntries(bookId, PAGE_SIZE);
-        const page = readEntryPage(reply);
-        const publicHeader = isPublicView ? parsePublicBook(reply['book'], bookId) : null;
-        if (!live()) return;
-        setPages((p) =>
-          p.at > at ? p : { entries: page.entries, cursor: page.nextCursor, at, publicHeader },
-        );
-        setUploads((u) => ({ ...u, listed: u.listed.filter((x) => x.at > at) }));
-        setFailure(null);
-      } catch (error) {
-        if (!live()) return;
-        const text = exceptionMessage(error, '获取账本详情失败');
-        setFailure(text);
-        // The read after a sync keeps the list as it stands and says nothing over "已同步".
-        if (!quiet) showErrorSnackBar(ctx.messenger, text);
-      } finally {
-        if (live() && at === flags.current.newestLoad) setLoading(false);
-      }
-    },
-    [_refreshBalance, api, bookId, ctx, isPublicView, ledger, live, publicToken],
-  );
-
-  const _loadEntries = useCallback(() => _read(false), [_read]);
 
   useEffect(() => {
-    void _loadEntries();
-  }, [_loadEntries]);
+    store.open(({ kind, text }) =>
+      kind === 'error' ? showErrorSnackBar(messenger, text) : showSuccessSnackBar(messenger, text),
+    );
+    return () => store.close();
+  }, [store, messenger]);
 
-  const hasMore = pages.cursor !== null;
-
-  // Stable while the pages stay, so a search keystroke leaves the list's button as it was.
-  const _loadMore = useCallback(async () => {
-    if (flags.current.loadingMore || !hasMore) return;
-    flags.current.loadingMore = true;
-    setLoadingMore(true);
-    const continues = pages.at;
-    try {
-      const reply = isPublicView
-        ? await api.getPublicLedger(bookId, publicToken, pages.cursor)
-        : await api.listEntries(bookId, PAGE_SIZE, pages.cursor);
-      const page = readEntryPage(reply);
-      // A first page read meanwhile replaced the list this page would continue.
-      if (live())
-        setPages((p) =>
-          p.at !== continues
-            ? p
-            : { ...p, entries: appendPage(p.entries, page.entries), cursor: page.nextCursor },
-        );
-    } catch (error) {
-      if (live()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载更多失败'));
-    } finally {
-      flags.current.loadingMore = false;
-      if (live()) setLoadingMore(false);
-    }
-  }, [api, bookId, ctx, hasMore, isPublicView, live, pages.at, pages.cursor, publicToken]);
-
-  const _handleUpload = useCallback(async () => {
-    if (flags.current.uploading || ledger.getDrafts(bookId).length === 0) return;
-    flags.current.uploading = true;
-    setUploading(true);
-    // Each accepted draft has just left the queue: it turns into a server entry counted in the
-    // balance in the same render, so the list and the total never miss it while the rest is sent.
-    const result = await syncDrafts(api, ledger, bookId, (entry) => {
-      if (!live()) return;
-      const upload: Upload = { entry, at: ++flags.current.clock };
-      const base = ledger.findBook(bookId)?.totalBalance ?? 0;
-      flushSync(() =>
-        setUploads((u) => ({
-          listed: [...u.listed, upload],
-          counted: [...u.counted, upload],
-          frozenBase: u.counted.length > 0 ? u.frozenBase : base,
-        })),
-      );
-    });
-    flags.current.uploading = false;
-    if (!live()) return;
-    if (result.failure) showErrorSnackBar(ctx.messenger, exceptionMessage(result.failure.error, '同步失败'));
-    else if (result.refused.length > 0) showErrorSnackBar(ctx.messenger, '部分记录被拒绝，原因见记录');
-    else showSuccessSnackBar(ctx.messenger, '已同步');
-    setUploading(false);
-    // The service's first page and balance again, read after every upload.
-    if (result.accepted.length > 0) await _read(true);
-  }, [_read, api, bookId, ctx, ledger, live]);
-
-  const _deleteDraft = useCallback(
-    (tempId: string) =>
-      void ledger.removeDraft(bookId, tempId).catch(() => {
-        // Storage kept the draft, so it stays listed.
-        if (live()) showErrorSnackBar(ctx.messenger, '删除失败，请重试');
-      }),
-    [bookId, ctx, ledger, live],
+  const view = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // A text searched for again is answered by the same array.
+  const shown = useMemo(
+    () => (searchText === '' ? view.listed : view.search(searchText)),
+    [view, searchText],
   );
-
-  const drafts = ledger.getDrafts(bookId);
-  const loaded = useMemo(() => withUploads(pages.entries, uploads.listed), [pages.entries, uploads.listed]);
-  const display = useMemo(
-    () => buildDisplayEntries(drafts, loaded, header.baseBalance, header.currency),
-    [drafts, loaded, header.baseBalance, header.currency],
+  const actions = useMemo(
+    () => ({
+      _loadEntries: () => store.loadEntries(),
+      _loadMore: () => store.loadMore(),
+      _handleUpload: () => store.upload(),
+      _deleteDraft: (tempId: string) => store.deleteDraft(tempId),
+    }),
+    [store],
   );
-  const summary = useMemo(
-    () => summarize(display, drafts, header.baseBalance),
-    [display, drafts, header.baseBalance],
-  );
-  // The search box hands its text over in a transition, so the list follows in a render the next
-  // keystroke may interrupt. A text searched for again is answered by the same array.
-  const search = useMemo(() => entrySearch(display), [display]);
-  const shown = useMemo(() => search(searchText), [search, searchText]);
-
-  return {
-    isPublicView,
-    header,
-    drafts,
-    summary,
-    shown,
-    searchText,
-    setSearchText,
-    loading,
-    failure: pages.at === 0 ? failure : null,
-    hasMore,
-    loadingMore,
-    uploading,
-    _loadEntries,
-    _loadMore,
-    _handleUpload,
-    _deleteDraft,
-  };
-}
-
-/** The read entries with the uploads no read has brought yet, each entry once. */
-function withUploads(entries: readonly Entry[], listed: readonly Upload[]): readonly Entry[] {
-  if (listed.length === 0) return entries;
-  return appendPage(
-    listed.map((u) => u.entry),
-    entries,
-  );
+  const hasMore = view.hasMore && (searchText === '' || !view.searchCoversBook);
+  return { ...view, ...actions, isPublicView: store.isPublicView, shown, hasMore, searchText, setSearchText };
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Entry } from '../models/entry';
-import { readBookEntries, type BookRef } from '../services/book_entries';
-import type { LedgerApi } from '../services/ledger_api';
+import type { BookRef, WholeBookReader } from '../services/book_entries';
 import type { UiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
@@ -17,12 +16,8 @@ export interface BookStats {
   reload: () => void;
 }
 
-/** Reads all of the book's entries (again on `reload`) and sums them month by month. */
-export function useBookStats(
-  ctx: UiContext,
-  api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,
-  book: BookRef,
-): BookStats {
+/** Reads all of the book's entries (again on `reload`: what changed since) and sums them month by month. */
+export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: BookRef): BookStats {
   const { bookId, publicToken } = book;
   const [status, setStatus] = useState<StatsStatus>('loading');
   const [read, setRead] = useState(0);
@@ -36,7 +31,7 @@ export function useBookStats(
     running.current = ac;
     setStatus('loading');
     setRead(0);
-    readBookEntries(api, { bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
+    readBook({ bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
       (all) => {
         if (ac.signal.aborted || !ctx.isMounted()) return;
         setEntries(all);
@@ -48,7 +43,7 @@ export function useBookStats(
         showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
       },
     );
-  }, [api, bookId, publicToken, ctx]);
+  }, [readBook, bookId, publicToken, ctx]);
 
   useEffect(() => {
     reload();

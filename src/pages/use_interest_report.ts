@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book } from '../models/book';
 import { entryKey, type Entry } from '../models/entry';
-import { useLedger, useServices } from '../providers/stores';
-import { readAllEntryPages } from '../services/entry_pages';
-import type { LedgerApi } from '../services/ledger_api';
+import { useLedger } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { buildDisplayEntries, sumAmounts } from '../utils/entry_display';
 import { exceptionMessage } from '../services/failure_text';
@@ -51,11 +49,9 @@ export interface InterestReportState {
  * rate. The book's balance is the sum of the entries just read in full, exactly as the service
  * sums them, so the report never starts from a cached balance that misses newer entries.
  */
-export function useInterestReport(initialBookId: number | undefined, api?: LedgerApi): InterestReportState {
+export function useInterestReport(initialBookId: number | undefined): InterestReportState {
   const ledger = useLedger();
   const ctx = useUiContext();
-  const services = useServices();
-  const entriesApi = api ?? services.ledgerApi;
   const [rate, setRate] = useState('3.0');
   const [query, setQuery] = useState('');
   const [viewModel] = useState(createReportViewModel);
@@ -79,7 +75,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
       };
       setState({ selectedBookId: bookId, entries: [], loadingEntries: true, selectedKeys: new Set() });
       try {
-        const all = await readAllEntryPages(entriesApi, bookId, { signal: reading.signal, onProgress });
+        const all = await ledger.readWholeBook({ bookId }, { signal: reading.signal, onProgress });
         if (!isCurrent()) return;
         const balance = sumAmounts(all);
         // No drafts here, so no currency to give them.
@@ -90,7 +86,7 @@ export function useInterestReport(initialBookId: number | undefined, api?: Ledge
         if (isCurrent()) setState((s) => ({ ...s, loadingEntries: false }));
       }
     },
-    [ctx, entriesApi],
+    [ctx, ledger],
   );
 
   // Once: the initial book, after the store's list when it has none yet.

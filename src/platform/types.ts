@@ -21,7 +21,7 @@ export interface PreferencesStore {
 export type LocalStoreName = 'replica' | 'pictures';
 
 /** One change of a write: a value put under a key, a key deleted, or every key under a prefix. */
-type LocalChange =
+export type LocalChange =
   | { readonly put: string; readonly value: unknown }
   | { readonly delete: string }
   | { readonly deletePrefix: string };

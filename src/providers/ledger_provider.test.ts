@@ -580,3 +580,75 @@ describe('LedgerProvider account change', () => {
     expect(store.isLoading).toBe(false);
   });
 });
+
+describe('LedgerProvider replica of the account', () => {
+  function onPhone() {
+    const platform = createMemoryPlatform();
+    const listBooks = vi.fn(async () => [book(1)]);
+    const listFavorites = vi.fn(async () => [book(50)]);
+    const api = {
+      ...fakeApi(),
+      listBooks,
+      listFavorites,
+      listEntryChanges: vi.fn(async () => ({
+        entries: [{ id: 1, title: '工资', amount: 5, created_at: 1000 }],
+        mark: '1',
+        has_more: false,
+      })),
+      listEntries: vi.fn(),
+    };
+    const run = () =>
+      new LedgerProvider(api as unknown as LedgerApi, platform.preferences, platform.localDatabase);
+    return { api: { listBooks, listFavorites }, run };
+  }
+
+  it('shows the kept books and favourites at open, then asks the service for both', async () => {
+    const { api, run } = onPhone();
+    const first = run();
+    await first.openAccount('u1');
+    await first.refresh();
+    await first.replica.readBook(1);
+
+    const store = run();
+    api.listBooks.mockResolvedValue([book(1, { name: '新名字' })]);
+    await store.openAccount('u1');
+    expect(store.books.map((b) => b.name)).toEqual(['b1']);
+    expect(store.favorites.map((b) => b.id)).toEqual([50]);
+    await store.refresh();
+    expect(store.books.map((b) => b.name)).toEqual(['新名字']);
+    expect(api.listBooks).toHaveBeenCalledTimes(2);
+    expect(api.listFavorites).toHaveBeenCalledTimes(2);
+  });
+
+  it('a list the service sent before the kept one was read is not replaced by it', async () => {
+    const { api, run } = onPhone();
+    const first = run();
+    await first.openAccount('u1');
+    await first.refresh();
+
+    const store = run();
+    api.listBooks.mockResolvedValue([book(2)]);
+    const opening = store.openAccount('u1');
+    await store.refresh();
+    await opening;
+    expect(store.books.map((b) => b.id)).toEqual([2]);
+  });
+
+  it('logout drops the account kept on the phone, drafts excepted', async () => {
+    const { run } = onPhone();
+    const store = run();
+    await store.openAccount('u1');
+    await store.refresh();
+    await store.replica.readBook(1);
+    await store.addDraft(1, draft('temp-1'));
+    store.clearAccountData();
+    await vi.waitFor(async () => {
+      const next = run();
+      await next.openAccount('u1');
+      expect(await next.replica.held(1)).toBeNull();
+      expect(next.books).toEqual([]);
+      expect(next.favorites).toEqual([]);
+    });
+    expect(store.getDrafts(1)).toHaveLength(1);
+  });
+});

@@ -1,12 +1,15 @@
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
-import { platform, type PreferencesStore } from '../platform';
+import { platform, type LocalDatabase, type PreferencesStore } from '../platform';
+import { readBookEntries, type BookRef } from '../services/book_entries';
+import type { ReadAllEntryPagesOptions } from '../services/entry_pages';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { makeTempId } from '../utils/entry_form';
 import { ChangeNotifier } from './change_notifier';
-import { BOOKS_CACHE_KEY, clearAccountCache } from './ledger_cache_keys';
+import { EntryReplica } from './entry_replica';
+import { BOOKS_CACHE_KEY, bookCacheJson, clearAccountCache } from './ledger_cache_keys';
 import {
   DRAFTS_CACHE_KEY,
   DraftCodec,
@@ -38,6 +41,8 @@ export interface CurrencyBalance {
 export class LedgerProvider extends ChangeNotifier {
   private readonly _api: LedgerApi;
   private readonly _preferences: () => PreferencesStore;
+  /** The signed-in user's books on the phone: entries with their marks, books and favourites. */
+  readonly replica: EntryReplica;
 
   private _books: readonly Book[] = [];
   private _favorites: readonly Book[] = [];
@@ -67,10 +72,11 @@ export class LedgerProvider extends ChangeNotifier {
   private _booksClock = 0;
   private _booksStamp = 0;
 
-  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore) {
+  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore, database?: LocalDatabase) {
     super();
     this._api = api;
     this._preferences = () => preferences ?? platform().preferences;
+    this.replica = new EntryReplica(api, () => database ?? platform().localDatabase);
   }
 
   get books(): readonly Book[] {
@@ -173,6 +179,52 @@ export class LedgerProvider extends ChangeNotifier {
     return this.loadBooks(true);
   }
 
+  /**
+   * Every entry of a book for the report, the statistics and the export: the user's own through
+   * the replica (only what changed since it was last read), another's public book from its pages.
+   */
+  readWholeBook = (
+    source: BookRef,
+    options: Omit<ReadAllEntryPagesOptions, 'pageSize'> = {},
+  ): Promise<readonly Entry[]> =>
+    source.publicToken === undefined || source.publicToken === ''
+      ? this.replica.readBook(source.bookId, options)
+      : readBookEntries(this._api, source, options);
+
+  /** Asks the service for the books and the favourites, whatever is shown (at start, line back). */
+  async refresh(): Promise<void> {
+    await Promise.all([this.loadBooks(true), this.loadFavorites()]);
+  }
+
+  /**
+   * The signed-in user's data from now on: their drafts, and their books and favourites as the
+   * phone kept them, shown at once unless the service has answered meanwhile.
+   */
+  async openAccount(uid: string): Promise<void> {
+    this.setOwner(uid);
+    if (this.replica.user === uid) return;
+    this.replica.open(uid);
+    const account = this._account;
+    // A list the service or a change put in meanwhile is newer than the kept one.
+    const booksBefore = this._books;
+    const favoritesBefore = this._favorites;
+    const [books, favorites] = await Promise.all([
+      this.replica.list('books').catch(() => null),
+      this.replica.list('favorites').catch(() => null),
+    ]);
+    if (account !== this._account || this.replica.user !== uid) return;
+    let changed = false;
+    if (books !== null && this._books === booksBefore) {
+      this._books = books;
+      changed = true;
+    }
+    if (favorites !== null && this._favorites === favoritesBefore) {
+      this._favorites = favorites;
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
   async createBook(name: string, currency: string, isPublic: boolean): Promise<Book> {
     const book = await this._api.createBook(name, currency, isPublic);
     this._setBooks([book, ...this._books]);
@@ -209,7 +261,7 @@ export class LedgerProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const favorites = await this._api.listFavorites();
-      if (account === this._account) this._favorites = favorites;
+      if (account === this._account) this._setFavorites(favorites);
     } catch {
       // background load: keep what is shown
     }
@@ -220,7 +272,7 @@ export class LedgerProvider extends ChangeNotifier {
   async addFavorite(ledgerId: number, token: string): Promise<Book | null> {
     const book = await this._api.addFavorite(ledgerId, token);
     if (book !== null) {
-      this._favorites = [book, ...this._favorites.filter((b) => b.id !== book.id)];
+      this._setFavorites([book, ...this._favorites.filter((b) => b.id !== book.id)]);
       this.notifyListeners();
     }
     return book;
@@ -228,7 +280,7 @@ export class LedgerProvider extends ChangeNotifier {
 
   async removeFavorite(id: number): Promise<void> {
     await this._api.removeFavorite(id);
-    this._favorites = this._favorites.filter((b) => b.id !== id);
+    this._setFavorites(this._favorites.filter((b) => b.id !== id));
     this.notifyListeners();
   }
 
@@ -330,14 +382,17 @@ export class LedgerProvider extends ChangeNotifier {
   }
 
   /**
-   * Forgets the signed-in user's books, favourites and books cache (after a logout or when another
-   * user signs in). Drafts stay: they are unsent entries nobody else can upload.
+   * Forgets the signed-in user's books, favourites, books cache and replica (after a logout or
+   * when another user signs in). Drafts stay: they are unsent entries nobody else can upload.
    */
   clearAccountData(): void {
     this._account++;
     this._books = [];
     this._favorites = [];
     void clearAccountCache(this._preferences()).catch(() => undefined);
+    const uid = this.replica.user;
+    this.replica.open(null);
+    if (uid !== null) void this.replica.drop(uid).catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -345,6 +400,12 @@ export class LedgerProvider extends ChangeNotifier {
     this._books = books;
     this._booksStamp = stamp;
     this._writeBooksCache();
+    this.replica.saveList('books', books);
+  }
+
+  private _setFavorites(favorites: readonly Book[]): void {
+    this._favorites = favorites;
+    this.replica.saveList('favorites', favorites);
   }
 
   private _isShown(key: string, item: StoredDraft): boolean {
@@ -506,17 +567,7 @@ function _freshTempId(taken: ReadonlySet<string>): string {
 }
 
 export function encodeBooksCache(books: readonly Book[]): string {
-  return JSON.stringify(
-    books.map((b) => ({
-      id: b.id,
-      name: b.name,
-      currency: b.currency,
-      is_public: b.isPublic,
-      is_archived: b.isArchived,
-      total_balance: b.totalBalance,
-      public_token: b.publicToken ?? null,
-    })),
-  );
+  return JSON.stringify(books.map(bookCacheJson));
 }
 
 /** The cached books, or null when the text is not an array of objects. */

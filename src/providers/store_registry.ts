@@ -49,7 +49,7 @@ export class StoreRegistry {
         this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
       this._auth = auth;
       // Added before any view listens, so views re-render with the new user's drafts already.
-      auth.addListener(() => this._ledger?.setOwner(auth.user?.uid ?? null));
+      auth.addListener(() => this._openAccount(this._ledger));
       void auth.checkLogin();
     }
     return this._auth;
@@ -59,8 +59,8 @@ export class StoreRegistry {
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
       this._ledger = this._factories.ledger?.() ?? this._newLedger();
-      this._ledger.setOwner(this._auth?.user?.uid ?? null);
       void this._ledger.loadCache();
+      this._openAccount(this._ledger);
     }
     return this._ledger;
   }
@@ -75,6 +75,15 @@ export class StoreRegistry {
     const Store = _ledgerCode.loaded;
     if (Store === null) throw new Error('The ledger store was read before its code was loaded');
     return new Store(this.services.ledgerApi);
+  }
+
+  // The signed-in user's drafts and kept lists show at once (start-up asks the service for fresh ones).
+  private _openAccount(ledger: LedgerProvider | null): void {
+    if (ledger === null) return;
+    const uid = this._auth?.user?.uid ?? null;
+    if (uid === null) return ledger.setOwner(null);
+    if (ledger.replica.user === uid) return;
+    void ledger.openAccount(uid);
   }
 
   private _dropAccountData(): void {

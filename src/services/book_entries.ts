@@ -8,6 +8,12 @@ export interface BookRef {
   publicToken?: string | undefined;
 }
 
+/** Reads every entry of a book; the replica's reader, or `readBookEntries` straight from the service. */
+export type WholeBookReader = (
+  source: BookRef,
+  options?: Omit<ReadAllEntryPagesOptions, 'pageSize'>,
+) => Promise<readonly Entry[]>;
+
 /** Every entry of the book, the public ones through the share token. */
 export function readBookEntries(
   api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger'>,

@@ -1,7 +1,7 @@
 import type { ExportedFile } from '../platform';
 import { platform } from '../platform';
 import { CSV_MIME_TYPE, bookCsv, csvBytes, exportFileName } from '../utils/book_csv';
-import { readBookEntries, type BookRef } from './book_entries';
+import { readBookEntries, type BookRef, type WholeBookReader } from './book_entries';
 import type { LedgerApi } from './ledger_api';
 
 export interface ExportSource extends BookRef {
@@ -22,9 +22,16 @@ export interface BookExportResult {
 export async function exportBookCsv(
   api: Pick<LedgerApi, 'listEntries' | 'getPublicLedger' | 'imageUrl'>,
   source: ExportSource,
-  options: { signal?: AbortSignal; onProgress?: (read: number) => void; now?: Date } = {},
+  options: {
+    signal?: AbortSignal;
+    onProgress?: (read: number) => void;
+    now?: Date;
+    /** Where the entries come from (the replica); the service's pages by default. */
+    read?: WholeBookReader;
+  } = {},
 ): Promise<BookExportResult> {
-  const entries = await readBookEntries(api, source, options);
+  const { read = (s, o) => readBookEntries(api, s, o) } = options;
+  const entries = await read(source, { signal: options.signal, onProgress: options.onProgress });
   const name = exportFileName(source.name, options.now ?? new Date());
   const text = bookCsv(entries, source.currency, (cid) => api.imageUrl(cid));
   options.signal?.throwIfAborted();

@@ -83,6 +83,18 @@ export class LedgerApi {
     return objectOrEmpty(reply);
   }
 
+  /**
+   * The book's entries changed after `since` (empty: from the start), oldest change first. A
+   * service without change marks ignores `since` and answers a first page (no "mark").
+   */
+  async listEntryChanges(bookId: number, since: string, limit: number): Promise<JsonObject> {
+    const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(bookId)}/entries`, undefined, {
+      since,
+      limit: checkedInt(limit),
+    });
+    return objectOrEmpty(reply);
+  }
+
   async getPublicLedger(
     id: number,
     token: string,
@@ -156,6 +168,26 @@ export function readEntryPage(reply: JsonObject): EntryPage {
   const next = reply['next_cursor'];
   const nextCursor = next === undefined || next === null ? null : _textForm(next);
   return { entries, nextCursor: nextCursor === '' ? null : nextCursor };
+}
+
+/** One answer of `listEntryChanges`: `mark` is null when the service keeps no change marks. */
+export interface ChangePage extends EntryPage {
+  mark: string | null;
+  hasMore: boolean;
+  /** The book as the service holds it after these changes (its balance and totals). */
+  book: Book | null;
+}
+
+export function readChangePage(reply: JsonObject): ChangePage {
+  const page = readEntryPage(reply);
+  const mark = reply['mark'];
+  const book = asJsonObject(reply['book']);
+  return {
+    ...page,
+    mark: typeof mark === 'string' ? mark : null,
+    hasMore: reply['has_more'] === true,
+    book: book === null ? null : Book.fromJson(book),
+  };
 }
 
 function bookList(reply: unknown): Book[] {

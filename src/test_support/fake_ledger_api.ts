@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
+import { HttpFailure } from '../services/http_failure';
 import type { LedgerApi } from '../services/ledger_api';
 
 export const FAKE_LEDGER_BASE = 'http://ledger.test';
@@ -72,6 +73,26 @@ export class FakeLedgerApi {
   readonly listEntries = vi.fn<LedgerApi['listEntries']>(async (bookId, limit, cursor) =>
     this._page(bookId, limit, cursor),
   );
+  /** False: a service without change marks, which ignores `since` and answers a first page. */
+  marks = true;
+  /** The entries changed after the mark: ids only grow, so the last id read is the mark. */
+  readonly listEntryChanges = vi.fn<LedgerApi['listEntryChanges']>(async (bookId, since, limit) => {
+    if (!this.marks) return this._page(bookId, Math.min(limit, 100), null);
+    const after = since === '' ? 0 : Number(since);
+    if (!Number.isSafeInteger(after)) throw new HttpFailure({ status: 400, body: { error: '标记无效' } });
+    const rows = (this.entries.get(bookId) ?? [])
+      .filter((e) => Number(e['id']) > after)
+      .sort((a, b) => Number(a['id']) - Number(b['id']));
+    const page = rows.slice(0, limit);
+    const last = page.at(-1);
+    const book = this.books.find((b) => b.id === bookId);
+    return {
+      entries: page,
+      mark: last === undefined ? since : String(last['id']),
+      has_more: rows.length > limit,
+      book: book === undefined ? null : { id: book.id, name: book.name, total_balance: book.totalBalance },
+    };
+  });
   readonly getPublicLedger = vi.fn<LedgerApi['getPublicLedger']>(async (id, _token, cursor) =>
     this._page(id, 20, cursor),
   );

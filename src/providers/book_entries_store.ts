@@ -1,0 +1,411 @@
+import { Book } from '../models/book';
+import { entryKey, type Entry } from '../models/entry';
+import { asJsonObject } from '../models/lenient_json';
+import { syncDrafts } from '../services/draft_sync';
+import { exceptionMessage } from '../services/failure_text';
+import { type LedgerApi, readEntryPage } from '../services/ledger_api';
+import { AmountSum } from '../utils/amount_units';
+import {
+  appendPage,
+  buildDisplayEntries,
+  entrySearch,
+  fallbackTitle,
+  parsePublicBook,
+  sumAmounts,
+  type BookHeader,
+  type EntrySummary,
+} from '../utils/entry_display';
+import type { EntryReplica } from './entry_replica';
+import type { LedgerProvider } from './ledger_provider';
+
+const PAGE_SIZE = 20;
+
+/** What the first page read last produced; `at` is the tick its load began (0: none landed yet). */
+interface LoadedPages {
+  entries: readonly Entry[];
+  cursor: string | null;
+  at: number;
+  /** The public view's header and book object, which come with its pages. */
+  publicHeader: BookHeader | null;
+  publicBook: Book | null;
+}
+
+/** An entry a sync created, shown until a read begun after it has brought it in. */
+interface Upload {
+  entry: Entry;
+  at: number;
+}
+
+interface Uploads {
+  /** Not yet in a first page read after them. */
+  listed: readonly Upload[];
+  /** Not yet in a book list read after them; their sum is added to `frozenBase`. */
+  counted: readonly Upload[];
+  /** The balance the uncounted uploads are added to: the book's as it stood at the first of them. */
+  frozenBase: number;
+}
+
+/** One state of the book page, replaced (never changed) whenever anything in it changes. */
+export interface BookEntriesView {
+  header: BookHeader;
+  drafts: readonly Entry[];
+  summary: EntrySummary;
+  /** The list without a search: the pages read so far (or, before the first, the kept book). */
+  listed: readonly Entry[];
+  /** The entries matching a text, from the whole book as far as it is known. */
+  search: (text: string) => readonly Entry[];
+  /** The phone holds the whole book, so a search needs no further page. */
+  searchCoversBook: boolean;
+  loading: boolean;
+  /** Why the first page could not be read, while nothing is shown. */
+  failure: string | null;
+  hasMore: boolean;
+  loadingMore: boolean;
+  uploading: boolean;
+}
+
+export type BookNotice = { kind: 'error' | 'success'; text: string };
+
+type EntriesApi = Pick<LedgerApi, 'listEntries' | 'getPublicLedger' | 'createEntry'>;
+
+const NO_PAGES: LoadedPages = { entries: [], cursor: null, at: 0, publicHeader: null, publicBook: null };
+const NO_UPLOADS: Uploads = { listed: [], counted: [], frozenBase: 0 };
+
+/**
+ * One open book page's entries: the first page and the next ones, the whole book as the replica
+ * holds it, the drafts merged in, the summary, search and sync. Every read takes a tick when it
+ * begins; what it brings replaces only what was read before it began, so a slow read never undoes
+ * a sync or a refresh that came after it. The list shows a page at a time; the totals and the
+ * search cover the whole book once the replica holds it.
+ */
+export class BookEntriesStore {
+  readonly bookId: number;
+  readonly isPublicView: boolean;
+  private readonly _token: string | undefined;
+  private readonly _api: EntriesApi;
+  private readonly _ledger: LedgerProvider;
+  private readonly _replica: EntryReplica;
+  private readonly _listeners = new Set<() => void>();
+  private _notice: ((notice: BookNotice) => void) | null = null;
+  private _closed = false;
+  private _stops: (() => void)[] = [];
+
+  private _pages: LoadedPages = NO_PAGES;
+  private _uploads: Uploads = NO_UPLOADS;
+  private _loading = true;
+  private _failure: string | null = null;
+  private _loadingMore = false;
+  private _uploading = false;
+  private _clock = 0;
+  private _newestLoad = 0;
+  private _view: BookEntriesView | null = null;
+  private _scheduled = false;
+  // Kept across views while their inputs stay, so a draft change does not rebuild the search.
+  private _memo: {
+    key: readonly unknown[];
+    full: readonly Entry[];
+    search: BookEntriesView['search'];
+  } | null = null;
+
+  constructor(options: {
+    bookId: number;
+    publicToken: string | undefined;
+    api: EntriesApi;
+    ledger: LedgerProvider;
+  }) {
+    this.bookId = options.bookId;
+    this._token = options.publicToken;
+    this.isPublicView = options.publicToken !== undefined && options.publicToken !== '';
+    this._api = options.api;
+    this._ledger = options.ledger;
+    this._replica = options.ledger.replica;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): BookEntriesView => (this._view ??= this._makeView());
+
+  /** Starts the page's reads and follows the ledger and the replica; `close` ends all of it. */
+  open(notice: (notice: BookNotice) => void): void {
+    this._closed = false;
+    this._notice = notice;
+    const ledgerChanged = this._ledgerChanged;
+    this._ledger.addListener(ledgerChanged);
+    this._stops = [() => this._ledger.removeListener(ledgerChanged)];
+    if (!this.isPublicView) {
+      this._stops.push(this._replica.subscribe(this.bookId, () => this._changed()));
+      // Shown at once: what the phone kept; then the whole book, with only what changed.
+      void this._replica.held(this.bookId).catch(() => null);
+    }
+    void this.loadEntries();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._notice = null;
+    for (const stop of this._stops) stop();
+    this._stops = [];
+  }
+
+  /** The first page again (open, pull to refresh); the whole book is brought up to date beside it. */
+  async loadEntries(quiet = false): Promise<void> {
+    const at = ++this._clock;
+    this._newestLoad = at;
+    if (!quiet) this._set(() => (this._loading = true));
+    if (!this.isPublicView) {
+      // Drafts saved before their writer was recorded belong to the first user who opens the book.
+      this._ledger.claimDrafts(this.bookId);
+      // The book list is read beside the first page; the entries show without waiting for it.
+      void this._refreshBalance(at);
+      void this._replica.readBook(this.bookId).catch(() => undefined);
+    }
+    try {
+      const reply = this.isPublicView
+        ? await this._api.getPublicLedger(this.bookId, this._token!)
+        : await this._api.listEntries(this.bookId, PAGE_SIZE);
+      const page = readEntryPage(reply);
+      const header = this.isPublicView ? parsePublicBook(reply['book'], this.bookId) : null;
+      const publicBook = this.isPublicView ? bookOf(reply['book']) : null;
+      if (this._closed) return;
+      this._set(() => {
+        if (this._pages.at <= at)
+          this._pages = {
+            entries: page.entries,
+            cursor: page.nextCursor,
+            at,
+            publicHeader: header,
+            publicBook,
+          };
+        this._uploads = { ...this._uploads, listed: this._uploads.listed.filter((x) => x.at > at) };
+        this._failure = null;
+      });
+    } catch (error) {
+      if (this._closed) return;
+      const text = exceptionMessage(error, '获取账本详情失败');
+      this._set(() => (this._failure = text));
+      // The read after a sync keeps the list as it stands and says nothing over "已同步".
+      if (!quiet) this._say('error', text);
+    } finally {
+      if (!this._closed && at === this._newestLoad) this._set(() => (this._loading = false));
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    if (this._loadingMore || this._pages.cursor === null) return;
+    this._set(() => (this._loadingMore = true));
+    const { at: continues, cursor } = this._pages;
+    try {
+      const reply = this.isPublicView
+        ? await this._api.getPublicLedger(this.bookId, this._token!, cursor)
+        : await this._api.listEntries(this.bookId, PAGE_SIZE, cursor);
+      const page = readEntryPage(reply);
+      // A first page read meanwhile replaced the list this page would continue.
+      if (!this._closed && this._pages.at === continues)
+        this._set(() => {
+          const p = this._pages;
+          this._pages = { ...p, entries: appendPage(p.entries, page.entries), cursor: page.nextCursor };
+        });
+    } catch (error) {
+      this._say('error', exceptionMessage(error, '加载更多失败'));
+    } finally {
+      this._set(() => (this._loadingMore = false));
+    }
+  }
+
+  async upload(): Promise<void> {
+    if (this._uploading || this._ledger.getDrafts(this.bookId).length === 0) return;
+    this._set(() => (this._uploading = true));
+    // Each accepted draft has just left the queue: it turns into a server entry counted in the
+    // balance in the same view, so the list and the total never miss it while the rest is sent.
+    const result = await syncDrafts(this._api, this._ledger, this.bookId, (entry) =>
+      this.recordUploads([entry]),
+    );
+    this._uploading = false;
+    if (this._closed) return;
+    if (result.failure) this._say('error', exceptionMessage(result.failure.error, '同步失败'));
+    else if (result.refused.length > 0) this._say('error', '部分记录被拒绝，原因见记录');
+    else this._say('success', '已同步');
+    this._changed();
+    // The service's first page and balance again, read after every upload.
+    if (result.accepted.length > 0) await this.loadEntries(true);
+  }
+
+  /** Entries the service just created from this book's drafts. */
+  recordUploads(entries: readonly Entry[]): void {
+    if (this._closed || entries.length === 0) return;
+    const added = entries.map((entry): Upload => ({ entry, at: ++this._clock }));
+    const base = this._ledger.findBook(this.bookId)?.totalBalance ?? 0;
+    this._set(() => {
+      const u = this._uploads;
+      this._uploads = {
+        listed: [...u.listed, ...added],
+        counted: [...u.counted, ...added],
+        frozenBase: u.counted.length > 0 ? u.frozenBase : base,
+      };
+    });
+    // The whole book has them too (its totals and search), until the next read brings them.
+    this._replica.recordCreated(this.bookId, entries);
+  }
+
+  deleteDraft(tempId: string): void {
+    this._ledger.removeDraft(this.bookId, tempId).catch(() => {
+      // Storage kept the draft, so it stays listed.
+      this._say('error', '删除失败，请重试');
+    });
+  }
+
+  private async _refreshBalance(at: number): Promise<void> {
+    const landed = await this._ledger.refreshBooks();
+    // The uploads are in this list only if every one of them came before the read began.
+    if (landed && !this._closed && this._uploads.counted.every((x) => x.at < at))
+      this._set(() => (this._uploads = { ...this._uploads, counted: [] }));
+  }
+
+  private _set(change: () => void): void {
+    change();
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this._closed) return;
+    this._view = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // The ledger's changes are heard once the current turn is over: a draft leaving the queue and
+  // its entry arriving are two calls, and no view may show the one without the other.
+  private _ledgerChanged = (): void => {
+    this._view = null;
+    if (this._scheduled) return;
+    this._scheduled = true;
+    queueMicrotask(() => {
+      this._scheduled = false;
+      this._changed();
+    });
+  };
+
+  private _say(kind: BookNotice['kind'], text: string): void {
+    if (!this._closed) this._notice?.({ kind, text });
+  }
+
+  private _makeView(): BookEntriesView {
+    const ownBook = this.isPublicView ? null : this._ledger.findBook(this.bookId);
+    const pages = this._pages;
+    const uploads = this._uploads;
+    const uncounted = uploads.counted.map((u) => u.entry);
+    const header: BookHeader = pages.publicHeader ?? {
+      title: ownBook?.name ?? fallbackTitle(this.bookId),
+      currency: ownBook?.currency ?? 'CNY',
+      archived: ownBook?.isArchived ?? false,
+      baseBalance:
+        uncounted.length > 0 ? sumAmounts(uncounted, uploads.frozenBase) : (ownBook?.totalBalance ?? 0),
+    };
+    const drafts = this._ledger.getDrafts(this.bookId);
+    const held = this.isPublicView ? null : this._replica.heldNow(this.bookId);
+    const loaded = withUploads(pages.entries, uploads.listed);
+    const { full, search } = this._whole(drafts, loaded, held, header);
+
+    // Before the first page, the kept book stands in for it (a reopen, or no line).
+    const fromReplica = pages.at === 0 && held !== null && held.length > 0;
+    const listed = fromReplica ? full : onlyListed(full, drafts, loaded);
+    const whole: Whole = held === null ? 'none' : this._replica.isFresh(this.bookId) ? 'fresh' : 'kept';
+    const book = pages.publicBook ?? ownBook;
+    return {
+      header,
+      drafts,
+      summary: summaryOf({ full, listed, drafts, uncounted, baseBalance: header.baseBalance, whole, book }),
+      listed,
+      search,
+      searchCoversBook: held !== null,
+      loading: this._loading && !fromReplica,
+      failure: pages.at === 0 && !fromReplica ? this._failure : null,
+      hasMore: !fromReplica && pages.cursor !== null,
+      loadingMore: this._loadingMore,
+      uploading: this._uploading,
+    };
+  }
+
+  /** Drafts, pages and the kept book as one list with running balances, and its search. */
+  private _whole(
+    drafts: readonly Entry[],
+    loaded: readonly Entry[],
+    held: readonly Entry[] | null,
+    header: BookHeader,
+  ): { full: readonly Entry[]; search: BookEntriesView['search'] } {
+    const key = [drafts, loaded, held, header.baseBalance, header.currency];
+    const memo = this._memo;
+    if (memo !== null && memo.key.every((k, i) => k === key[i])) return memo;
+    const all = held === null || held.length === 0 ? loaded : appendPage(loaded, held);
+    const full = buildDisplayEntries(drafts, all, header.baseBalance, header.currency);
+    const next = { key, full, search: entrySearch(full) };
+    this._memo = next;
+    return next;
+  }
+}
+
+/** The read entries with the uploads no read has brought yet, each entry once. */
+function withUploads(entries: readonly Entry[], listed: readonly Upload[]): readonly Entry[] {
+  if (listed.length === 0) return entries;
+  return appendPage(
+    listed.map((u) => u.entry),
+    entries,
+  );
+}
+
+/** The whole list's rows that the pages (and drafts) hold, in its order, with its balances. */
+function onlyListed(
+  full: readonly Entry[],
+  drafts: readonly Entry[],
+  loaded: readonly Entry[],
+): readonly Entry[] {
+  if (full.length === drafts.length + loaded.length) return full;
+  const keep = new Set<string>();
+  for (const e of loaded) keep.add(entryKey(e));
+  return full.filter((e) => e.isLocal || keep.has(entryKey(e)));
+}
+
+/**
+ * Income and expense cover the whole book: summed from it when the replica holds it, else the
+ * service's totals plus the drafts, else (a service without totals) the rows shown.
+ */
+function summaryOf(s: {
+  full: readonly Entry[];
+  listed: readonly Entry[];
+  drafts: readonly Entry[];
+  /** Uploads the book's figures do not count yet. */
+  uncounted: readonly Entry[];
+  baseBalance: number;
+  whole: Whole;
+  book: Book | null;
+}): EntrySummary {
+  const total = sumAmounts(s.drafts, s.baseBalance);
+  const { book } = s;
+  const income = new AmountSum();
+  const expense = new AmountSum();
+  const add = (entries: readonly Entry[]) => {
+    for (const e of entries) {
+      if (e.amount >= 0) income.add(e.amount);
+      else expense.subtract(e.amount);
+    }
+  };
+  // A book kept from an earlier run may lack what another phone wrote since; the service's own
+  // totals are newer until this run's read has brought the book up to date.
+  if (s.whole !== 'fresh' && book?.totalIncome !== undefined && book.totalExpense !== undefined) {
+    income.add(book.totalIncome);
+    expense.subtract(book.totalExpense);
+    add(s.drafts);
+    add(s.uncounted);
+  } else add(s.whole === 'none' ? s.listed : s.full);
+  return { total, income: income.value(), expense: expense.value() };
+}
+
+/** How much of the book the replica holds: nothing, a copy from before, or one read this run. */
+type Whole = 'none' | 'kept' | 'fresh';
+
+function bookOf(value: unknown): Book | null {
+  const json = asJsonObject(value);
+  return json === null ? null : Book.fromJson(json);
+}
