@@ -167,7 +167,9 @@ describe('drafts', () => {
     // The form itself refuses what the service would.
     await d.fillEntry('5', '长'.repeat(201));
     expect(await d.message()).toEqual({ text: '标题不能超过 200 个字符', colour: RED });
+    // What was typed is asked about before it goes.
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '放弃' }).click();
     await d.addEntry('12', '午饭');
 
     // A draft an older version let through, queued before the one just written.

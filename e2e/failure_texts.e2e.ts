@@ -37,4 +37,25 @@ describe.each(WINDOWS)('failures at $width × $height', (window) => {
     await bar.waitFor();
     expect((await bar.textContent())?.trim()).toBe('检查更新失败（404）');
   });
+
+  it('says "加载失败" when a dialog\'s code cannot be fetched, and the next tap opens the dialog', async () => {
+    let offline = true;
+    const page = await session.newPage({
+      window,
+      before: (p) =>
+        p.route('**/assets/modal_layer-*.js', (route) => (offline ? route.abort() : route.continue())),
+    });
+    await login(page, USER.name, USER.password);
+    const create = page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '新建账本' });
+    await create.click();
+    const failure = page.getByRole('alertdialog', { name: '加载失败' });
+    await failure.waitFor();
+    expect(await failure.getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+
+    offline = false;
+    await failure.getByRole('button', { name: '关闭' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await create.click();
+    await page.getByRole('dialog').getByRole('textbox', { name: '账本名称' }).waitFor();
+  });
 });

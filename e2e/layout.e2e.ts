@@ -260,9 +260,17 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
     },
   },
   {
-    name: '利息报告',
+    name: '放弃这条记录 dialog',
     go: async (page) => {
       await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByText('放弃这条记录？', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: '利息报告',
+    go: async (page) => {
+      await page.getByRole('dialog').getByRole('button', { name: '放弃' }).click();
+      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
       await shell(page).openReport();
       // With a ticked entry "清空" takes taps too.
       await page.getByRole('checkbox').first().check();
@@ -371,9 +379,9 @@ describe('phone finish', () => {
     }
     const totalCard = page.getByText('总余额', { exact: true }).locator('xpath=..');
     expect(await totalCard.locator('p').last().textContent()).toBe('-¥1,229,555,976.12');
-    // The tile's title keeps a few characters beside the time, even next to a long amount.
+    // The tile's title keeps four characters and its ellipsis (13 px each), even next to a long amount.
     const title = page.getByTestId('entry-tile').getByText('设备采购与安装调试费用');
-    expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(36);
+    expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(5 * 13);
     expect(await shownWhole(page.getByText('-¥1,229,567,890.12', { exact: true }))).toBe(true);
 
     await app.openReport();

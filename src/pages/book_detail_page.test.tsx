@@ -654,3 +654,64 @@ describe('BookDetailPage: navigation', () => {
     expect(screen.getByText('CNY')).toBeInTheDocument();
   });
 });
+
+describe('BookDetailPage: correcting entries', () => {
+  it('reverses an uploaded entry with a draft of the opposite amount', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, -80, 2, '打车', '去机场')] });
+    await show();
+    await user.click(screen.getByRole('button', { name: '打车 操作' }));
+    expect(screen.getByRole('button', { name: '复制为新记录' })).toBeInTheDocument();
+    // An uploaded entry stays as the service keeps it: it cannot be edited.
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: '冲正' }));
+    expect(await bar()).toBe('已加入冲正记录，同步后生效');
+    const [reversal, ...rest] = ledger.getDrafts(BOOK);
+    expect(rest).toEqual([]);
+    expect(reversal).toMatchObject({ title: '冲正：打车', amount: 80, isLocal: true });
+    expect(reversal!.note).toMatch(/^冲正 2024-03-05 06:00(:00)? 的记录（原备注：去机场）$/);
+    // The book's balance of 100 already holds the -80; the reversal brings it back by 80.
+    await waitFor(() => expect(summaryText()).toContain('总余额¥180.00'));
+  });
+
+  it('copies an entry into a new form, and edits a draft in place', async () => {
+    const user = userEvent.setup();
+    listEntries.mockResolvedValueOnce({ entries: [entryJson(1, -80, 2, '打车', '去机场')] });
+    await ledger.loadCache();
+    await ledger.addDraft(BOOK, draft('temp-1', 25, 1, '午饭'));
+    await show();
+
+    await user.click(screen.getByRole('button', { name: '打车 操作' }));
+    await user.click(screen.getByRole('button', { name: '复制为新记录' }));
+    expect(await screen.findByRole('heading', { name: '添加记录' })).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: '标题' })).toHaveValue('打车');
+    expect(screen.getByRole('textbox', { name: '金额' })).toHaveValue('80');
+    expect(screen.getByRole('combobox', { name: '收支' })).toHaveTextContent('支出');
+    expect(screen.getByRole('textbox', { name: '备注' })).toHaveValue('去机场');
+    // Untouched, the copy goes without a question.
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '添加记录' })).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: '午饭 操作' }));
+    await user.click(screen.getByRole('button', { name: '编辑' }));
+    expect(await screen.findByRole('heading', { name: '编辑记录' })).toBeInTheDocument();
+    const amount = screen.getByRole('textbox', { name: '金额' });
+    await user.clear(amount);
+    await user.type(amount, '30');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(await bar()).toBe('已保存修改');
+    expect(ledger.getDrafts(BOOK).map((d) => [d.tempId, d.title, d.amount, d.createdAt])).toEqual([
+      ['temp-1', '午饭', 30, T0 - HOUR],
+    ]);
+  });
+
+  it('offers no actions on a public book read through its link', async () => {
+    getPublicLedger.mockResolvedValueOnce({
+      book: { name: '公开', currency: 'CNY' },
+      entries: [entryJson(1, 5, 1)],
+    });
+    await show({ publicToken: 'tok' });
+    await screen.findByText('e1');
+    expect(screen.queryByRole('button', { name: 'e1 操作' })).toBeNull();
+  });
+});

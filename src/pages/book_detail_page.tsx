@@ -4,7 +4,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, Menu, MenuItem, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { useServices } from '../providers/stores';
+import { useLedgerStore, useServices } from '../providers/stores';
 import { AppColors, visuallyHiddenSx } from '../theme/app_theme';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { TopBar } from '../ui/top_bar';
@@ -17,6 +17,7 @@ import { ImagePreviewPage } from './image_preview_loader';
 import { startBookExport } from './book_export_flow';
 import { useStartCsvImport } from './import_csv_page';
 import { InterestReportPage } from './interest_report_page';
+import { showEntryActions } from './entry_actions_flow';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
 import { IconAction } from '../ui/icon_action';
@@ -44,6 +45,18 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
     [api, ctx],
   );
   const _onLoadMore = useCallback(() => void _loadMore(), [_loadMore]);
+  const ledger = useLedgerStore();
+  const writable = !book.isPublicView && !header.archived;
+  const syncing = book.uploading;
+  // Only where the book takes new entries; stable, so the rows skip a search's render.
+  const _openActions = useMemo(
+    () =>
+      writable
+        ? (entry: Entry) =>
+            showEntryActions(ctx, ledger, { bookId, currency: header.currency, entry, syncing })
+        : undefined,
+    [writable, ctx, ledger, bookId, header.currency, syncing],
+  );
   // The add button stays the same element while the book does, so a search render passes it by.
   const addButton = useMemo(
     () =>
@@ -107,6 +120,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
             onLoadMore={_onLoadMore}
             onDelete={book._deleteDraft}
             onImageTap={_openPreview}
+            onOpen={_openActions}
           />
         </>
       )}

@@ -67,4 +67,27 @@ describe('收支统计', () => {
     expect(screen.getByRole('button', { name: '更早' })).toBeDisabled();
     expect(listEntries).toHaveBeenCalledWith(3, 1000, null);
   });
+
+  it('opens on the latest month with entries, under headed columns', async () => {
+    const listEntries = vi.fn<LedgerApi['listEntries']>().mockResolvedValue({
+      entries: [
+        { id: 2, title: 'b', amount: -2.5, created_at: at(3) },
+        { id: 1, title: 'a', amount: 10, created_at: at(5) },
+      ],
+      next_cursor: null,
+    });
+    renderPage(listEntries);
+    const list = await screen.findByRole('list', { name: '每月收支' });
+    const threeBack = new Date(now.getFullYear(), now.getMonth() - 3, 1);
+    const label = `${threeBack.getFullYear()}-${String(threeBack.getMonth() + 1).padStart(2, '0')}`;
+    expect(screen.getByRole('region', { name: `${label} 收支` })).toHaveTextContent('支出$2.50');
+    const picked = within(list)
+      .getAllByRole('button')
+      .filter((row) => row.getAttribute('aria-current') === 'true');
+    expect(picked).toHaveLength(1);
+    // Each row names its figures after the column headings drawn once above.
+    expect(picked[0]).toHaveAccessibleName(`${label} 收入 $0.00 支出 $2.50 月末余额 $7.50`);
+    const headings = list.previousElementSibling as HTMLElement;
+    expect(headings).toHaveTextContent('月份收入支出月末余额');
+  });
 });

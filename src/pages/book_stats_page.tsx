@@ -9,7 +9,7 @@ import { TopBar } from '../ui/top_bar';
 import { useUiContext } from '../ui/ui_context';
 import { unitsToNumber } from '../utils/amount_units';
 import { CurrencyUtil } from '../utils/currency_util';
-import { monthLabel, monthWindow, type MonthTotals } from '../utils/monthly_series';
+import { latestMonthWithEntries, monthLabel, monthWindow, type MonthTotals } from '../utils/monthly_series';
 import { MonthChart } from '../widgets/month_chart';
 import { useBookStats } from './use_book_stats';
 import { IconAction } from '../ui/icon_action';
@@ -67,8 +67,9 @@ export function BookStatsPage({ bookId, title, currency, publicToken, pop }: Boo
 }
 
 function MonthsView({ months, currency }: { months: readonly MonthTotals[]; currency: string }) {
-  const [end, setEnd] = useState(months.length - 1);
-  const [selected, setSelected] = useState(months.length - 1);
+  // The current month is often still empty: open on the latest one that holds entries.
+  const [end, setEnd] = useState(() => latestMonthWithEntries(months));
+  const [selected, setSelected] = useState(() => latestMonthWithEntries(months));
   const { from, to } = monthWindow(months.length, end);
   const shown = months.slice(from, to);
   const month = months[selected] ?? months[months.length - 1]!;
@@ -100,7 +101,8 @@ function MonthsView({ months, currency }: { months: readonly MonthTotals[]; curr
         onShift={_shift}
       />
       <MonthCard month={month} currency={currency} />
-      <Box role="list" aria-label="每月收支" sx={{ pt: 1.5 }}>
+      <MonthHeadings />
+      <Box role="list" aria-label="每月收支">
         {[...shown].reverse().map((m) => {
           const index = months.indexOf(m);
           return (
@@ -169,6 +171,24 @@ function MonthCard({ month, currency }: { month: MonthTotals; currency: string }
   );
 }
 
+// The columns of MonthRow, named once above them.
+const MONTH_COLUMN_SX = { width: 64, flexShrink: 0, textAlign: 'left' } as const;
+const AMOUNT_COLUMN_SX = { flex: 1, minWidth: 0, textAlign: 'right' } as const;
+
+function MonthHeadings() {
+  return (
+    <Box
+      aria-hidden
+      sx={{ display: 'flex', gap: 1, px: 1, pt: 1.5, pb: 0.5, fontSize: 12, color: AppColors.textSecondary }}
+    >
+      <Box sx={MONTH_COLUMN_SX}>月份</Box>
+      <Box sx={AMOUNT_COLUMN_SX}>收入</Box>
+      <Box sx={AMOUNT_COLUMN_SX}>支出</Box>
+      <Box sx={AMOUNT_COLUMN_SX}>月末余额</Box>
+    </Box>
+  );
+}
+
 function MonthRow({
   month,
   currency,
@@ -180,14 +200,17 @@ function MonthRow({
   picked: boolean;
   onPick: () => void;
 }) {
+  const money = (units: bigint) => CurrencyUtil.formatBalance(unitsToNumber(units), currency);
   const amount = (units: bigint, color: string) => (
-    <Typography noWrap sx={{ flex: 1, textAlign: 'right', fontSize: 12, color }}>
-      {CurrencyUtil.formatBalance(unitsToNumber(units), currency)}
+    <Typography noWrap sx={{ ...AMOUNT_COLUMN_SX, fontSize: 12, color }}>
+      {money(units)}
     </Typography>
   );
   return (
     <Box role="listitem">
       <ButtonBase
+        // The column headings are drawn once above; each row names its figures itself.
+        aria-label={`${monthLabel(month)} 收入 ${money(month.income)} 支出 ${money(month.expense)} 月末余额 ${money(month.balance)}`}
         aria-current={picked || undefined}
         onClick={onPick}
         sx={{
@@ -201,7 +224,7 @@ function MonthRow({
           boxShadow: picked ? `inset 0 0 0 1px ${AppColors.accent}` : 'none',
         }}
       >
-        <Typography sx={{ width: 64, textAlign: 'left', fontSize: 13, color: AppColors.textPrimary }}>
+        <Typography sx={{ ...MONTH_COLUMN_SX, fontSize: 13, color: AppColors.textPrimary }}>
           {monthLabel(month)}
         </Typography>
         {amount(month.income, AppColors.income)}

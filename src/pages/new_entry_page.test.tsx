@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, setPlatform, type PlatformFile } from '../platform';
@@ -7,6 +7,7 @@ import { LedgerProvider } from '../providers/ledger_provider';
 import { StoresProvider } from '../providers/stores';
 import { HttpFailure } from '../services/http_failure';
 import { UiHost } from '../ui/ui_host';
+import { useUiContext, type UiContext } from '../ui/ui_context';
 import { NewEntryPage } from './new_entry_page';
 import { deferred } from '../test_support/deferred';
 import { FakeLedgerApi } from '../test_support/fake_ledger_api';
@@ -267,5 +268,73 @@ describe('NewEntryPage', () => {
       'src',
       'http://ledger.test/cfapi/ledger/image/cid-a',
     );
+  });
+});
+
+describe('leaving the form', () => {
+  let pushed: Promise<unknown>;
+
+  /** The form as the book page opens it: a pushed page, so the system back reaches it. */
+  function open(files: PlatformFile[] = []) {
+    const plat = createMemoryPlatform({ pickedImages: files });
+    setPlatform(plat);
+    ledger = new LedgerProvider(undefined, plat.preferences);
+    api = new FakeLedgerApi();
+    let ctx!: UiContext;
+    function Probe() {
+      ctx = useUiContext();
+      return null;
+    }
+    render(
+      <StoresProvider registry={testRegistry({ ledgerApi: api.api }, { ledger: () => ledger })}>
+        <UiHost>
+          <Probe />
+        </UiHost>
+      </StoresProvider>,
+    );
+    act(() => {
+      pushed = ctx.push((close) => <NewEntryPage bookId={BOOK} currency="USD" pop={close} />);
+    });
+  }
+
+  const backs: [string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
+    ['the back arrow', (user) => user.click(screen.getByRole('button', { name: '返回' }))],
+    ['the system back', async () => act(() => window.history.back())],
+  ];
+
+  it.each(backs)('%s asks before dropping what was typed, and keeps it on 继续编辑', async (_, back) => {
+    const user = userEvent.setup();
+    open();
+    await enter(user, '金额', '8');
+    await back(user);
+    expect(await screen.findByRole('heading', { name: '放弃这条记录？' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '继续编辑' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field('金额')).toHaveValue('8');
+
+    await back(user);
+    await user.click(await screen.findByRole('button', { name: '放弃' }));
+    await expect(pushed).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '添加记录' })).toBeNull());
+    expect(ledger.getDrafts(BOOK)).toEqual([]);
+  });
+
+  it.each(backs)('%s closes an untouched form at once', async (_, back) => {
+    const user = userEvent.setup();
+    open();
+    await enter(user, '备注', '   ');
+    await back(user);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(screen.queryByRole('heading', { name: '放弃这条记录？' })).toBeNull();
+  });
+
+  it('asks when only a picture was added', async () => {
+    const user = userEvent.setup();
+    open([picked('a.jpg')]);
+    api.uploadImage.mockResolvedValue('cid-a');
+    await user.click(screen.getByRole('button', { name: '添加图片' }));
+    await screen.findByRole('button', { name: '查看图片 1' });
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('heading', { name: '放弃这条记录？' })).toBeInTheDocument();
   });
 });

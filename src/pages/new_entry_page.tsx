@@ -1,4 +1,5 @@
-import { Autocomplete, Box, Button, Card, MenuItem, TextField } from '@mui/material';
+import { Autocomplete, Box, Button, Card, MenuItem, TextField, Typography } from '@mui/material';
+import type { Entry } from '../models/entry';
 import { AppColors } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import {
@@ -13,25 +14,33 @@ import { NewEntryPictures } from './new_entry_pictures';
 import { useEntryForm } from './use_entry_form';
 import { usePictureUploads } from './use_picture_uploads';
 
-/** The form for one new entry; saving queues it as a draft, uploaded later by the book's sync. */
+/**
+ * The form for one new entry; saving queues it as a draft, uploaded later by the book's sync.
+ * `from` fills it as a copy of an entry; `draft` edits that draft in place.
+ */
 export function NewEntryPage({
   bookId,
   currency,
   pop,
+  from,
+  draft,
 }: {
   bookId: number;
   currency: string;
   pop?: () => void;
+  from?: Entry;
+  draft?: Entry;
 }) {
   const uploads = usePictureUploads();
-  const form = useEntryForm({ bookId, currency, uploads, pop });
+  const form = useEntryForm({ bookId, currency, uploads, pop, from, draft });
+  const kept = draft?.imageCids.length ?? 0;
   // Said while typing too, so nobody writes a long note only to have it refused.
   const titleTooLong = charCount(form.title) > TITLE_MAX_CHARS;
   const noteTooLong = charCount(form.note) > NOTE_MAX_CHARS;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <TopBar title="添加记录" onBack={() => pop?.()} />
+      <TopBar title={draft === undefined ? '添加记录' : '编辑记录'} onBack={() => void form._handleBack()} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Card elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
@@ -103,6 +112,11 @@ export function NewEntryPage({
             helperText={noteTooLong ? NOTE_TOO_LONG_TEXT : undefined}
             slotProps={{ htmlInput: { 'aria-label': '备注' } }}
           />
+          {kept > 0 && (
+            <Typography sx={{ fontSize: 13, color: AppColors.textSecondary }}>
+              {`保留已附的 ${kept} 张图片`}
+            </Typography>
+          )}
           <NewEntryPictures uploads={uploads} />
           <Button
             variant="contained"

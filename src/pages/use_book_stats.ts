@@ -4,6 +4,7 @@ import type { BookRef, WholeBookReader } from '../services/book_entries';
 import type { UiContext } from '../ui/ui_context';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
+import { LatestAnswer } from '../utils/latest_answer';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
 export type StatsStatus = 'loading' | 'ready' | 'failed';
@@ -23,27 +24,30 @@ export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: Bo
   const [read, setRead] = useState(0);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const running = useRef<AbortController | null>(null);
+  const [reads] = useState(() => new LatestAnswer());
 
   const reload = useCallback(() => {
-    // A newer read replaces the one still running.
+    // A newer read replaces the one still running, which stops asking for pages.
     running.current?.abort();
     const ac = new AbortController();
     running.current = ac;
+    const read = reads.begin();
+    const isCurrent = () => reads.isNewest(read) && ctx.isMounted();
     setStatus('loading');
     setRead(0);
     readBook({ bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
       (all) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setEntries(all);
         setStatus('ready');
       },
       (error: unknown) => {
-        if (ac.signal.aborted || !ctx.isMounted()) return;
+        if (!isCurrent()) return;
         setStatus('failed');
         showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
       },
     );
-  }, [readBook, bookId, publicToken, ctx]);
+  }, [readBook, bookId, publicToken, ctx, reads]);
 
   useEffect(() => {
     reload();

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { _textForm } from '../models/lenient_json';
 import type { LedgerApi } from '../services/ledger_api';
 import { useMounted } from '../ui/ui_context';
+import { LatestAnswer } from '../utils/latest_answer';
 
 export interface CaptchaState {
   /** The token of the picture shown; empty before the first one arrived. */
@@ -21,13 +22,13 @@ export function useCaptcha(api: LedgerApi): CaptchaState {
   const [picture, setPicture] = useState({ token: '', svg: '' });
   const [answer, setAnswer] = useState('');
   // Only the newest request may replace the picture; an older, slower reply is dropped.
-  const captchaRequest = useRef(0);
+  const [requests] = useState(() => new LatestAnswer());
 
   const _loadCaptcha = useCallback(async () => {
-    const request = ++captchaRequest.current;
+    const request = requests.begin();
     try {
       const reply = await api.getCaptcha();
-      if (!mounted.current || request !== captchaRequest.current) return;
+      if (!mounted.current || !requests.isNewest(request)) return;
       const token = reply['token'];
       if (token === undefined || token === null) return;
       setPicture({ token: _textForm(token), svg: _textForm(reply['svg']) });
@@ -35,7 +36,7 @@ export function useCaptcha(api: LedgerApi): CaptchaState {
     } catch {
       // the previous captcha, if any, stays
     }
-  }, [api, mounted]);
+  }, [api, mounted, requests]);
 
   useEffect(() => {
     void _loadCaptcha();

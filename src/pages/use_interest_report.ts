@@ -7,6 +7,7 @@ import { buildDisplayEntries, sumAmounts } from '../utils/entry_display';
 import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { createReportViewModel } from '../utils/interest_report_view';
+import { LatestAnswer } from '../utils/latest_answer';
 
 interface LoadedBook {
   selectedBookId: number | null;
@@ -56,9 +57,9 @@ export function useInterestReport(initialBookId: number | undefined): InterestRe
   const [query, setQuery] = useState('');
   const [viewModel] = useState(createReportViewModel);
   const [state, setState] = useState<LoadedBook>(INITIAL);
-  // Each load takes a number; only the newest may write, so a slow load of a book the user has
-  // since switched away from never shows its entries under the selected book.
-  const loadGeneration = useRef(0);
+  // Only the newest load may write, so a slow load of a book the user has since switched away
+  // from never shows its entries under the selected book.
+  const [loads] = useState(() => new LatestAnswer());
   const bootstrapped = useRef(false);
 
   const book = state.selectedBookId === null ? null : ledger.findBook(state.selectedBookId);
@@ -66,8 +67,8 @@ export function useInterestReport(initialBookId: number | undefined): InterestRe
 
   const _loadEntriesForBook = useCallback(
     async (bookId: number) => {
-      const generation = ++loadGeneration.current;
-      const isCurrent = () => ctx.isMounted() && generation === loadGeneration.current;
+      const load = loads.begin();
+      const isCurrent = () => ctx.isMounted() && loads.isNewest(load);
       // A load the user switched away from, or whose page closed, asks for no further page.
       const reading = new AbortController();
       const onProgress = () => {
@@ -86,7 +87,7 @@ export function useInterestReport(initialBookId: number | undefined): InterestRe
         if (isCurrent()) setState((s) => ({ ...s, loadingEntries: false }));
       }
     },
-    [ctx, ledger],
+    [ctx, ledger, loads],
   );
 
   // Once: the initial book, after the store's list when it has none yet.

@@ -16,8 +16,9 @@ it('closes the open pages and shows the login page with the reason when the serv
   const user = userEvent.setup();
   const { registry, api } = scriptedSession({ me: async () => ({ uid: 3, username: 'bo' }) });
   render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
-  // Any page above the shell: the report is one tap away on the first tab.
-  await user.click(await screen.findByRole('button', { name: '利息报表' }));
+  // Any page above the shell: the report is one tap away on the first tab. The shell's code is a
+  // first import here, which takes well over the usual second on a loaded machine.
+  await user.click(await screen.findByRole('button', { name: '利息报表' }, { timeout: 10_000 }));
   expect(await screen.findByRole('heading', { name: '利息报告' })).toBeInTheDocument();
 
   act(() => api.refuseSession());

@@ -5,7 +5,7 @@ import { MemoryStorage, createMemoryPlatform } from '../test_support/memory_plat
 import { HttpFailure } from '../services/http_failure';
 import { deferred } from '../test_support/deferred';
 import type { LedgerApi } from '../services/ledger_api';
-import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';
+import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, DRAFT_GONE_TEXT, LedgerProvider } from './ledger_provider';
 
 function book(id: number, over: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
   return new Book({
@@ -304,6 +304,25 @@ describe('LedgerProvider favourites', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (store: LedgerProvider) => Promise<unknown>, number[]]>([
+    ['an add', (store) => store.addFavorite(51, 'tok'), [51, 50]],
+    ['a remove', (store) => store.removeFavorite(50), []],
+  ])('keeps %s made while a read of the old list was under way', async (_, change, shown) => {
+    const slow = deferred<Book[]>();
+    const api = fakeApi({
+      listFavorites: vi.fn(() => slow.promise),
+      addFavorite: vi.fn(async () => book(51)),
+    });
+    const { store } = setup({ api });
+    (store as unknown as { _favorites: Book[] })._favorites = [book(50)];
+    const read = store.loadFavorites();
+    await change(store);
+    // The read's answer was taken before the change reached the service.
+    slow.resolve([book(50)]);
+    await read;
+    expect(store.favorites.map((b) => b.id)).toEqual(shown);
+  });
+
   it('adds nothing and stays quiet when the service returns no book', async () => {
     const api = fakeApi({ addFavorite: vi.fn(async () => null) });
     const { store, notified } = setup({ api });
@@ -496,6 +515,48 @@ describe('LedgerProvider drafts in storage', () => {
     await store.addDraft(6, draft('temp-b'));
     expect(platform.preferenceValues.get(DRAFTS_CACHE_KEY)).not.toContain('temp-a');
     expect(store.getDrafts(5)).toEqual([]);
+  });
+
+  it('edits a draft in place, keeping its id, time, writer and every other stored member', async () => {
+    const platform = createMemoryPlatform();
+    const store = new LedgerProvider(fakeApi() as unknown as LedgerApi, platform.preferences);
+    store.setOwner('7');
+    await store.addDraft(5, draft('temp-a'));
+    await store.addDraft(5, draft('temp-b'));
+    // A member a later version may write: an edit must not drop it.
+    const stored = JSON.parse(platform.preferenceValues.get(DRAFTS_CACHE_KEY)!) as Record<string, object[]>;
+    stored['5']![0] = { ...stored['5']![0], device: 'tablet' };
+    await platform.preferences.setString(DRAFTS_CACHE_KEY, JSON.stringify(stored));
+    await store.loadCache();
+    store.markRefused(5, 'temp-a', '金额超出范围');
+
+    const before = store.getDrafts(5)[0]!;
+    const edited = new Entry({ ...before, title: '午饭', amount: -12.5, note: '改过', imageCids: ['cid-1'] });
+    await store.replaceDraft(5, edited);
+    const after = store.getDrafts(5);
+    expect(after.map((d) => [d.tempId, d.title, d.amount, d.note, d.createdAt, d.refusal])).toEqual([
+      ['temp-a', '午饭', -12.5, '改过', before.createdAt, undefined],
+      ['temp-b', 'temp-b', 1, '', draft('temp-b').createdAt, undefined],
+    ]);
+    const item = (JSON.parse(platform.preferenceValues.get(DRAFTS_CACHE_KEY)!) as Record<string, object[]>)[
+      '5'
+    ]![0];
+    expect(item).toMatchObject({
+      tempId: 'temp-a',
+      title: '午饭',
+      amount: -12.5,
+      image_cids: ['cid-1'],
+      device: 'tablet',
+    });
+    expect(item).not.toHaveProperty('refused_reason');
+    expect(JSON.stringify(item)).toContain('"7"');
+
+    // Sent meanwhile: the edit is refused, not written back as a new draft.
+    store.draftSent(5, 'temp-b');
+    await expect(store.replaceDraft(5, new Entry({ ...draft('temp-b'), title: '晚了' }))).rejects.toThrow(
+      DRAFT_GONE_TEXT,
+    );
+    expect(store.getDrafts(5).map((d) => d.tempId)).toEqual(['temp-a']);
   });
 
   it("keeps a refusal with the draft, so another tab and the next run show the service's reason", async () => {

@@ -7,6 +7,7 @@ import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { makeTempId } from '../utils/entry_form';
+import { LatestAnswer } from '../utils/latest_answer';
 import { ChangeNotifier } from './change_notifier';
 import { EntryReplica } from './entry_replica';
 import { BOOKS_CACHE_KEY, bookCacheJson, clearAccountCache } from './ledger_cache_keys';
@@ -38,6 +39,9 @@ export interface CurrencyBalance {
  * appears once it is stored, and another tab's changes as they are reported). Each draft records
  * its writer; only the signed-in writer's drafts are shown, counted and synced.
  */
+/** Said when an edited draft has been sent (or deleted) meanwhile. */
+export const DRAFT_GONE_TEXT = '这条草稿已同步或已删除，修改未保存';
+
 export class LedgerProvider extends ChangeNotifier {
   private readonly _api: LedgerApi;
   private readonly _preferences: () => PreferencesStore;
@@ -67,10 +71,9 @@ export class LedgerProvider extends ChangeNotifier {
   private _booksLoad: Promise<boolean> | null = null;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
-  // Every book-list read and change takes a tick; a read that lands after a change (or a read)
-  // that began later is older than what the list shows, so it is dropped.
-  private _booksClock = 0;
-  private _booksStamp = 0;
+  // A read lands only if no newer read's answer and no change of the list landed since it began.
+  private readonly _bookReads = new LatestAnswer();
+  private readonly _favoriteReads = new LatestAnswer();
 
   constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore, database?: LocalDatabase) {
     super();
@@ -157,14 +160,14 @@ export class LedgerProvider extends ChangeNotifier {
 
   private async _readBooks(): Promise<boolean> {
     const account = this._account;
-    const started = ++this._booksClock;
+    const read = this._bookReads.begin();
     let landed = false;
     this._isLoading = true;
     this.notifyListeners();
     try {
       const books = await this._api.listBooks();
-      if (account === this._account && started > this._booksStamp) {
-        this._setBooks(books, started);
+      if (account === this._account && this._bookReads.land(read)) {
+        this._setBooks(books, true);
         landed = true;
       }
     } catch {
@@ -259,9 +262,10 @@ export class LedgerProvider extends ChangeNotifier {
     const account = this._account;
     this._isLoadingFavorites = true;
     this.notifyListeners();
+    const read = this._favoriteReads.begin();
     try {
       const favorites = await this._api.listFavorites();
-      if (account === this._account) this._setFavorites(favorites);
+      if (account === this._account && this._favoriteReads.land(read)) this._setFavorites(favorites, true);
     } catch {
       // background load: keep what is shown
     }
@@ -317,6 +321,37 @@ export class LedgerProvider extends ChangeNotifier {
         items.filter((i) => !this._isShown(key, i) || i.entry?.tempId !== tempId),
       ),
     );
+  }
+
+  /**
+   * The user edited one of their drafts in place: its title, amount, note and pictures change,
+   * its id and time stay, and a refusal goes (the edit is the answer to it); every other stored
+   * member is kept. Rejects, changing nothing, when the draft is no longer queued or storage refused.
+   */
+  async replaceDraft(bookId: number, entry: Entry): Promise<void> {
+    const key = draftKey(bookId);
+    const id = _draftId(key, entry.tempId ?? '');
+    let found = false;
+    await this._changeDrafts((books) =>
+      _setItems(books, key, (items) =>
+        items.map((i) => {
+          if (i.entry?.tempId !== entry.tempId || !this._isShown(key, i) || this._sent.has(id)) return i;
+          found = true;
+          const changed = withMembers(i, {
+            title: entry.title,
+            amount: entry.amount,
+            note: entry.note,
+            image_cids: [...entry.imageCids],
+            [REFUSAL_MEMBER]: undefined,
+          });
+          const { title, amount, note, imageCids } = entry;
+          return { ...changed, entry: new Entry({ ...changed.entry!, title, amount, note, imageCids }) };
+        }),
+      ),
+    );
+    if (!found) throw new Error(DRAFT_GONE_TEXT);
+    this._refusals.delete(id);
+    this._showDrafts(true);
   }
 
   /** Deletes all of the user's drafts of the book; other users' stay. */
@@ -396,14 +431,15 @@ export class LedgerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _setBooks(books: readonly Book[], stamp = ++this._booksClock): void {
+  private _setBooks(books: readonly Book[], read = false): void {
+    if (!read) this._bookReads.changed();
     this._books = books;
-    this._booksStamp = stamp;
     this._writeBooksCache();
     this.replica.saveList('books', books);
   }
 
-  private _setFavorites(favorites: readonly Book[]): void {
+  private _setFavorites(favorites: readonly Book[], read = false): void {
+    if (!read) this._favoriteReads.changed();
     this._favorites = favorites;
     this.replica.saveList('favorites', favorites);
   }

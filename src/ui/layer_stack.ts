@@ -28,6 +28,8 @@ export class LayerStack {
   // entry before it, so an entry pushed meanwhile would be left dangling. Pushed once it lands.
   private _deferredPushes: number[] = [];
   private readonly _listeners = new Set<() => void>();
+  // Pages that answer the back action themselves (a form that asks before it drops what was typed).
+  private readonly _backGuards = new Map<number, () => boolean>();
 
   constructor(private readonly _history: HistoryPort) {}
 
@@ -58,6 +60,7 @@ export class LayerStack {
       const close = (result?: unknown, fromHistory = false) => {
         if (settled) return;
         settled = true;
+        this._backGuards.delete(id);
         this._dismiss(id);
         const deferred = this._deferredPushes.indexOf(id);
         if (deferred >= 0) this._deferredPushes.splice(deferred, 1);
@@ -82,6 +85,15 @@ export class LayerStack {
     });
   }
 
+  /**
+   * Lets a page answer the back action: while `guard` returns true the page stays, keeps its history
+   * entry, and does what it must (ask, then close itself). Null lets back close it again.
+   */
+  setBackGuard(id: number, guard: (() => boolean) | null): void {
+    if (guard === null) this._backGuards.delete(id);
+    else this._backGuards.set(id, guard);
+  }
+
   /** Closes every open layer, top first (the session ended under them). */
   closeAll(): void {
     for (const layer of [...this._layers].reverse()) if (layer.open) layer.close(undefined);
@@ -102,7 +114,13 @@ export class LayerStack {
       return;
     }
     const top = [...this._layers].reverse().find((l) => l.open);
-    top?.closeFromHistory();
+    if (top === undefined) return;
+    if (this._backGuards.get(top.id)?.() === true) {
+      // History has already stepped back: the page that stays takes its entry again.
+      this._history.push();
+      return;
+    }
+    top.closeFromHistory();
   }
 
   private _dismiss(id: number): void {

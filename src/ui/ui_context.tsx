@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { Messenger } from './snack_bar';
 
@@ -25,6 +25,25 @@ export type LayerApi = Pick<UiContext, 'push' | 'showDialog' | 'showBottomSheet'
 
 export const LayerApiContext = createContext<LayerApi | null>(null);
 export const MessengerContext = createContext<Messenger | null>(null);
+/** Sets the back guard of the layer a view is in (null outside layers). */
+export const BackGuardContext = createContext<((guard: (() => boolean) | null) => void) | null>(null);
+
+/**
+ * While mounted, the system back action on the calling view's page goes to `guard` first: when it
+ * returns true the page stays (the guard asks, then closes the page itself); false lets back close it.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const setGuard = useContext(BackGuardContext);
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (setGuard === null) return;
+    setGuard(() => latest.current());
+    return () => setGuard(null);
+  }, [setGuard]);
+}
 
 function noHost(): Promise<never> {
   return Promise.reject(new Error('No UiHost above this view'));

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
@@ -288,6 +288,53 @@ describe('dialog code fetched after start-up', () => {
 });
 
 describe('layer code that cannot be fetched', () => {
+  function offlineLayerCode() {
+    vi.resetModules();
+    const net = { offline: true, fetches: 0 };
+    vi.doMock('./modal_layer', async (importOriginal) => {
+      net.fetches++;
+      if (net.offline) throw new Error('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    return net;
+  }
+
+  it.each<['dialog' | 'sheet', (c: UiContext, body: ReactNode) => Promise<unknown>]>([
+    ['dialog', (c, body) => c.showDialog(() => body)],
+    ['sheet', (c, body) => c.showBottomSheet(() => body)],
+  ])(
+    'a %s says "加载失败"; "重试" shows it, or it closes and the next one fetches again',
+    async (_, open) => {
+      const net = offlineLayerCode();
+      try {
+        const early = await renderFreshHost();
+        let first: Promise<unknown> = Promise.resolve('unset');
+        act(() => {
+          first = open(early, <p>第一次</p>);
+        });
+        const failure = await screen.findByRole('alertdialog', { name: '加载失败' });
+        const user = userEvent.setup();
+        await user.click(within(failure).getByRole('button', { name: '关闭' }));
+        await expect(first).resolves.toBeUndefined();
+        await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+
+        // The next tap asks for the code again rather than meeting the old failure.
+        const before = net.fetches;
+        act(() => void open(early, <p>第二次</p>));
+        expect(await screen.findByRole('alertdialog', { name: '加载失败' })).toBeInTheDocument();
+        expect(net.fetches).toBeGreaterThan(before);
+
+        net.offline = false;
+        vi.resetModules();
+        await user.click(screen.getByRole('button', { name: '重试' }));
+        expect(await screen.findByText('第二次')).toBeInTheDocument();
+        expect(screen.queryByRole('alertdialog', { name: '加载失败' })).toBeNull();
+      } finally {
+        vi.doUnmock('./modal_layer');
+      }
+    },
+  );
+
   it('a pushed page says "加载失败" instead of never appearing, and "重试" shows it', async () => {
     vi.resetModules();
     let offline = true;

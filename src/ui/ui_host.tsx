@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { LayerApiContext } from './ui_context';
+import { BackGuardContext, LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { platform, type HistoryPort } from '../platform';
 import { COVERED_ATTRIBUTE } from './covered';
@@ -31,26 +31,28 @@ interface LayerCode {
   retry: () => void;
 }
 
-function useModalLayer(wanted: boolean): LayerCode {
+/**
+ * The layer code, fetched while `newest` (the newest layer's id) is not null. Each newly opened
+ * layer and each retry asks again: after a failed fetch the next tap must not meet the old failure.
+ */
+function useModalLayer(newest: number | null): LayerCode {
   const [loaded, setLoaded] = useState(() => _modalCode.loaded);
-  const [failed, setFailed] = useState(false);
+  const [failedFor, setFailedFor] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const key = newest === null ? null : `${newest}:${attempt}`;
   useEffect(() => {
-    if (loaded !== null || !wanted) return;
+    if (loaded !== null || key === null) return;
     let live = true;
     importModalLayer().then(
       (m) => live && setLoaded(() => m),
-      () => live && setFailed(true),
+      () => live && setFailedFor(key),
     );
     return () => {
       live = false;
     };
-  }, [loaded, wanted, attempt]);
-  const retry = useCallback(() => {
-    setFailed(false);
-    setAttempt((n) => n + 1);
-  }, []);
-  return { Modal: loaded, failed, retry };
+  }, [loaded, key]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { Modal: loaded, failed: key !== null && failedFor === key, retry };
 }
 
 /**
@@ -61,7 +63,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
   const [stack] = useState(() => new LayerStack(history ?? platform().history));
   useEffect(() => stack.attach(), [stack]);
   const layers = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
-  const code = useModalLayer(layers.length > 0);
+  const code = useModalLayer(layers.at(-1)?.id ?? null);
 
   const api = useMemo<LayerApi>(
     () => ({
@@ -83,7 +85,14 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
       <LayerApiContext.Provider value={api}>
         <Covered covered={topPage >= 0}>{children}</Covered>
         {layers.map((layer, i) => (
-          <LayerView key={layer.id} layer={layer} covered={i < topPage} stack={stack} code={code} />
+          <LayerView
+            key={layer.id}
+            layer={layer}
+            covered={i < topPage}
+            top={i === layers.length - 1}
+            stack={stack}
+            code={code}
+          />
         ))}
       </LayerApiContext.Provider>
     </MessageHost>
@@ -107,40 +116,64 @@ function Covered({ covered, children }: { covered: boolean; children: ReactNode 
 function LayerView({
   layer,
   covered,
+  top,
   stack,
   code,
 }: {
   layer: Layer;
   covered: boolean;
+  /** The newest layer: the one a failed fetch is reported on. */
+  top: boolean;
   stack: LayerStack;
   code: LayerCode;
 }) {
   const { Modal } = code;
+  const setBackGuard = useCallback(
+    (guard: (() => boolean) | null) => stack.setBackGuard(layer.id, guard),
+    [stack, layer.id],
+  );
   const closedUnseen = layer.kind !== 'page' && Modal === null && !layer.open;
   useEffect(() => {
     // Closed before it could show: no transition will end, so it leaves the stack now.
     if (closedUnseen) stack.remove(layer.id);
   }, [closedUnseen, stack, layer.id]);
   if (Modal === null) {
-    // A page that cannot get its code says so instead of never appearing; back still closes it.
-    if (code.failed && layer.kind === 'page' && !covered) return <LayerLoadFailure onRetry={code.retry} />;
+    // A layer that cannot get its code says so instead of never appearing; back still closes it.
+    if (code.failed && top && layer.open) return <LayerLoadFailure layer={layer} onRetry={code.retry} />;
     // Until the layer code is here (a moment at most), the layer waits unseen.
     return null;
   }
   return (
     <Modal layer={layer} covered={covered} onExited={() => stack.remove(layer.id)}>
-      {layer.render(layer.close)}
+      <BackGuardContext.Provider value={setBackGuard}>{layer.render(layer.close)}</BackGuardContext.Provider>
     </Modal>
   );
 }
 
-function LayerLoadFailure({ onRetry }: { onRetry: () => void }) {
+function LayerLoadFailure({ layer, onRetry }: { layer: Layer; onRetry: () => void }) {
+  const headingId = `layer-failure-${layer.id}`;
   return (
-    <div className="app-screen app-failure app-layer-failure" data-layer="page">
-      <h1 className="app-text app-failure-heading">加载失败</h1>
+    <div
+      className="app-screen app-failure app-layer-failure"
+      data-layer={layer.kind}
+      {...(layer.kind === 'page' ? {} : { role: 'alertdialog', 'aria-labelledby': headingId })}
+    >
+      <h1 id={headingId} className="app-text app-failure-heading">
+        加载失败
+      </h1>
       <button type="button" className="app-button app-hit-area app-retry-button" onClick={onRetry}>
         重试
       </button>
+      {layer.kind !== 'page' && (
+        // A dialog or sheet has no back arrow of its own; closing answers it with nothing.
+        <button
+          type="button"
+          className="app-button app-hit-area app-retry-button"
+          onClick={() => layer.close()}
+        >
+          关闭
+        </button>
+      )}
     </div>
   );
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Entry } from '../models/entry';
 import { formatUnits } from './amount_units';
-import { compactAmount, monthLabel, monthWindow, monthlySeries, type MonthTotals } from './monthly_series';
+import {
+  compactAmount,
+  latestMonthWithEntries,
+  monthLabel,
+  monthWindow,
+  monthlySeries,
+  rangeFromZero,
+  type MonthTotals,
+} from './monthly_series';
 
 function entry(at: Date, amount: number): Entry {
   return new Entry({ title: '', amount, note: '', createdAt: at.getTime(), imageCids: [], isLocal: false });
@@ -47,6 +55,26 @@ describe('the monthly series', () => {
       ['2023-12', '1.00', '0.00', '12.00'],
       ['2024-01', '1.00', '0.00', '13.00'],
     ]);
+  });
+});
+
+describe('where the page opens and how far its axes reach', () => {
+  it('opens on the latest month with entries, even one whose entries sum to zero', () => {
+    const now = new Date(2024, 5, 15);
+    const months = monthlySeries([entry(new Date(2024, 2, 5), 5), entry(new Date(2024, 2, 6), -5)], now);
+    expect(monthLabel(months[latestMonthWithEntries(months)]!)).toBe('2024-03');
+    const none = monthlySeries([], now);
+    expect(latestMonthWithEntries(none)).toBe(0);
+  });
+
+  it.each<[number[], { min: number; max: number }]>([
+    // A balance that moves between 10,000 and 10,500 is drawn from zero, not from 10,000.
+    [[10_000, 10_250, 10_500], { min: 0, max: 10_500 }],
+    [[-300, -120], { min: -300, max: 0 }],
+    [[-50, 80], { min: -50, max: 80 }],
+    [[], { min: 0, max: 0 }],
+  ])('an axis over %j reaches %j', (values, range) => {
+    expect(rangeFromZero(values)).toEqual(range);
   });
 });
 

@@ -13,6 +13,8 @@ export interface MonthTotals {
   expense: bigint;
   /** The book's balance right after the month's last entry. */
   balance: bigint;
+  /** How many entries the month holds. */
+  count: number;
 }
 
 /** "2024-03" */
@@ -29,6 +31,7 @@ export function monthlySeries(entries: readonly Entry[], now: Date): MonthTotals
   const nowIndex = now.getFullYear() * 12 + now.getMonth();
   const income = new Map<number, bigint>();
   const expense = new Map<number, bigint>();
+  const count = new Map<number, number>();
   let first = nowIndex;
   let last = nowIndex;
 
@@ -51,6 +54,7 @@ export function monthlySeries(entries: readonly Entry[], now: Date): MonthTotals
     }
     if (index < first) first = index;
     if (index > last) last = index;
+    count.set(index, (count.get(index) ?? 0) + 1);
     const units = amountUnits(entry.amount);
     if (units >= 0n) income.set(index, (income.get(index) ?? 0n) + units);
     else expense.set(index, (expense.get(index) ?? 0n) - units);
@@ -61,9 +65,36 @@ export function monthlySeries(entries: readonly Entry[], now: Date): MonthTotals
     const inc = income.get(i) ?? 0n;
     const exp = expense.get(i) ?? 0n;
     balance += inc - exp;
-    months.push({ year: Math.floor(i / 12), month: (i % 12) + 1, income: inc, expense: exp, balance });
+    months.push({
+      year: Math.floor(i / 12),
+      month: (i % 12) + 1,
+      income: inc,
+      expense: exp,
+      balance,
+      count: count.get(i) ?? 0,
+    });
   }
   return months;
+}
+
+/** The index of the latest month that holds entries (the last month when none does). */
+export function latestMonthWithEntries(months: readonly MonthTotals[]): number {
+  for (let i = months.length - 1; i >= 0; i--) if (months[i]!.count > 0) return i;
+  return months.length - 1;
+}
+
+/**
+ * An axis range that holds zero and every value: an axis starting far from zero would draw a
+ * change of a few percent as a fall to nothing.
+ */
+export function rangeFromZero(values: readonly number[]): { min: number; max: number } {
+  let min = 0;
+  let max = 0;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  return { min, max };
 }
 
 /** How many months the chart shows at once. */

@@ -1,16 +1,21 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { entryKey, type Entry } from '../models/entry';
 import { AppColors } from '../theme/app_theme';
+import { useMessageBarEdges } from '../ui/message_host';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { EntryTile } from './entry_tile';
 
 const TILE_GAP = 8;
 /** Kept clear at the end of a list, so the add button never covers the last tile. */
 export const END_SPACE = 90;
+// The add button's place: its distance above a message bar (FloatingAddButton's GAP), and its
+// resting distance from the page's bottom (the detail page's, less the safe area counted apart).
+const BAR_GAP = 8;
+const ADD_BUTTON_BOTTOM = 20;
 
 export interface EntryListProps {
   entries: readonly Entry[];
@@ -22,6 +27,8 @@ export interface EntryListProps {
   /** Keep these two stable: the rows are memoised on them. */
   onDelete: (tempId: string) => void;
   onImageTap: (cid: string) => void;
+  /** The entry's actions, where the book takes new entries. */
+  onOpen?: ((entry: Entry) => void) | undefined;
 }
 
 /** One tile with the gap below it. Memoised: scrolling and typing render the list again, and rows whose entry did not change are skipped. */
@@ -30,11 +37,13 @@ export const EntryRow = memo(function EntryRow({
   currency,
   onDelete,
   onImageTap,
+  onOpen,
 }: {
   entry: Entry;
   currency: string;
   onDelete: (tempId: string) => void;
   onImageTap: (cid: string) => void;
+  onOpen?: ((entry: Entry) => void) | undefined;
 }) {
   const tempId = entry.isLocal ? entry.tempId : undefined;
   return (
@@ -44,6 +53,7 @@ export const EntryRow = memo(function EntryRow({
         currency={currency}
         onDelete={tempId !== undefined ? () => onDelete(tempId) : undefined}
         onImageTap={onImageTap}
+        onOpen={onOpen === undefined ? undefined : () => onOpen(entry)}
       />
     </div>
   );
@@ -62,8 +72,21 @@ export function EntryList({
   onLoadMore,
   onDelete,
   onImageTap,
+  onOpen,
 }: EntryListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // While a message bar is up the add button rises above it, so the end keeps that rise clear too.
+  const bar = useMessageBarEdges();
+  const [barSpace, setBarSpace] = useState(0);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (bar === null || el === null) {
+      setBarSpace(0);
+      return;
+    }
+    const restingBottom = el.getBoundingClientRect().bottom - ADD_BUTTON_BOTTOM;
+    setBarSpace(Math.max(0, Math.ceil(restingBottom - (bar.top - BAR_GAP))));
+  }, [bar]);
   // The last row holds "加载更多" (while there is more) and the space kept clear of the add button.
   const count = entries.length === 0 ? 0 : entries.length + 1;
   // The virtualiser measures every row again when these change: only with the list itself.
@@ -135,7 +158,9 @@ export function EntryList({
                       transform: `translateY(${item.start}px)`,
                       // Above the home indicator too, where the add button sits higher.
                       paddingBottom:
-                        entry !== undefined ? 0 : `calc(${END_SPACE}px + env(safe-area-inset-bottom))`,
+                        entry !== undefined
+                          ? 0
+                          : `calc(${END_SPACE + barSpace}px + env(safe-area-inset-bottom))`,
                     }}
                   >
                     {entry !== undefined ? (
@@ -144,6 +169,7 @@ export function EntryList({
                         currency={currency}
                         onDelete={onDelete}
                         onImageTap={onImageTap}
+                        onOpen={onOpen}
                       />
                     ) : (
                       hasMore && (

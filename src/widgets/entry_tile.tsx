@@ -15,14 +15,17 @@ export interface EntryTileProps {
   /** Only for a local draft; removes it. */
   onDelete?: () => void;
   onImageTap?: (cid: string) => void;
+  /** A tap on the tile (outside its buttons): the entry's actions. */
+  onOpen?: () => void;
 }
 
 const CARD_BACKGROUND = AppColors.surface;
 const DRAFT_BACKGROUND = `${AppColors.surface}B3`; // 70%
 const FAINT_BORDER = 'rgba(255, 255, 255, 0.06)';
 const DRAFT_BORDER = `${AppColors.amber}4D`; // 30%
-// The left column keeps the time and a few characters of the title; a long amount shrinks, then wraps.
+// The left column keeps the time and the title's first characters; a long amount shrinks, then wraps.
 const LEFT_MIN_WIDTH = 156;
+const TITLE_MIN_WIDTH = '5em';
 const REFUSED_BORDER = `${AppColors.danger}80`; // 50%
 
 // A draft the service refused has a red border beside its amber fill, and the reason under it.
@@ -32,8 +35,12 @@ function _border(entry: Entry): string {
 }
 
 /** One entry of a book's list; holds no state and loads nothing (markers are placeholders). */
-export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTileProps) {
+export function EntryTile({ entry, currency, onDelete, onImageTap, onOpen }: EntryTileProps) {
   const amountColour = entry.amount >= 0 ? AppColors.income : AppColors.expense;
+  const title = entry.title === '' ? '未命名记录' : entry.title;
+  // The tile's own tap is a button beneath its content rather than around it, so the picture and
+  // 删除 buttons are not nested in another; the content lets taps through to it.
+  const through = onOpen === undefined ? {} : ({ position: 'relative', pointerEvents: 'none' } as const);
   return (
     <Box
       data-testid="entry-tile"
@@ -47,26 +54,49 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
         borderRadius: '12px',
         bgcolor: entry.isLocal ? DRAFT_BACKGROUND : CARD_BACKGROUND,
         border: `1px solid ${_border(entry)}`,
+        position: 'relative',
       }}
     >
+      {onOpen !== undefined && (
+        <ButtonBase
+          aria-label={`${title} 操作`}
+          onClick={onOpen}
+          sx={{ position: 'absolute', inset: 0, borderRadius: '12px' }}
+        />
+      )}
       <Box
-        sx={{ flex: '1 1 0', minWidth: LEFT_MIN_WIDTH, display: 'flex', flexDirection: 'column', gap: '4px' }}
+        sx={{
+          flex: '1 1 0',
+          minWidth: LEFT_MIN_WIDTH,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '4px',
+          ...through,
+        }}
       >
         {entry.isLocal && (
           <Box component="span" sx={visuallyHiddenSx}>
             草稿，未同步
           </Box>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+        {/* The title keeps at least four characters and the ellipsis; short of room, it takes the next line. */}
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '8px', minWidth: 0 }}
+        >
           <Typography component="span" sx={{ fontSize: 11, color: AppColors.textMuted, flexShrink: 0 }}>
             {formatEntryTime(entry.createdAt)}
           </Typography>
           <Typography
             component="span"
             noWrap
-            sx={{ fontSize: 13, color: AppColors.textSecondary, minWidth: '3em' }}
+            sx={{
+              fontSize: 13,
+              color: AppColors.textSecondary,
+              flex: `1 1 ${TITLE_MIN_WIDTH}`,
+              minWidth: TITLE_MIN_WIDTH,
+            }}
           >
-            {entry.title === '' ? '未命名记录' : entry.title}
+            {title}
           </Typography>
         </Box>
         {entry.note !== '' && (
@@ -91,6 +121,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           flexDirection: 'column',
           alignItems: 'flex-end',
           gap: '6px',
+          ...through,
         }}
       >
         {/* Read as words ("支出 45.00 元"); the signed figure is for the eye. */}
@@ -116,10 +147,13 @@ export function EntryTile({ entry, currency, onDelete, onImageTap }: EntryTilePr
           <ButtonBase
             onClick={onDelete}
             sx={{
+              pointerEvents: 'auto',
               // The tap area reaches down into the tile's padding, clear of the markers above.
               ...minHitArea(8),
               px: '10px',
               py: '2px',
+              // At least 24 px itself: the tile's own button lies all around it, so no spacing makes up for less.
+              minHeight: 28,
               borderRadius: '6px',
               border: `1px solid ${FAINT_BORDER}`,
               fontSize: 12,
@@ -141,6 +175,7 @@ function _buildImagePlaceholder(cid: string, index: number, onImageTap: ((cid: s
       aria-label={`图片 ${index + 1}`}
       onClick={() => onImageTap?.(cid)}
       sx={{
+        pointerEvents: 'auto',
         // 44 wide with the 4-pixel gaps shared between neighbours.
         ...minHitArea(),
         width: 40,

@@ -9,7 +9,7 @@ import { ChartsGrid } from '@mui/x-charts/ChartsGrid';
 import { ChartsAxisHighlight } from '@mui/x-charts/ChartsAxisHighlight';
 import { AppColors } from '../theme/app_theme';
 import { unitsToNumber } from '../utils/amount_units';
-import { compactAmount, type MonthTotals } from '../utils/monthly_series';
+import { compactAmount, rangeFromZero, type MonthTotals } from '../utils/monthly_series';
 
 const HEIGHT = 260;
 /** A swipe this long (in pixels) moves the months shown; shorter moves are taps. */
@@ -31,6 +31,9 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
   const box = useRef<HTMLDivElement>(null);
 
   const labels = months.map((m) => `${m.month}月`);
+  const income = months.map((m) => unitsToNumber(m.income));
+  const expense = months.map((m) => unitsToNumber(m.expense));
+  const balance = months.map((m) => unitsToNumber(m.balance));
   const highlighted = selected === null ? [] : [{ axisId: 'month', dataIndex: selected }];
 
   const _pointerUp = (x: number, y: number) => {
@@ -65,7 +68,7 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
             type: 'bar',
             id: 'income',
             label: '收入',
-            data: months.map((m) => unitsToNumber(m.income)),
+            data: income,
             color: AppColors.income,
             yAxisId: 'flow',
           },
@@ -73,7 +76,7 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
             type: 'bar',
             id: 'expense',
             label: '支出',
-            data: months.map((m) => unitsToNumber(m.expense)),
+            data: expense,
             color: AppColors.expense,
             yAxisId: 'flow',
           },
@@ -81,7 +84,7 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
             type: 'line',
             id: 'balance',
             label: '余额',
-            data: months.map((m) => unitsToNumber(m.balance)),
+            data: balance,
             color: AppColors.accent,
             yAxisId: 'balance',
             curve: 'linear',
@@ -89,8 +92,20 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
         ]}
         xAxis={[{ id: 'month', scaleType: 'band', data: labels, categoryGapRatio: 0.35, barGapRatio: 0.15 }]}
         yAxis={[
-          { id: 'flow', position: 'left', width: 44, valueFormatter: (v: number) => compactAmount(v) },
-          { id: 'balance', position: 'right', width: 44, valueFormatter: (v: number) => compactAmount(v) },
+          {
+            id: 'flow',
+            position: 'left',
+            width: 44,
+            ...rangeFromZero([...income, ...expense]),
+            valueFormatter: (v: number) => compactAmount(v),
+          },
+          {
+            id: 'balance',
+            position: 'right',
+            width: 44,
+            ...rangeFromZero(balance),
+            valueFormatter: (v: number) => compactAmount(v),
+          },
         ]}
         highlightedAxis={highlighted}
         onAxisClick={(_event, data) => {
