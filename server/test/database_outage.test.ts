@@ -33,7 +33,10 @@ describe.runIf(testBackend() === 'postgres')('a PostgreSQL connection that dies'
     const database = await freshDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'zd-lost-'));
     const storage = await openStorage({ dataDir, databaseUrl: database.databaseUrl, poolSize: 2 });
-    const admin = new pg.Pool({ connectionString: database.databaseUrl, max: 1 });
+    // A client, not a pool: its end() waits until the server has let it go, so dropping the
+    // database after cannot reach it.
+    const admin = new pg.Client({ connectionString: database.databaseUrl });
+    await admin.connect();
     try {
       await storage.db.connection().execute(async (conn) => {
         const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn);

@@ -106,6 +106,8 @@ async function databaseBeforeKeys(
     return;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+  // The pool's end() does not wait for its connection to go; dropping the database may still reach it.
+  pool.on('error', () => {});
   try {
     await migratePostgres(pool, before('postgres'));
     for (const row of rows)

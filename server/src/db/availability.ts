@@ -41,6 +41,7 @@ export class DatabaseWatch {
   private downSince: number | null = null;
   private retry: NodeJS.Timeout | undefined;
   private checking: Promise<boolean> | null = null;
+  private closed = false;
   private readonly listeners = new Set<(change: AvailabilityChange) => void>();
 
   constructor(private readonly ping: () => Promise<unknown>) {}
@@ -57,7 +58,8 @@ export class DatabaseWatch {
   /** A failure met somewhere: true, and the outage noted, when it says the database is away. */
   failed(e: unknown): boolean {
     if (!isDatabaseUnavailable(e)) return false;
-    if (this.downSince === null) {
+    // Connections still closing after the storage closed say nothing about an outage.
+    if (this.downSince === null && !this.closed) {
       this.downSince = Date.now();
       const { code, message } = e as { code?: unknown; message?: unknown };
       this.emit({ up: false, reason: String(code ?? message ?? e) });
@@ -95,6 +97,7 @@ export class DatabaseWatch {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.retry);
     this.listeners.clear();
   }
