@@ -97,6 +97,9 @@ describe('the months shown', () => {
     [12_000, '1.2万'],
     [-35_000, '-3.5万'],
     [300_000_000, '3亿'],
+    // A bitcoin book's axis: fractions of a coin keep two significant digits, not a row of zeros.
+    [0.00123456, '0.0012'],
+    [-0.5, '-0.5'],
   ])('labels %d as %j', (value, label) => {
     expect(compactAmount(value)).toBe(label);
   });

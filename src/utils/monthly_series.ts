@@ -115,5 +115,8 @@ export function compactAmount(value: number): string {
 }
 
 function trimmed(value: number): string {
-  return String(Number(value.toFixed(Math.abs(value) >= 100 ? 0 : 2)));
+  const abs = Math.abs(value);
+  // Below one, two significant digits: a crypto book's axis would otherwise read 0 all the way up.
+  if (abs > 0 && abs < 1) return String(Number(value.toPrecision(2)));
+  return String(Number(value.toFixed(abs >= 100 ? 0 : 2)));
 }
