@@ -62,13 +62,43 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // A promise nobody awaits or catches loses its failure; these rules need the types.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'bench/books_harness/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'bench/books_harness/**/*.{ts,tsx}'],
+    rules: {
+      // The app is not built by the React Compiler. This one only says the compiler would skip a
+      // component (every TanStack Virtual list), and set-state-in-effect reads a state set after an
+      // await in a load started by an effect as a synchronous one.
+      'react-hooks/incompatible-library': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
+  {
+    // A test's probe component hands what it read to the test through an outer variable.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'react-hooks/globals': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -17,7 +17,13 @@
 //
 // BENCH_BASELINE=<folder> adds an earlier checkout (built, with its own service) to the same run,
 // so before and after come from one machine state. Ratios hold across machines; times do not.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -815,7 +821,7 @@ async function throttledLine(
     return passed;
   };
   const line = { entryBytes: 0 };
-  const server = createServer(async (req, res) => {
+  const relay = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body: Buffer[] = [];
     for await (const chunk of req) body.push(chunk as Buffer);
     const sent = Buffer.concat(body);
@@ -852,6 +858,10 @@ async function throttledLine(
       res.write(chunk);
     }
     res.end();
+  };
+  // A relay that fails drops its connection, as a broken line would.
+  const server = createServer((req, res) => {
+    relay(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();

@@ -15,9 +15,9 @@ import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(repoRoot, 'dist');
-export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 
-export const CHROMIUM_FLAGS = [
+const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -34,7 +34,7 @@ const E2E_RATE_LIMITS: RateLimits = {
   loginFailuresBeforeDelay: 10_000,
 };
 
-export interface RunningApp {
+interface RunningApp {
   url: string;
   server: RunningServer;
   /** The service's DATA_DIR. */
@@ -43,7 +43,7 @@ export interface RunningApp {
 }
 
 /** The built client and the service on a free loopback port, over a fresh temporary DATA_DIR. */
-export async function startApp(options: { rateLimits?: RateLimits } = {}): Promise<RunningApp> {
+async function startApp(options: { rateLimits?: RateLimits } = {}): Promise<RunningApp> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No built client in ${distDir}: run \`npm run build\` before the browser tests.`);
   }
@@ -89,7 +89,7 @@ const INSTALL_HINT =
   'Install it with `apt-get install chromium` (Debian) or set CHROMIUM_PATH to a Chromium or Chrome binary.';
 
 /** CHROMIUM_PATH, else a Chromium or Chrome on PATH; null when there is none. */
-export function findChromium(): string | null {
+function findChromium(): string | null {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) {
     if (!existsSync(configured))
@@ -167,11 +167,7 @@ export interface PhonePageOptions {
 }
 
 /** A fresh phone-sized browser context (390 × 844, touch, zh-CN) with the app opened at `url`. */
-export async function newPhonePage(
-  browser: Browser,
-  url: string,
-  options: PhonePageOptions = {},
-): Promise<Page> {
+async function newPhonePage(browser: Browser, url: string, options: PhonePageOptions = {}): Promise<Page> {
   const desktop = options.window?.desktop ?? false;
   const context: BrowserContext = await browser.newContext({
     viewport: options.window
@@ -224,11 +220,6 @@ async function saveFailureScreenshots(ctx: HookContext, pages: readonly Page[]):
   );
 }
 
-/** Saves a screenshot of each of `pages()` into e2e/artifacts/ when the current test failed. */
-export function screenshotOnFailure(pages: () => readonly Page[]): void {
-  afterEach((ctx) => saveFailureScreenshots(ctx, pages()));
-}
-
 /** A book as the service replies it. */
 export interface BookJson {
   id: number;
@@ -237,7 +228,7 @@ export interface BookJson {
   public_token: string | null;
 }
 
-export interface EntryToWrite {
+interface EntryToWrite {
   title: string;
   amount: number;
   note?: string;

@@ -65,7 +65,7 @@ export interface AppOptions {
 const UNAVAILABLE_RETRY_S = 5;
 
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
-export const JSON_BODY_LIMIT = 16 * 1024;
+const JSON_BODY_LIMIT = 16 * 1024;
 
 /** JSON.parse that refuses any text member or name holding a bad text (a NUL, "\ud800" escapes). */
 function parseJsonText(text: string): unknown {
@@ -77,7 +77,7 @@ function parseJsonText(text: string): unknown {
   });
 }
 
-export const APP_CSP = [
+const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -106,7 +106,7 @@ function decodeParam(text: string): string {
  * Request URLs as logged: the values of share tokens and cursors blanked out. Names are judged as
  * the service reads them, decoded, so `?%74oken=` is a token too.
  */
-export function scrubUrl(url: string): string {
+function scrubUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Repos } from './db/repos';
 import { ApiError, Texts } from './http_errors';
 
@@ -23,8 +23,4 @@ export async function requireUser(ctx: RouteContext, request: FastifyRequest): P
   const userId = await sessionUser(ctx, request);
   if (userId === null) throw new ApiError(401, Texts.notLoggedIn);
   return userId;
-}
-
-export function noStore(reply: FastifyReply): FastifyReply {
-  return reply.header('Cache-Control', 'no-store');
 }

@@ -11,7 +11,7 @@ const BACKUP_MARK_PREFIX = '.backup-';
 export const BACKUP_MARK_FRESH_MS = 2 * 60 * 1000;
 
 /** Pictures live under DATA_DIR/images, in folders named by the first two characters of their id. */
-export function imagesDir(dataDir: string): string {
+function imagesDir(dataDir: string): string {
   return join(dataDir, 'images');
 }
 

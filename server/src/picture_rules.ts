@@ -1,10 +1,11 @@
 // What the service accepts as a picture, in one place for the upload and the entries that show it.
+import { ENTRY_LIMITS } from './money';
 
 /** A picture's id: the SHA-256 of its bytes in lower-case hex. */
 export const CID_PATTERN = /^[0-9a-f]{64}$/;
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 /** Pictures one entry may show. */
-export const MAX_ENTRY_IMAGES = 50;
+export const MAX_ENTRY_IMAGES = ENTRY_LIMITS.pictures;
 /** Bytes of pictures one user may keep stored unless the setting says otherwise. */
 export const DEFAULT_IMAGE_QUOTA_BYTES = 1024 * 1024 * 1024;
 

@@ -227,7 +227,7 @@ describe('BookDetailPage: loading', () => {
 
   it('with nothing read yet, shows the failure and "重试" instead of an empty book, drafts still listed', async () => {
     const user = userEvent.setup();
-    ledger.addDraft(BOOK, draft('temp-1-1', -3, 0, '咖啡'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', -3, 0, '咖啡'));
     listEntries.mockRejectedValueOnce(new HttpFailure({ status: 404, body: { error: '账本不存在' } }));
     await show();
     expect(await bar()).toBe('账本不存在');
@@ -567,7 +567,7 @@ describe('BookDetailPage: sync', () => {
 
   it('keeps the uploaded entry and the new balance when the page and book list read before the sync land after it', async () => {
     const user = userEvent.setup();
-    ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
     const oldPage = deferred<JsonObject>();
     const oldBooks = deferred<Book[]>();
     listEntries.mockReturnValueOnce(oldPage.promise);
@@ -597,7 +597,7 @@ describe('BookDetailPage: sync', () => {
 
   it('keeps "已同步" and the uploaded entry when the read after the sync fails', async () => {
     const user = userEvent.setup();
-    ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
+    await ledger.addDraft(BOOK, draft('temp-1-1', 20, 0, '工资'));
     createEntry.mockResolvedValueOnce(Entry.fromJson(entryJson(500, 20, 0, '工资')));
     await show();
     listEntries.mockRejectedValue(HttpFailure.noReply('network'));

@@ -19,7 +19,7 @@ import { exportSource, startBookExport } from './book_export_flow';
 export const DELETE_QUESTION_ACTIVE = '确认删除该账本吗？此操作不可撤销。';
 export const DELETE_QUESTION_ARCHIVED = '确认删除该账本吗？';
 
-export function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes?: boolean) => void }) {
+function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes?: boolean) => void }) {
   return (
     <>
       <DialogTitle>确认删除</DialogTitle>
@@ -70,7 +70,7 @@ export async function reportOutcome(
   }
 }
 
-export function openOwnBook(ctx: UiContext, book: Book): void {
+function openOwnBook(ctx: UiContext, book: Book): void {
   void ctx.push((pop) => <BookDetailPage bookId={book.id} pop={pop} />);
 }
 

@@ -394,7 +394,9 @@ describe('FavoritesPage', () => {
     await user.click(await screen.findByText('H'));
     await waitFor(() => expect(api.getPublicLedger).toHaveBeenCalledWith(9, 'pt'));
     expect(api.listEntries).not.toHaveBeenCalled();
-    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
     await openActions(user, 'H', '移除收藏');
     expect(await bar()).toHaveTextContent('已移除收藏');
     expect(api.removeFavorite).toHaveBeenCalledWith(9);

@@ -14,9 +14,7 @@ import { reportOutcome, withAnswer } from './book_list_actions';
 import { BookDetailPage } from './book_detail_page';
 import { exportSource, startBookExport } from './book_export_flow';
 
-export { _parseFavoriteLink };
-
-export function AddFavoriteDialog({ close }: { close: (text?: string) => void }) {
+function AddFavoriteDialog({ close }: { close: (text?: string) => void }) {
   const [text, setText] = useState('');
   return (
     <>

@@ -63,7 +63,9 @@ describe('ImagePreviewPage', () => {
     const picture = screen.getByAltText('图片');
     fireEvent.load(picture);
     fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(save).not.toHaveBeenCalled();
   });
 
@@ -103,7 +105,9 @@ describe('ImagePreviewPage', () => {
 
     fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
     fireEvent.touchMove(picture, { touches: [{ clientX: 10, clientY: 60 }] });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });
     fireEvent.touchStart(picture, {
       touches: [
@@ -111,7 +115,9 @@ describe('ImagePreviewPage', () => {
         { clientX: 50, clientY: 50 },
       ],
     });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(save).not.toHaveBeenCalled();
 
     fireEvent.touchStart(picture, { touches: [{ clientX: 10, clientY: 10 }] });

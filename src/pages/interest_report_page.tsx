@@ -33,7 +33,7 @@ export interface InterestReportPageProps {
 }
 
 /** A small tappable rate label. */
-export function _RateChip({ label, onTap }: { label: string; onTap: () => void }) {
+function _RateChip({ label, onTap }: { label: string; onTap: () => void }) {
   return <Chip label={label} size="small" variant="outlined" clickable onClick={onTap} sx={minHitArea()} />;
 }
 

@@ -16,7 +16,7 @@ import { showErrorSnackBar } from '../ui/snack_bar';
 import { useUiContext } from '../ui/ui_context';
 import { useLogout } from './use_logout';
 
-export const APP_RELEASE_ID = '1.0.0+1';
+const APP_RELEASE_ID = '1.0.0+1';
 
 interface _SettingsTileProps {
   icon: ReactNode;

@@ -7,7 +7,7 @@ import { showErrorSnackBar } from '../ui/snack_bar';
 import { LatestAnswer } from '../utils/latest_answer';
 import { monthlySeries, type MonthTotals } from '../utils/monthly_series';
 
-export type StatsStatus = 'loading' | 'ready' | 'failed';
+type StatsStatus = 'loading' | 'ready' | 'failed';
 
 export interface BookStats {
   status: StatsStatus;

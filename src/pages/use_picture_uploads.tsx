@@ -7,7 +7,7 @@ import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 
-export interface _UploadedImage {
+interface _UploadedImage {
   cid: string;
 }
 

@@ -159,7 +159,7 @@ function lazyLocalDatabase(): LocalDatabase {
 // In slices, so a large package never builds one huge argument list.
 const BASE64_SLICE = 0x8000;
 
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
     binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
@@ -167,7 +167,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function fromBase64(text: unknown): Uint8Array {
+function fromBase64(text: unknown): Uint8Array {
   if (typeof text !== 'string') throw new Error('The app shell sent no file contents');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);

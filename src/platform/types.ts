@@ -227,7 +227,7 @@ export interface ExportedFile {
   readonly path?: string;
 }
 
-export interface FileExporter {
+interface FileExporter {
   /** Hands the file over; rejects when that failed. */
   exportFile(file: OutgoingFile): Promise<ExportedFile>;
 }
@@ -237,7 +237,7 @@ export interface FilePicker {
   pickFile(options: { accept: readonly string[] }): Promise<PlatformFile | null>;
 }
 
-export interface Clipboard {
+interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
@@ -246,12 +246,12 @@ export interface ImagePicker {
   pickMultiImage(options: { imageQuality: number }): Promise<PlatformFile[]>;
 }
 
-export interface SystemBars {
+interface SystemBars {
   setColors(colors: { statusBar: string; navigationBar: string }): void;
 }
 
 /** The address the app was opened at (a share link opens the app at one). */
-export interface AppAddress {
+interface AppAddress {
   /** Its path and query, e.g. "/ledger/7?token=t". */
   launchPath(): string;
   /** Puts the address back to the app's start, so a reload lands on the shell. */

@@ -607,7 +607,7 @@ export function encodeBooksCache(books: readonly Book[]): string {
 }
 
 /** The cached books, or null when the text is not an array of objects. */
-export function decodeBooksCache(text: string): Book[] | null {
+function decodeBooksCache(text: string): Book[] | null {
   try {
     const value: unknown = JSON.parse(text);
     if (!Array.isArray(value) || !value.every(isObject)) return null;

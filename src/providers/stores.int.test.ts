@@ -196,7 +196,7 @@ describe('a session the service ended', () => {
     const carol = await device();
     await signIn(carol, 'carol', 'carol-secret');
     const book = await carol.ledger.createBook('会话', 'CNY', false);
-    carol.ledger.addDraft(book.id, draft('temp-1-1', { title: '未发送', amount: -3 }));
+    await carol.ledger.addDraft(book.id, draft('temp-1-1', { title: '未发送', amount: -3 }));
     const before = carol.auth.sessionExpiries;
 
     // A wrong password at the login is an answer, not an ended session.

@@ -77,7 +77,7 @@ export function _normalizeVersion(text: string): string {
 }
 
 /** The first run of digits in a version part, or 0 when it has none or it exceeds a 64-bit integer. */
-export function _numericPrefix(part: string | undefined): bigint {
+function _numericPrefix(part: string | undefined): bigint {
   const m = part === undefined ? null : /\d+/.exec(part);
   if (m === null) return 0n;
   const n = BigInt(m[0]);
@@ -118,7 +118,7 @@ export function _manifestFlag(value: unknown): boolean {
 }
 
 /** A whole number: an integer unchanged, else its text parsed; 0 when missing or unreadable. */
-export function _toBuildNumber(value: unknown): number {
+function _toBuildNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
   const text = _textForm(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return 0;
@@ -175,7 +175,7 @@ function _decodedBody(body: unknown): unknown {
 }
 
 /** One line of text for a failed exchange: the site's message, a short body, the client's message, the fallback. */
-export function _requestFailureMessage(failure: unknown, fallback: string): string {
+function _requestFailureMessage(failure: unknown, fallback: string): string {
   if (failure instanceof HttpStatusError) {
     const body = _decodedBody(failure.body);
     const map = asJsonObject(body);

@@ -12,7 +12,7 @@ export interface DraftQueue {
   markRefused(bookId: number, tempId: string, reason: string): void;
 }
 
-export interface DraftRefusal {
+interface DraftRefusal {
   draft: Entry;
   /** The service's own reason, as marked on the draft. */
   reason: string;
@@ -47,7 +47,7 @@ export function draftUploadData(draft: Entry): JsonObject {
 }
 
 /** The service's reason for refusing a draft, when the failure is such a refusal. */
-export function refusalReason(error: unknown): string | null {
+function refusalReason(error: unknown): string | null {
   if (!(error instanceof HttpFailure) || error.status === undefined) return null;
   if (!REFUSING_STATUSES.has(error.status)) return null;
   const reason = apiErrorMessage(asJsonObject(error.body), REFUSED_TEXT);

@@ -53,7 +53,7 @@ export class HttpFailure extends Error {
   }
 }
 
-export const NETWORK_TEXT = '网络错误';
-export const TIMEOUT_TEXT = '请求超时';
+const NETWORK_TEXT = '网络错误';
+const TIMEOUT_TEXT = '请求超时';
 /** A ledger call refused for want of a session: the session store then signs the user out. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';

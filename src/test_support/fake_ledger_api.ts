@@ -6,7 +6,7 @@ import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
 import type { LedgerApi } from '../services/ledger_api';
 
-export const FAKE_LEDGER_BASE = 'http://ledger.test';
+const FAKE_LEDGER_BASE = 'http://ledger.test';
 
 /** Books, favourites and entries kept as the service would; pages of entries by offset cursors. */
 export class FakeLedgerApi {

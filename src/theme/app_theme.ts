@@ -174,6 +174,3 @@ export const appTheme = createTheme({
     },
   },
 });
-
-/** The app's one theme under its own name. */
-export const AppTheme = { dark: appTheme } as const;

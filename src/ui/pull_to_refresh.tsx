@@ -10,13 +10,13 @@ const PULL_MAX = 110;
 const HOLD_OFFSET = 56;
 
 /** How far the indicator follows a finger that moved `dy` px down: damped, capped. */
-export function pullOffset(dy: number): number {
+function pullOffset(dy: number): number {
   if (dy <= 0) return 0;
   return Math.min(PULL_MAX, dy * 0.5);
 }
 
 /** Whether a pull of `dy` px, released, starts a refresh. */
-export function pullTriggers(dy: number): boolean {
+function pullTriggers(dy: number): boolean {
   return dy >= PULL_TRIGGER;
 }
 

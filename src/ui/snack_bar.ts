@@ -10,8 +10,8 @@ export interface Messenger {
   show(bar: SnackBar): void;
 }
 
-export const SUCCESS_BAR_COLOR = AppColors.success;
-export const ERROR_BAR_COLOR = AppColors.danger;
+const SUCCESS_BAR_COLOR = AppColors.success;
+const ERROR_BAR_COLOR = AppColors.danger;
 
 function _showSnackBar(messenger: Messenger | null | undefined, text: string, background: string): void {
   messenger?.show({ text, background });

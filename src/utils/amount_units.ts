@@ -1,62 +1,11 @@
-// Exact amounts: integer units of 1e-8 of the main unit, the service's own scale. An entry's amount
-// arrives as a JSON number whose shortest decimal form is the exact amount, so sums done in units
-// are exact where sums of the numbers would drift.
+// Exact sums and differences of amounts in units of 1e-8, where sums of the numbers would drift.
+import { UNIT_DIGITS, UNITS_PER_WHOLE, amountUnits, gridUnits } from '../models/money';
 
-export const UNIT_DIGITS = 8;
-const UNITS_PER_WHOLE = 10n ** BigInt(UNIT_DIGITS);
-/** The largest amount one entry may carry on the service (10^10 in the main unit). */
-export const MAX_ENTRY_UNITS = 10n ** 18n;
+// The conversions and limits the service shares live in models/money; these names stay the client's.
+export { MAX_ENTRY_UNITS, amountUnits, decimalUnits, fromUnits as unitsToNumber } from '../models/money';
 
-const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
-// Below this the scaled number is an exact integer whenever the amount sits on the unit grid.
+// A running count of units below this stays an exact integer.
 const FAST_LIMIT = 2 ** 52;
-
-/**
- * The units of a finite number, rounding half away from zero at the 8th decimal of its shortest
- * decimal form (as the service does when it stores an amount). Throws for a non-finite number.
- */
-export function amountUnits(value: number): bigint {
-  const near = _gridUnits(value);
-  if (near !== null) return BigInt(near);
-  if (!Number.isFinite(value)) throw new RangeError(`Not a finite amount: ${String(value)}`);
-  return decimalUnits(String(value))!;
-}
-
-/** The units of an amount as a Number when it is small and lies on the unit grid, else null. */
-function _gridUnits(value: number): number | null {
-  const scaled = value * 1e8;
-  if (Math.abs(scaled) < FAST_LIMIT) {
-    const near = Math.round(scaled);
-    // Amounts from the service lie on the grid; anything else takes the exact decimal road.
-    if (Math.abs(scaled - near) < 1e-3) return near;
-  }
-  return null;
-}
-
-/**
- * The units of a decimal text (sign, digits, optional point and exponent), rounded half away from
- * zero at the 8th decimal; null when the text is not such a number.
- */
-export function decimalUnits(text: string): bigint | null {
-  const m = DECIMAL.exec(text);
-  if (m === null) return null;
-  const whole = m[2] ?? '';
-  const fraction = m[3] ?? '';
-  if (whole === '' && fraction === '') return null;
-  const digits = whole + fraction;
-  // Where the point stands in `digits` once the exponent is applied, then shifted to units.
-  const shift = whole.length + Number(m[4] ?? 0) + UNIT_DIGITS;
-  let units: bigint;
-  if (shift <= 0) {
-    units = shift === 0 && (digits[0] ?? '0') >= '5' ? 1n : 0n;
-  } else if (shift >= digits.length) {
-    units = BigInt(digits + '0'.repeat(shift - digits.length));
-  } else {
-    units = BigInt(digits.slice(0, shift));
-    if ((digits[shift] ?? '0') >= '5') units += 1n;
-  }
-  return m[1] === '-' ? -units : units;
-}
 
 /** How many decimals a plain decimal text carries beyond what units can hold (0 when it fits). */
 export function excessDecimals(text: string): number {
@@ -88,7 +37,6 @@ export type Units = number | bigint;
 
 const PER_WHOLE = 1e8;
 const LARGE_WHOLE = 2 ** 26;
-const SAFE_UNITS = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * An exact running sum of amounts in two Numbers, whole main units and units, so thousands of
@@ -106,7 +54,7 @@ export class AmountSum {
   }
 
   add(amount: number): this {
-    const near = _gridUnits(amount);
+    const near = gridUnits(amount);
     if (near !== null) {
       const sum = this.units + near;
       if (Math.abs(sum) < FAST_LIMIT) this.units = sum;
@@ -150,7 +98,7 @@ export class AmountSum {
 
 /** The units of an amount as `amountUnits` gives them, as a Number where they fit. */
 export function exactUnits(value: number): Units {
-  const near = _gridUnits(value);
+  const near = gridUnits(value);
   if (near !== null) return near;
   if (!Number.isFinite(value)) return value;
   return _narrow(amountUnits(value));
@@ -168,13 +116,6 @@ export function unitsDifference(a: Units, b: Units): Units {
     return Number(a) - Number(b);
   }
   return _narrow(BigInt(a) - BigInt(b));
-}
-
-/** The nearest number to an amount in units (for display, drawing and the entry record). */
-export function unitsToNumber(units: Units): number {
-  if (typeof units === 'number') return units / PER_WHOLE;
-  if (units <= SAFE_UNITS && units >= -SAFE_UNITS) return Number(units) / PER_WHOLE;
-  return _nearest(Number(units / UNITS_PER_WHOLE), Number(units % UNITS_PER_WHOLE));
 }
 
 /**

@@ -34,7 +34,7 @@ export function exportFileName(bookName: string, now: Date): string {
 }
 
 /** The service's order (newest first, ties newest first) turned into time order, oldest first. */
-export function chronological(entries: readonly Entry[]): Entry[] {
+function chronological(entries: readonly Entry[]): Entry[] {
   return [...entries].reverse().sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
 }
 

@@ -6,12 +6,12 @@ export const BOM = '\uFEFF';
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
-export function csvField(value: string): string {
+function csvField(value: string): string {
   return NEEDS_QUOTES.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** One record, without its line end. */
-export function csvRecord(fields: readonly string[]): string {
+function csvRecord(fields: readonly string[]): string {
   return fields.map(csvField).join(',');
 }
 
@@ -27,7 +27,7 @@ export interface CsvRecord {
   fields: string[];
 }
 
-export interface CsvProblem {
+interface CsvProblem {
   line: number;
   reason: string;
 }
@@ -115,7 +115,7 @@ export function readCsv(text: string, separator?: string): CsvTable {
 }
 
 /** The separator of the first line: the one of `,` `;` tab found most often outside quotes. */
-export function guessSeparator(text: string): string {
+function guessSeparator(text: string): string {
   const counts = new Map<string, number>([
     [',', 0],
     [';', 0],

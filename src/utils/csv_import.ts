@@ -260,7 +260,7 @@ export interface ImportResult {
 }
 
 /** The service keeps times from 2000-01-01 on; an earlier one would be replaced by the upload time. */
-export const EARLIEST_TIME = Date.UTC(2000, 0, 1);
+const EARLIEST_TIME = Date.UTC(2000, 0, 1);
 /** A phone clock a little ahead still counts as now. */
 const FUTURE_SLACK_MS = 12 * 60 * 60 * 1000;
 const MAX_TITLE = 200;

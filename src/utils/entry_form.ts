@@ -1,5 +1,6 @@
 // Pure rules of the new-entry form: title suggestions, the limits the service holds, draft ids.
 import { parseDecimalText } from '../models/lenient_json';
+import { ENTRY_LIMITS, amountUnits, entryAmountFits } from '../models/money';
 
 export type EntryKind = 'income' | 'expense';
 
@@ -30,14 +31,9 @@ export function titleSuggestions(text: string): string[] {
   return TITLE_SUGGESTIONS.filter((s) => s.includes(text));
 }
 
-// What the service accepts for one entry; a draft beyond these would be refused at every sync.
-export const TITLE_MAX_CHARS = 200;
-export const NOTE_MAX_CHARS = 2000;
-/** Largest amount of one entry: the service keeps amounts as whole 1e-8 units, at most 10^18. */
-export const AMOUNT_MAX = 10_000_000_000;
-/** Below half a unit the service would keep 0. */
-const AMOUNT_MIN = 0.000_000_005;
-export const PICTURES_MAX = 50;
+export const TITLE_MAX_CHARS = ENTRY_LIMITS.titleChars;
+export const NOTE_MAX_CHARS = ENTRY_LIMITS.noteChars;
+const PICTURES_MAX = ENTRY_LIMITS.pictures;
 
 export const AMOUNT_INVALID_TEXT = '请输入有效金额';
 export const AMOUNT_TOO_LARGE_TEXT = '金额不能超过 10,000,000,000';
@@ -53,7 +49,8 @@ export function charCount(text: string): number {
 /** The signed amount for a valid positive amount text, or null when the text must be refused. */
 export function signedAmount(amountText: string, kind: EntryKind): number | null {
   const value = parseDecimalText(amountText);
-  if (value === undefined || value < AMOUNT_MIN) return null;
+  // Below half a unit the service would keep 0.
+  if (value === undefined || amountUnits(value) < 1n) return null;
   return kind === 'expense' ? -value : value;
 }
 
@@ -69,7 +66,7 @@ export interface EntryFormInput {
 export function checkEntryForm(form: EntryFormInput): { amount: number } | { problem: string } {
   const amount = signedAmount(form.amountText, form.kind);
   if (amount === null) return { problem: AMOUNT_INVALID_TEXT };
-  if (Math.abs(amount) > AMOUNT_MAX) return { problem: AMOUNT_TOO_LARGE_TEXT };
+  if (!entryAmountFits(amountUnits(amount))) return { problem: AMOUNT_TOO_LARGE_TEXT };
   if (charCount(form.title) > TITLE_MAX_CHARS) return { problem: TITLE_TOO_LONG_TEXT };
   if (charCount(form.note) > NOTE_MAX_CHARS) return { problem: NOTE_TOO_LONG_TEXT };
   if (form.pictureCount > PICTURES_MAX) return { problem: TOO_MANY_PICTURES_TEXT };

@@ -61,7 +61,7 @@ function _indexOf(entries: readonly Entry[]): ListIndex {
  * trimmed query, case-insensitively. Kept while the list stays the same, it keeps its recent
  * answers (see `substringSearch`).
  */
-export function _entrySearch(entries: readonly Entry[]): (query: string) => readonly Entry[] {
+function _entrySearch(entries: readonly Entry[]): (query: string) => readonly Entry[] {
   let texts: readonly string[] | null = null;
   const search = substringSearch(entries, (i, q) => {
     texts ??= _indexOf(entries).searchTexts;
@@ -76,7 +76,7 @@ export function _filterEntries(entries: readonly Entry[], query: string): readon
 }
 
 /** The ticked entries in list order, whether or not the search shows them. */
-export function _selectedEntries(entries: readonly Entry[], keys: ReadonlySet<string>): Entry[] {
+function _selectedEntries(entries: readonly Entry[], keys: ReadonlySet<string>): Entry[] {
   if (keys.size === 0) return [];
   const entryKeys = _indexOf(entries).keys;
   const out: Entry[] = [];

@@ -98,7 +98,7 @@ export function rangeFromZero(values: readonly number[]): { min: number; max: nu
 }
 
 /** How many months the chart shows at once. */
-export const MONTHS_SHOWN = 12;
+const MONTHS_SHOWN = 12;
 
 /** The first and one-past-last index of the months shown when the window ends at `end`. */
 export function monthWindow(count: number, end: number, size = MONTHS_SHOWN): { from: number; to: number } {

@@ -5,7 +5,7 @@ import { AppColors, MIN_TAP } from '../theme/app_theme';
 import { CurrencyUtil } from '../utils/currency_util';
 import { IconAction } from '../ui/icon_action';
 
-export const UNNAMED_BOOK = '未命名账本';
+const UNNAMED_BOOK = '未命名账本';
 
 /** A book's name as shown, with a stand-in for an empty one. */
 export function bookTitle(book: Pick<Book, 'name'>): string {

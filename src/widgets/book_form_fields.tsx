@@ -1,6 +1,6 @@
 import { FormControlLabel, MenuItem, Switch, TextField } from '@mui/material';
 
-export const BOOK_CURRENCIES = ['CNY', 'USD', 'BTC', 'ETH', 'GOLD'] as const;
+const BOOK_CURRENCIES = ['CNY', 'USD', 'BTC', 'ETH', 'GOLD'] as const;
 
 /** A dialog's one-line text input; the hint is its placeholder, `label` names it for assistive tech. */
 export function DialogTextField({

@@ -11,7 +11,7 @@ export interface Size {
   height: number;
 }
 
-export interface LaidOutText {
+interface LaidOutText {
   width: number;
   height: number;
   /** Distance from the top of the laid-out line to its alphabetic baseline. */
@@ -63,7 +63,7 @@ export function captchaScale(data: CaptchaSvgData, size: Size): { sx: number; sy
 }
 
 /** Top-left corner of a laid-out text of W × H placed at anchor point (x, y). */
-export function textOrigin(
+function textOrigin(
   x: number,
   y: number,
   w: number,
@@ -82,7 +82,7 @@ export function skewFactor(degrees: number): number {
 }
 
 /** ARGB (alpha in the top byte) as a CSS colour. */
-export function argbToCss(argb: number): string {
+function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
@@ -176,7 +176,7 @@ function paint(canvas: HTMLCanvasElement, data: CaptchaSvgData, size: Size): voi
 }
 
 /** Data URL of the SVG text for an <img>: the text is never put into the page as markup. */
-export function svgDataUrl(svg: string): string {
+function svgDataUrl(svg: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 

@@ -1,7 +1,7 @@
 import { sha256Hex } from '../secrets';
 import { toNumber, type Queryable } from './values';
 
-export const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
+const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
 
 function answerHash(token: string, answer: string): string {
   // The token salts the hash; answers compare without letter case.

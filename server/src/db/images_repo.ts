@@ -8,7 +8,7 @@ export interface ImageRow {
 }
 
 /** SET value for a count that goes down by `by` but never below 0 (no MAX/GREATEST both speak). */
-export const decreasedTo0 = (column: string, by: number) =>
+const decreasedTo0 = (column: string, by: number) =>
   sql<number>`CASE WHEN ${sql.ref(column)} > ${by} THEN ${sql.ref(column)} - ${by} ELSE 0 END`;
 
 export class ImagesRepo {

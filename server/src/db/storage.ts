@@ -219,7 +219,7 @@ export async function migratePostgres(pool: pg.Pool, known = listMigrations('pos
 }
 
 /** The address as shown: user, host, port and database, never the password. */
-export function safeDatabaseUrl(url: string): string {
+function safeDatabaseUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';

@@ -6,7 +6,7 @@ import type { BookRow } from '../db/books_repo';
 import type { CreateItem, CreateResult, EntryJson, NewEntry } from '../db/entries_repo';
 import { ApiError, badRequest, notFound, Texts } from '../http_errors';
 import { asObject, optionalText, parseLimit, requireId, type JsonObject } from '../input';
-import { MAX_ENTRY_UNITS, toUnits } from '../money';
+import { ENTRY_LIMITS, entryAmountFits, toUnits } from '../money';
 import { CID_PATTERN, MAX_ENTRY_IMAGES } from '../picture_rules';
 import {
   batchBody,
@@ -45,7 +45,7 @@ function readAmount(body: JsonObject): bigint {
   const v = body.amount;
   if (typeof v !== 'number') throw badRequest('金额必须是数字');
   const units = toUnits(v);
-  if (units === null || units > MAX_ENTRY_UNITS || units < -MAX_ENTRY_UNITS) throw badRequest('金额超出范围');
+  if (units === null || !entryAmountFits(units)) throw badRequest('金额超出范围');
   return units;
 }
 
@@ -90,7 +90,7 @@ function requestDigest(input: NewEntry, sentTime: unknown): string {
 }
 
 /** Largest entry body: 2,000 characters of note written as \u escapes, a title and 50 picture ids. */
-export const ENTRY_BODY_LIMIT = 32 * 1024;
+const ENTRY_BODY_LIMIT = 32 * 1024;
 /** Most entries one batch may carry. */
 export const MAX_BATCH = 100;
 
@@ -103,9 +103,9 @@ async function readEntry(
 ): Promise<CreateItem> {
   const idempotencyKey = readIdempotencyKey(key);
   const entry = {
-    title: optionalText(body, 'title', { label: '标题', max: 200 }) ?? '',
+    title: optionalText(body, 'title', { label: '标题', max: ENTRY_LIMITS.titleChars }) ?? '',
     amountUnits: readAmount(body),
-    note: optionalText(body, 'note', { label: '备注', max: 2000 }) ?? '',
+    note: optionalText(body, 'note', { label: '备注', max: ENTRY_LIMITS.noteChars }) ?? '',
     createdAt: readCreatedAt(body, now),
     imageCids: readCids(body),
   };
