@@ -60,9 +60,15 @@ function detail(page: Page) {
   return view;
 }
 
-async function logout(page: Page): Promise<void> {
+/** Signs out; with drafts waiting, `waiting` of them, the app asks first and is answered yes. */
+async function logout(page: Page, waiting = 0): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).tap();
   await page.getByRole('button', { name: '退出登录' }).tap();
+  if (waiting > 0) {
+    const question = page.getByRole('dialog');
+    expect(await question.textContent()).toContain(`还有 ${waiting} 条记录未同步`);
+    await question.getByRole('button', { name: '退出登录' }).tap();
+  }
   await page.getByRole('textbox', { name: '验证码' }).waitFor();
 }
 
@@ -84,7 +90,7 @@ describe('drafts', () => {
     const annsItem = (await storedDrafts(page))[String(shared.id)]?.[0];
     expect(annsItem).toMatchObject({ title: '安的草稿', owner_uid: String(ann.uid) });
     await page.getByRole('button', { name: '返回' }).click();
-    await logout(page);
+    await logout(page, 1);
 
     await login(page, ben.name, ben.password);
     // Ann's public book, read by Ben: her unsent draft is neither shown nor counted.

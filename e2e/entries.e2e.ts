@@ -146,6 +146,10 @@ describe('entries', () => {
     await d.addEntry({ amount: '10', title: '第一笔' });
     await d.addEntry({ kind: '支出', amount: '3', title: '第二笔' });
 
+    // As a service without batches: the drafts go one by one, and the second is refused.
+    await page.route(`**/cfapi/ledger/books/${book.id}/entries/batch`, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not Found"}' }),
+    );
     let posts = 0;
     await page.route(`**/cfapi/ledger/books/${book.id}/entries`, async (route) => {
       if (route.request().method() !== 'POST') return route.continue();

@@ -4,7 +4,9 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, Menu, MenuItem, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { useLedgerStore, useServices } from '../providers/stores';
+import { useDraftSyncStore, useLedgerStore, useServices } from '../providers/stores';
+import { isLocalPicture } from '../services/draft_sync';
+import { showErrorSnackBar } from '../ui/snack_bar';
 import { AppColors, visuallyHiddenSx } from '../theme/app_theme';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { TopBar } from '../ui/top_bar';
@@ -13,6 +15,7 @@ import { AddFavoriteButton } from '../widgets/add_favorite_button';
 import { END_SPACE, EntryList, EntryRow } from '../widgets/entry_list';
 import { SearchField } from '../widgets/search_field';
 import { SummaryCards } from '../widgets/summary_cards';
+import { SyncStatusBar } from '../widgets/sync_status_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 import { startBookExport } from './book_export_flow';
 import { useStartCsvImport } from './import_csv_page';
@@ -40,9 +43,27 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
+  const pictures = useDraftSyncStore().pictures;
   const _openPreview = useCallback(
-    (cid: string) => void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />),
-    [api, ctx],
+    (cid: string) => {
+      if (!isLocalPicture(cid)) {
+        void ctx.push((close) => <ImagePreviewPage url={api.imageUrl(cid)} pop={close} />);
+        return;
+      }
+      // A picture kept on the phone for a draft: shown from its bytes.
+      void pictures?.load(cid).then((kept) => {
+        if (!ctx.isMounted()) return;
+        if (kept === null) {
+          showErrorSnackBar(ctx.messenger, '本机保存的图片已丢失');
+          return;
+        }
+        const url = URL.createObjectURL(new Blob([kept.bytes as Uint8Array<ArrayBuffer>]));
+        void ctx
+          .push((close) => <ImagePreviewPage url={url} pop={close} />)
+          .finally(() => URL.revokeObjectURL(url));
+      });
+    },
+    [api, ctx, pictures],
   );
   const _onLoadMore = useCallback(() => void _loadMore(), [_loadMore]);
   const ledger = useLedgerStore();
@@ -87,6 +108,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         onSync={book._handleUpload}
         pop={pop}
       />
+      {!book.isPublicView && <SyncStatusBar />}
       {book.loading ? (
         <PageLoading />
       ) : book.failure !== null ? (

@@ -23,6 +23,7 @@ import { openShareLinkIfAny } from './share_link';
 import { useAfterPaint } from '../ui/after_paint';
 import { inert } from '../ui/inert';
 import { useUiContext } from '../ui/ui_context';
+import { SyncStatusBar } from '../widgets/sync_status_bar';
 
 /** The page of each tab. */
 export interface ShellPages {
@@ -30,6 +31,8 @@ export interface ShellPages {
   favorites: ComponentType;
   archived: ComponentType;
   settings: ComponentType;
+  /** The bar over the tabs: the app's sync, shown whichever tab is open. */
+  status?: ComponentType;
 }
 
 const SHELL_PAGES: ShellPages = {
@@ -37,13 +40,14 @@ const SHELL_PAGES: ShellPages = {
   favorites: FavoritesPage,
   archived: ArchivedPage,
   settings: SettingsPage,
+  status: SyncStatusBar,
 };
 
 interface ShellTab {
   label: string;
   icon: ReactElement;
   selectedIcon: ReactElement;
-  page: keyof ShellPages;
+  page: Exclude<keyof ShellPages, 'status'>;
 }
 
 const TABS: readonly ShellTab[] = [
@@ -75,6 +79,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
   const [allMounted, setAllMounted] = useState(false);
   useAfterPaint(useCallback(() => setAllMounted(true), []));
   const ctx = useUiContext();
+  const Status = pages.status;
   // A share link the app was opened with shows its book once the user is in.
   useEffect(() => void openShareLinkIfAny(ctx), [ctx]);
   return (
@@ -88,6 +93,7 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
         [`[${COVERED_ATTRIBUTE}] &`]: outOfSight(true),
       }}
     >
+      {Status !== undefined && <Status />}
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map(({ label, page }, i) => {
           const shown = i === _currentIndex;

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
@@ -10,6 +10,11 @@ import { AppUpdateFlow } from './app_update_flow';
 import { SettingsPage } from './settings_page';
 import { scriptedSession } from '../test_support/session';
 import type { SessionScript } from '../test_support/session';
+import { AuthProvider } from '../providers/auth_provider';
+import { DRAFTS_CACHE_KEY, LedgerProvider } from '../providers/ledger_provider';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { draft } from '../test_support/fixtures';
+import { testRegistry } from '../test_support/services';
 
 const androidBridge = { isAndroid: () => true, invoke: async () => null };
 
@@ -82,5 +87,43 @@ describe('SettingsPage', () => {
     expect(await screen.findByText('服务繁忙')).toBeInTheDocument();
     expect(registry.auth.isLoggedIn).toBe(true);
     expect(screen.getByText('ann')).toBeInTheDocument();
+  });
+});
+
+describe('SettingsPage: signing out with drafts waiting', () => {
+  it('asks first; 取消 keeps the user, 退出登录 signs out and the drafts stay on the phone', async () => {
+    const user = userEvent.setup();
+    const plat = createMemoryPlatform();
+    setPlatform(plat);
+    const api = new FakeLedgerApi();
+    api.me.mockImplementation(async () => ({ uid: 42, username: 'ann' }));
+    const ledger = new LedgerProvider(api.api, plat.preferences);
+    const registry = testRegistry(
+      { ledgerApi: api.api, client: api.client },
+      { auth: (options) => new AuthProvider({ ...options, api: api.api }), ledger: () => ledger },
+    );
+    await registry.auth.checkLogin();
+    await registry.ledger.addDrafts(3, [draft('temp-1'), draft('temp-2')]);
+    render(
+      <StoresProvider registry={registry}>
+        <UiHost>
+          <SettingsPage />
+        </UiHost>
+      </StoresProvider>,
+    );
+
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('还有 2 条记录未同步');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.logout).not.toHaveBeenCalled();
+    expect(registry.auth.isLoggedIn).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(registry.auth.isLoggedIn).toBe(false));
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(plat.preferenceValues.get(DRAFTS_CACHE_KEY)!)['3']).toHaveLength(2);
   });
 });

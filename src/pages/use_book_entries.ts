@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Entry } from '../models/entry';
 import { BookEntriesStore, type BookEntriesView } from '../providers/book_entries_store';
-import { useLedgerStore, useServices } from '../providers/stores';
+import { useDraftSyncStore, useLedgerStore, useServices } from '../providers/stores';
 import { useUiContext } from '../ui/ui_context';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 
@@ -22,7 +22,8 @@ export function useBookEntries(bookId: number, publicToken: string | undefined):
   const { messenger } = useUiContext();
   const ledger = useLedgerStore();
   const api = useServices().ledgerApi;
-  const [store] = useState(() => new BookEntriesStore({ bookId, publicToken, api, ledger }));
+  const sync = useDraftSyncStore();
+  const [store] = useState(() => new BookEntriesStore({ bookId, publicToken, api, ledger, sync }));
   const [searchText, setSearchText] = useState('');
 
   useEffect(() => {

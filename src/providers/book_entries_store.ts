@@ -1,7 +1,6 @@
 import { Book } from '../models/book';
 import { entryKey, type Entry } from '../models/entry';
 import { asJsonObject } from '../models/lenient_json';
-import { syncDrafts } from '../services/draft_sync';
 import { exceptionMessage } from '../services/failure_text';
 import { type LedgerApi, readEntryPage } from '../services/ledger_api';
 import { AmountSum } from '../utils/amount_units';
@@ -16,6 +15,7 @@ import {
   type EntrySummary,
 } from '../utils/entry_display';
 import type { EntryReplica } from './entry_replica';
+import type { DraftSyncProvider } from './draft_sync_provider';
 import type { LedgerProvider } from './ledger_provider';
 
 const PAGE_SIZE = 20;
@@ -66,7 +66,10 @@ export interface BookEntriesView {
 
 export type BookNotice = { kind: 'error' | 'success'; text: string };
 
-type EntriesApi = Pick<LedgerApi, 'listEntries' | 'getPublicLedger' | 'createEntry'>;
+type EntriesApi = Pick<
+  LedgerApi,
+  'listEntries' | 'getPublicLedger' | 'createEntry' | 'createEntries' | 'uploadImage'
+>;
 
 const NO_PAGES: LoadedPages = { entries: [], cursor: null, at: 0, publicHeader: null, publicBook: null };
 const NO_UPLOADS: Uploads = { listed: [], counted: [], frozenBase: 0 };
@@ -96,6 +99,9 @@ export class BookEntriesStore {
   private _failure: string | null = null;
   private _loadingMore = false;
   private _uploading = false;
+  private readonly _sync: BookSync;
+  // The read of the book that follows a sync, while it runs.
+  private _afterSync: Promise<void> | null = null;
   private _clock = 0;
   private _newestLoad = 0;
   private _view: BookEntriesView | null = null;
@@ -112,6 +118,8 @@ export class BookEntriesStore {
     publicToken: string | undefined;
     api: EntriesApi;
     ledger: LedgerProvider;
+    /** The app's sync; a store of its own over `api` when none is given. */
+    sync?: BookSync;
   }) {
     this.bookId = options.bookId;
     this._token = options.publicToken;
@@ -119,6 +127,7 @@ export class BookEntriesStore {
     this._api = options.api;
     this._ledger = options.ledger;
     this._replica = options.ledger.replica;
+    this._sync = options.sync ?? options.ledger.makeSync(options.api, null);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -135,6 +144,26 @@ export class BookEntriesStore {
     const ledgerChanged = this._ledgerChanged;
     this._ledger.addListener(ledgerChanged);
     this._stops = [() => this._ledger.removeListener(ledgerChanged)];
+    if (!this.isPublicView) {
+      // The sync runs in the app's store and goes on when the page closes; while it is open, each
+      // group of accepted drafts turns into server entries in the same view as they leave the queue.
+      this._uploading = this._sync.isSyncing(this.bookId);
+      this._stops.push(
+        this._sync.listen(this.bookId, {
+          left: (entries) => this.recordUploads(entries),
+          // The service's first page and balance again, read after every upload.
+          finished: (result) => {
+            if (this._closed || result.accepted.length === 0) return false;
+            this._afterSync = this.loadEntries(true);
+            return true;
+          },
+        }),
+        this._sync.subscribe(() => {
+          const syncing = this._sync.isSyncing(this.bookId);
+          if (syncing !== this._uploading) this._set(() => (this._uploading = syncing));
+        }),
+      );
+    }
     if (!this.isPublicView) {
       this._stops.push(this._replica.subscribe(this.bookId, () => this._changed()));
       // Shown at once: what the phone kept; then the whole book, with only what changed.
@@ -215,22 +244,13 @@ export class BookEntriesStore {
     }
   }
 
+  /** Starts the book's sync in the app's store (its outcome shows wherever the user is). */
   async upload(): Promise<void> {
-    if (this._uploading || this._ledger.getDrafts(this.bookId).length === 0) return;
-    this._set(() => (this._uploading = true));
-    // Each accepted draft has just left the queue: it turns into a server entry counted in the
-    // balance in the same view, so the list and the total never miss it while the rest is sent.
-    const result = await syncDrafts(this._api, this._ledger, this.bookId, (entry) =>
-      this.recordUploads([entry]),
-    );
-    this._uploading = false;
-    if (this._closed) return;
-    if (result.failure) this._say('error', exceptionMessage(result.failure.error, '同步失败'));
-    else if (result.refused.length > 0) this._say('error', '部分记录被拒绝，原因见记录');
-    else this._say('success', '已同步');
-    this._changed();
-    // The service's first page and balance again, read after every upload.
-    if (result.accepted.length > 0) await this.loadEntries(true);
+    if (this._sync.isSyncing(this.bookId) || this._ledger.getDrafts(this.bookId).length === 0) return;
+    await this._sync.syncBook(this.bookId);
+    const reread = this._afterSync;
+    this._afterSync = null;
+    await reread;
   }
 
   /** Entries the service just created from this book's drafts. */
@@ -345,6 +365,9 @@ export class BookEntriesStore {
     return next;
   }
 }
+
+/** What a book's view needs of the app's sync. */
+type BookSync = Pick<DraftSyncProvider, 'syncBook' | 'isSyncing' | 'listen' | 'subscribe'>;
 
 /** The read entries with the uploads no read has brought yet, each entry once. */
 function withUploads(entries: readonly Entry[], listed: readonly Upload[]): readonly Entry[] {

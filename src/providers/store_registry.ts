@@ -4,6 +4,7 @@ import { AuthProvider, type AuthProviderOptions } from './auth_provider';
 import { lazyCode } from '../utils/lazy_code';
 import { clearAccountCache } from './ledger_cache_keys';
 import type { LedgerProvider } from './ledger_provider';
+import type { DraftSyncProvider } from './draft_sync_provider';
 
 export interface StoreFactories {
   /** The services the stores and views use; by default the real ones, built on first read. */
@@ -31,6 +32,7 @@ export class StoreRegistry {
   private _services: AppServices | null;
   private _auth: AuthProvider | null = null;
   private _ledger: LedgerProvider | null = null;
+  private _sync: DraftSyncProvider | null = null;
 
   constructor(factories: StoreFactories = {}) {
     this._factories = factories;
@@ -63,6 +65,17 @@ export class StoreRegistry {
       this._openAccount(this._ledger);
     }
     return this._ledger;
+  }
+
+  /** The app's draft uploads, over the ledger store's drafts (read where `ledger` may be). */
+  get sync(): DraftSyncProvider {
+    this._sync ??= this.ledger.makeSync(this.services.ledgerApi, null, platform().localDatabase);
+    return this._sync;
+  }
+
+  /** Drafts of the signed-in user still waiting, as the ledger store knows them (0 before it exists). */
+  get waitingDrafts(): number {
+    return this._ledger?.draftQueue.waitingCount ?? 0;
   }
 
   /** The ledger store, once its code is here. */

@@ -1,7 +1,9 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Entry } from '../models/entry';
 import type { AppServices } from '../services/app_services';
 import type { AuthProvider } from './auth_provider';
 import type { ChangeNotifier } from './change_notifier';
+import type { DraftSyncProvider } from './draft_sync_provider';
 import type { LedgerProvider } from './ledger_provider';
 import { StoreRegistry } from './store_registry';
 
@@ -36,11 +38,41 @@ export function useAuth(): AuthProvider {
   return store;
 }
 
-/** The ledger store; re-renders the caller whenever it notifies. */
+/** The ledger store; re-renders the caller when its books or favourites change (not its drafts). */
 export function useLedger(): LedgerProvider {
   const store = useRegistry().ledger;
+  useNotifications(store.listChanges);
+  return store;
+}
+
+/** The book's drafts (the store's own list); re-renders the caller only when they change. */
+export function useDrafts(bookId: number): readonly Entry[] {
+  const queue = useRegistry().ledger.draftQueue;
+  return useSyncExternalStore(queue.subscribe, () => queue.getDrafts(bookId));
+}
+
+/** The app's draft uploads; re-renders the caller whenever a sync moves or ends. */
+export function useDraftSync(): DraftSyncProvider {
+  const store = useRegistry().sync;
   useNotifications(store);
   return store;
+}
+
+/** The draft uploads without subscribing. */
+export function useDraftSyncStore(): DraftSyncProvider {
+  return useRegistry().sync;
+}
+
+/** Whether the book's drafts are being synced (or queued to be); re-renders only when that changes. */
+export function useSyncing(bookId: number): boolean {
+  const sync = useRegistry().sync;
+  return useSyncExternalStore(sync.subscribe, () => sync.isSyncing(bookId));
+}
+
+/** Reads how many of the signed-in user's drafts wait (none before the ledger store exists). */
+export function useWaitingDrafts(): () => number {
+  const registry = useRegistry();
+  return () => registry.waitingDrafts;
 }
 
 /** The session store without subscribing (for handlers that only call operations). */

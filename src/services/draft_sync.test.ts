@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Entry } from '../models/entry';
 import { createMemoryPlatform } from '../test_support/memory_platform';
+import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { HttpFailure } from './http_failure';
 import type { JsonObject } from '../models/lenient_json';
@@ -200,5 +201,143 @@ describe('syncDrafts', () => {
 
   it('leaves out the time of a draft that has none', () => {
     expect(draftUploadData(draft('t', 1, { createdAt: undefined }))).not.toHaveProperty('created_at');
+  });
+});
+
+describe('syncDrafts in batches', () => {
+  const many = (n: number, from = 0) =>
+    Array.from({ length: n }, (_v, i) => draft(`temp-${from + i}-0`, (from + i) % 7 === 0 ? -1.1 : 2.5));
+
+  async function queued(n: number) {
+    const prefs = createMemoryPlatform().preferences;
+    let writes = 0;
+    const counted: typeof prefs = {
+      ...prefs,
+      setString: (key, value) => {
+        writes++;
+        return prefs.setString(key, value);
+      },
+    };
+    const queue = new LedgerProvider(undefined, counted);
+    await queue.addDrafts(BOOK, many(n));
+    const api = new FakeLedgerApi();
+    api.batches = true;
+    return { queue, api, writes: () => writes };
+  }
+
+  it('sends 250 drafts in three requests of at most 100, each draft under its own key, one write and one change per batch', async () => {
+    const { queue, api, writes } = await queued(250);
+    const before = writes();
+    const notified = vi.fn();
+    queue.draftQueue.addListener(notified);
+    const groups: number[] = [];
+    const progress: number[] = [];
+
+    const result = await syncDrafts(api.api, queue, BOOK, {
+      onGroupLeft: (entries) => groups.push(entries.length),
+      onProgress: (done) => progress.push(done),
+    });
+
+    expect(api.createEntries.mock.calls.map(([, items]) => items.length)).toEqual([100, 100, 50]);
+    expect(api.createEntry).not.toHaveBeenCalled();
+    const keys = api.createEntries.mock.calls.flatMap(([, items]) => items.map((i) => i.idempotencyKey));
+    expect(keys).toEqual(many(250).map((d) => d.tempId));
+    expect(api.createEntries.mock.calls[0]![1][0]!.data).toEqual(draftUploadData(many(1)[0]!));
+    expect(groups).toEqual([100, 100, 50]);
+    expect(progress).toEqual([0, 100, 200, 250]);
+    expect(writes() - before).toBe(3);
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(result.failure).toBeUndefined();
+    expect(result.accepted).toHaveLength(250);
+    // 36 of them at -1.1, 214 at 2.5, summed exactly.
+    expect(result.acceptedSum).toBe(495.4);
+    expect(queue.getDrafts(BOOK)).toEqual([]);
+  });
+
+  it('marks the drafts a batch refuses, takes the rest, and goes on with the next batch', async () => {
+    const { queue, api } = await queued(150);
+    api.batchRefusals.set('temp-3-0', { code: 400, error: '金额超出范围' });
+    api.batchRefusals.set('temp-120-0', { code: 413, error: '' });
+
+    const result = await syncDrafts(api.api, queue, BOOK);
+
+    expect(api.createEntries).toHaveBeenCalledTimes(2);
+    expect(result.failure).toBeUndefined();
+    expect(result.accepted).toHaveLength(148);
+    expect(queue.getDrafts(BOOK).map((d) => [d.tempId, d.refusal])).toEqual([
+      ['temp-3-0', '金额超出范围'],
+      ['temp-120-0', '服务拒绝了这条记录 (413)'],
+    ]);
+  });
+
+  it.each<{ name: string; error: HttpFailure }>([
+    { name: 'no reply', error: HttpFailure.noReply('network') },
+    { name: 'a time-out', error: HttpFailure.noReply('timeout') },
+    { name: 'a service away (503)', error: refusal(503, { error: '服务暂不可用' }) },
+    { name: '401', error: refusal(401, { error: '未登录' }) },
+  ])(
+    'keeps the whole batch and the later ones unmarked at $name, and a retry creates each once',
+    async ({ error }) => {
+      const { queue, api } = await queued(150);
+      const real = api.createEntries.getMockImplementation()!;
+      // The first batch is taken, the second one's reply is lost after the service wrote it.
+      api.createEntries.mockImplementationOnce(real).mockImplementationOnce(async (...args) => {
+        await real(...args);
+        throw error;
+      });
+
+      const first = await syncDrafts(api.api, queue, BOOK);
+      expect(first.failure?.error).toBe(error);
+      expect(first.accepted).toHaveLength(100);
+      expect(queue.getDrafts(BOOK).map((d) => d.refusal)).toEqual(Array(50).fill(undefined));
+
+      const second = await syncDrafts(api.api, queue, BOOK);
+      expect(second.failure).toBeUndefined();
+      expect(queue.getDrafts(BOOK)).toEqual([]);
+      expect(api.entries.get(BOOK)).toHaveLength(150);
+    },
+  );
+
+  it.each([404, 405])('falls back to one by one when the service answers %i to the batch', async (status) => {
+    const { queue, api } = await queued(3);
+    api.createEntries.mockRejectedValue(refusal(status, { error: 'Not Found' }));
+
+    const result = await syncDrafts(api.api, queue, BOOK);
+
+    expect(api.createEntries).toHaveBeenCalledTimes(1);
+    expect(api.createEntry.mock.calls.map(([, , o]) => o?.idempotencyKey)).toEqual(
+      many(3).map((d) => d.tempId),
+    );
+    expect(result.accepted).toHaveLength(3);
+    expect(queue.getDrafts(BOOK)).toEqual([]);
+  });
+
+  it('sends a batch the service refused as a whole one by one, then batches again', async () => {
+    const { queue, api } = await queued(150);
+    api.createEntries.mockRejectedValueOnce(refusal(413, { error: '请求体过大' }));
+
+    const result = await syncDrafts(api.api, queue, BOOK);
+
+    expect(api.createEntry).toHaveBeenCalledTimes(100);
+    expect(api.createEntries.mock.calls.map(([, items]) => items.length)).toEqual([100, 50]);
+    expect(result.accepted).toHaveLength(150);
+  });
+
+  it('keeps, unmarked, a draft whose answer it cannot read, and stops after the batch', async () => {
+    const { queue, api } = await queued(120);
+    const real = api.createEntries.getMockImplementation()!;
+    api.createEntries.mockImplementationOnce(async (...args) => {
+      const answers = await real(...args);
+      return [...answers.slice(0, 1), { status: 'unknown' }, ...answers.slice(2)];
+    });
+
+    const result = await syncDrafts(api.api, queue, BOOK);
+
+    expect(result.failure).toBeDefined();
+    expect(api.createEntries).toHaveBeenCalledTimes(1);
+    expect(queue.getDrafts(BOOK).map((d) => [d.tempId, d.refusal])).toEqual([
+      ['temp-1-0', undefined],
+      ...many(20, 100).map((d) => [d.tempId, undefined]),
+    ]);
   });
 });

@@ -1,15 +1,45 @@
-import type { Entry } from '../models/entry';
+import { Entry } from '../models/entry';
 import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { apiErrorMessage } from './failure_text';
 import { HttpFailure } from './http_failure';
-import type { LedgerApi } from './ledger_api';
+import { BATCH_LIMIT, type BatchResult, type LedgerApi } from './ledger_api';
 
-/** The part of the ledger store a sync works on. Every draft it hands out has a temporary id. */
+/** A draft the service refused for good, with its reason. */
+export interface DraftRefusalMark {
+  tempId: string;
+  reason: string;
+}
+
+/** The part of the drafts store a sync works on. Every draft it hands out has a temporary id. */
 export interface DraftQueue {
   getDrafts(bookId: number): readonly Entry[];
-  draftSent(bookId: number, tempId: string): void;
-  markRefused(bookId: number, tempId: string, reason: string): void;
+  /** The service took these drafts: they leave the queue, in one change. */
+  draftsSent(bookId: number, tempIds: readonly string[]): void;
+  /** The service refused these drafts: they stay, each marked with its reason, in one change. */
+  markRefused(bookId: number, refusals: readonly DraftRefusalMark[]): void;
+  /** The drafts' pictures now carry the service's content ids; resolves once stored. */
+  setPictures(bookId: number, changes: ReadonlyArray<{ tempId: string; imageCids: string[] }>): Promise<void>;
+}
+
+/** A picture kept on the phone has a content id of its own, which the service never sees. */
+export const LOCAL_PICTURE_PREFIX = 'local:';
+
+export function isLocalPicture(cid: string): boolean {
+  return cid.startsWith(LOCAL_PICTURE_PREFIX);
+}
+
+/** The exchange got no answer from the service (no line, a time-out, or the service away: 503). */
+export function gotNoReply(error: unknown): boolean {
+  return error instanceof HttpFailure && (!error.hasReply || error.status === 503);
+}
+
+/** The pictures kept on the phone, uploaded before their drafts. */
+export interface DraftPictures {
+  /** The service's content id for the kept picture; null when the phone no longer holds it. */
+  upload(cid: string): Promise<string | null>;
+  /** The drafts that carried these pictures are on the service: the phone's copies may go. */
+  drop(cids: readonly string[]): void;
 }
 
 interface DraftRefusal {
@@ -29,10 +59,26 @@ export interface DraftSyncResult {
   failure?: { error: unknown };
 }
 
+export interface DraftSyncOptions {
+  /** Hears of each created entry right after its draft left the queue. */
+  onLeft?: (entry: Entry, draft: Entry) => void;
+  /** Hears of each group of drafts that left the queue together (a batch, or one draft). */
+  onGroupLeft?: (entries: readonly Entry[]) => void;
+  /** Drafts answered so far (sent, refused, or deleted meanwhile) out of those queued at the start. */
+  onProgress?: (done: number, total: number) => void;
+  /** Where pictures picked offline wait; without it a draft carrying one is not sent. */
+  pictures?: DraftPictures;
+}
+
+type SyncApi = Pick<LedgerApi, 'createEntry'> & Partial<Pick<LedgerApi, 'createEntries'>>;
+
 // Replies about the draft itself: sending it again cannot succeed, so the others must not wait.
 // Anything else (no reply, 401, 404, 429, 5xx) may pass, and the run stops to try again later.
 const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 409, 413, 422]);
+// A service without batches says so; the drafts then go one by one.
+const NO_BATCH_STATUSES: ReadonlySet<number> = new Set([404, 405]);
 const REFUSED_TEXT = '服务拒绝了这条记录';
+const LOST_PICTURE_TEXT = '本机保存的图片已丢失';
 
 /** What the service receives for a draft; its time keeps the moment the user wrote it. */
 export function draftUploadData(draft: Entry): JsonObject {
@@ -55,40 +101,188 @@ function refusalReason(error: unknown): string | null {
 }
 
 /**
- * Sends the book's drafts one after another. Each accepted draft leaves the queue at once, so a
- * later failure never makes it go out twice, and its temporary id is the idempotency key, so a
+ * Sends the book's drafts, in queue order: in batches when the service has them, else (it answers
+ * 404 or 405) one after another. Each accepted draft leaves the queue as soon as its answer is in,
+ * so a later failure never makes it go out twice, and its temporary id is the idempotency key, so a
  * retry after a lost reply makes no second entry. A draft the service refuses is marked with the
- * reason and the run goes on. Drafts queued meanwhile wait for the next sync; drafts deleted
- * meanwhile are not sent. `onLeft` hears of each created entry right after its draft left the
- * queue, so a view never shows the entry as neither draft nor server entry.
+ * reason and the run goes on. No reply (or a service away, 503) stops the run with every unanswered
+ * draft still queued. Drafts queued meanwhile wait for the next sync; drafts deleted meanwhile are
+ * not sent.
  */
 export async function syncDrafts(
-  api: Pick<LedgerApi, 'createEntry'>,
+  api: SyncApi,
   queue: DraftQueue,
   bookId: number,
-  onLeft?: (entry: Entry, draft: Entry) => void,
+  options: DraftSyncOptions | ((entry: Entry, draft: Entry) => void) = {},
 ): Promise<DraftSyncResult> {
+  const { onLeft, onGroupLeft, onProgress, pictures } =
+    typeof options === 'function' ? { onLeft: options } : options;
   const accepted: Entry[] = [];
   const refused: DraftRefusal[] = [];
   const acceptedSum = new AmountSum();
+  const drafts = queue.getDrafts(bookId);
+  const total = drafts.length;
+  let done = 0;
+  // Drafts from here on go one by one while `at` is below it (a batch the service would not take).
+  let singlesUntil = api.createEntries === undefined ? Infinity : 0;
+  const result = (failure?: unknown): DraftSyncResult => ({
+    accepted,
+    acceptedSum: acceptedSum.value(),
+    refused,
+    ...(failure === undefined ? {} : { failure: { error: failure } }),
+  });
 
-  for (const draft of queue.getDrafts(bookId)) {
-    const tempId = draft.tempId;
-    if (tempId === undefined || !queue.getDrafts(bookId).some((d) => d.tempId === tempId)) continue;
-    let entry: Entry;
-    try {
-      entry = await api.createEntry(bookId, draftUploadData(draft), { idempotencyKey: tempId });
-    } catch (error) {
-      const reason = refusalReason(error);
-      if (reason === null) return { accepted, acceptedSum: acceptedSum.value(), refused, failure: { error } };
-      queue.markRefused(bookId, tempId, reason);
-      refused.push({ draft, reason });
+  // Applies the answers of one group: refusals marked, accepted drafts out, in one change each.
+  const settle = (sent: Array<[Entry, Entry]>, marks: DraftRefusal[], answered: number) => {
+    queue.markRefused(
+      bookId,
+      marks.map((r) => ({ tempId: r.draft.tempId!, reason: r.reason })),
+    );
+    refused.push(...marks);
+    queue.draftsSent(
+      bookId,
+      sent.map(([, d]) => d.tempId!),
+    );
+    pictures?.drop(sent.flatMap(([, d]) => originals.get(d.tempId!) ?? []));
+    for (const [entry, draft] of sent) {
+      accepted.push(entry);
+      acceptedSum.add(draft.amount);
+      onLeft?.(entry, draft);
+    }
+    if (sent.length > 0) onGroupLeft?.(sent.map(([e]) => e));
+    done += answered;
+    onProgress?.(done, total);
+  };
+
+  // Local picture ids of drafts whose pictures went up this run, to drop once the draft is sent.
+  const originals = new Map<string, string[]>();
+
+  /**
+   * Uploads the group's pictures kept on the phone and stores the drafts with the service's ids;
+   * the drafts to send, or the failure that stops the run. A picture the service refuses, or one
+   * the phone lost, marks its draft refused: it stays queued and the others go on.
+   */
+  const withPictures = async (
+    group: Entry[],
+  ): Promise<{ ready: Entry[]; marks: DraftRefusal[] } | { stop: unknown }> => {
+    const ready: Entry[] = [];
+    const marks: DraftRefusal[] = [];
+    const changes: Array<{ tempId: string; imageCids: string[] }> = [];
+    for (const draft of group) {
+      const local = draft.imageCids.filter(isLocalPicture);
+      if (local.length === 0) {
+        ready.push(draft);
+        continue;
+      }
+      let lost = pictures === undefined;
+      const imageCids: string[] = [];
+      try {
+        for (const cid of draft.imageCids) {
+          const real = !isLocalPicture(cid) || lost ? cid : await pictures!.upload(cid);
+          if (real === null) lost = true;
+          else imageCids.push(real);
+        }
+      } catch (error) {
+        const reason = refusalReason(error);
+        if (reason === null) return { stop: error };
+        marks.push({ draft, reason: `图片上传失败：${reason}` });
+        continue;
+      }
+      if (lost) {
+        marks.push({ draft, reason: LOST_PICTURE_TEXT });
+        continue;
+      }
+      changes.push({ tempId: draft.tempId!, imageCids });
+      originals.set(draft.tempId!, local);
+      ready.push(new Entry({ ...draft, imageCids }));
+    }
+    if (changes.length > 0) {
+      try {
+        // Stored before the draft goes, so a draft never names a picture the service lacks.
+        await queue.setPictures(bookId, changes);
+      } catch (error) {
+        return { stop: error };
+      }
+    }
+    return { ready, marks };
+  };
+
+  onProgress?.(0, total);
+  let at = 0;
+  while (at < drafts.length) {
+    const queued = new Set(queue.getDrafts(bookId).map((d) => d.tempId));
+    const one = at < singlesUntil;
+    const group: Entry[] = [];
+    let skipped = 0;
+    const start = at;
+    while (at < drafts.length && group.length < (one ? 1 : BATCH_LIMIT)) {
+      const draft = drafts[at++]!;
+      if (draft.tempId !== undefined && queued.has(draft.tempId)) group.push(draft);
+      else skipped++;
+    }
+    const prepared = await withPictures(group);
+    if ('stop' in prepared) return result(prepared.stop);
+    if (prepared.marks.length > 0) settle([], prepared.marks, prepared.marks.length);
+    // The drafts as they now stand, their pictures' service ids in place.
+    group.splice(0, group.length, ...prepared.ready);
+    if (group.length === 0) {
+      settle([], [], skipped);
       continue;
     }
-    accepted.push(entry);
-    acceptedSum.add(draft.amount);
-    queue.draftSent(bookId, tempId);
-    onLeft?.(entry, draft);
+
+    if (one) {
+      const [draft] = group as [Entry];
+      try {
+        const entry = await api.createEntry(bookId, draftUploadData(draft), { idempotencyKey: draft.tempId });
+        settle([[entry, draft]], [], skipped + 1);
+      } catch (error) {
+        const reason = refusalReason(error);
+        if (reason === null) return result(error);
+        settle([], [{ draft, reason }], skipped + 1);
+      }
+      continue;
+    }
+
+    let answers: BatchResult[];
+    try {
+      answers = await api.createEntries!(
+        bookId,
+        group.map((d) => ({ idempotencyKey: d.tempId!, data: draftUploadData(d) })),
+      );
+    } catch (error) {
+      const status = error instanceof HttpFailure ? error.status : undefined;
+      if (status !== undefined && NO_BATCH_STATUSES.has(status)) {
+        singlesUntil = Infinity;
+      } else if (status === 400 || status === 413) {
+        // The batch as a whole was refused (too large, or unreadable to the service): its drafts go
+        // one by one, each answered for itself.
+        singlesUntil = at;
+      } else {
+        return result(error);
+      }
+      at = start;
+      continue;
+    }
+
+    const sent: Array<[Entry, Entry]> = [];
+    const marks: DraftRefusal[] = [];
+    let stop: unknown;
+    group.forEach((draft, n) => {
+      const answer = answers[n] ?? { status: 'unknown' };
+      if (answer.status === 'created' || answer.status === 'replayed') {
+        sent.push([answer.entry, draft]);
+        return;
+      }
+      const failure =
+        answer.status === 'refused'
+          ? new HttpFailure({ status: answer.code, body: answer.body })
+          : new HttpFailure({ message: '服务的回答无法读取', hasReply: true });
+      const reason = refusalReason(failure);
+      if (reason !== null) marks.push({ draft, reason });
+      else stop ??= failure;
+    });
+    settle(sent, marks, skipped + sent.length + marks.length);
+    if (stop !== undefined) return result(stop);
   }
-  return { accepted, acceptedSum: acceptedSum.value(), refused };
+  return result();
 }

@@ -16,6 +16,23 @@ export interface EntryPage {
   nextCursor: string | null;
 }
 
+/** One draft of a batch create: the single create's body and its idempotency key. */
+export interface BatchEntry {
+  idempotencyKey: string;
+  data: JsonObject;
+}
+
+/** The service's answer for one item of a batch create, in the order sent. */
+export type BatchResult =
+  | { status: 'created' | 'replayed'; entry: Entry }
+  /** `code` is the status the single create would have answered, `body` its reply. */
+  | { status: 'refused'; code: number; body: JsonObject }
+  /** An answer this client cannot read: the item's fate is unknown. */
+  | { status: 'unknown' };
+
+/** The most items the service takes in one batch create. */
+export const BATCH_LIMIT = 100;
+
 /** Every endpoint of the ledger service. Stateless: any number of them act as one. */
 export class LedgerApi {
   readonly client: ApiClient;
@@ -121,6 +138,21 @@ export class LedgerApi {
     return Entry.fromJson(objectOrEmpty(reply));
   }
 
+  /**
+   * Creates up to BATCH_LIMIT entries in one request; one result per item, in the order sent.
+   * A service without batches answers 404 or 405 (an HttpFailure, like any refused exchange).
+   */
+  async createEntries(bookId: number, items: readonly BatchEntry[]): Promise<BatchResult[]> {
+    const { data: reply } = await this.client.exchange({
+      method: 'POST',
+      path: `/cfapi/ledger/books/${idText(bookId)}/entries/batch`,
+      data: { entries: items.map((i) => ({ ...i.data, idempotency_key: i.idempotencyKey })) },
+    });
+    const results = asJsonObject(reply)?.['results'];
+    const list = Array.isArray(results) ? results : [];
+    return items.map((_item, n) => readBatchResult(list[n]));
+  }
+
   async listFavorites(): Promise<Book[]> {
     return bookList(await this.client.requestRaw('/cfapi/ledger/favorites'));
   }
@@ -168,6 +200,20 @@ export function readEntryPage(reply: JsonObject): EntryPage {
   const next = reply['next_cursor'];
   const nextCursor = next === undefined || next === null ? null : _textForm(next);
   return { entries, nextCursor: nextCursor === '' ? null : nextCursor };
+}
+
+function readBatchResult(value: unknown): BatchResult {
+  const map = asJsonObject(value);
+  if (map === null) return { status: 'unknown' };
+  const status = map['status'];
+  if (status === 'created' || status === 'replayed') {
+    const entry = asJsonObject(map['entry']);
+    return entry === null ? { status: 'unknown' } : { status, entry: Entry.fromJson(entry) };
+  }
+  const code = map['code'];
+  if (status === 'refused' && typeof code === 'number' && Number.isInteger(code))
+    return { status, code, body: map };
+  return { status: 'unknown' };
 }
 
 /** One answer of `listEntryChanges`: `mark` is null when the service keeps no change marks. */

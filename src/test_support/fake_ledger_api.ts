@@ -4,7 +4,7 @@ import { Book } from '../models/book';
 import { Entry } from '../models/entry';
 import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
-import type { LedgerApi } from '../services/ledger_api';
+import { BATCH_LIMIT, type BatchResult, type LedgerApi } from '../services/ledger_api';
 
 const FAKE_LEDGER_BASE = 'http://ledger.test';
 
@@ -96,11 +96,25 @@ export class FakeLedgerApi {
   readonly getPublicLedger = vi.fn<LedgerApi['getPublicLedger']>(async (id, _token, cursor) =>
     this._page(id, 20, cursor),
   );
-  readonly createEntry = vi.fn<LedgerApi['createEntry']>(async (bookId, data) => {
-    const row = { ...data, id: this._nextId++ };
-    this.entries.set(bookId, [row, ...(this.entries.get(bookId) ?? [])]);
-    return Entry.fromJson(row);
+  readonly createEntry = vi.fn<LedgerApi['createEntry']>(async (bookId, data) => this._create(bookId, data));
+  /** Whether the batch create exists; without it the service answers 404, as one that predates it. */
+  batches = false;
+  /** A script for the batch create's items: by idempotency key, the answer instead of a create. */
+  readonly batchRefusals = new Map<string, { code: number; error: string }>();
+  readonly createEntries = vi.fn<LedgerApi['createEntries']>(async (bookId, items) => {
+    if (!this.batches) throw new HttpFailure({ status: 404, body: { error: 'Not Found' } });
+    if (items.length === 0 || items.length > BATCH_LIMIT) throw new HttpFailure({ status: 400, body: {} });
+    return items.map((item): BatchResult => {
+      const refusal = this.batchRefusals.get(item.idempotencyKey);
+      if (refusal !== undefined) return { status: 'refused', code: refusal.code, body: { ...refusal } };
+      const known = this._byKey.get(item.idempotencyKey);
+      if (known !== undefined) return { status: 'replayed', entry: known };
+      const entry = this._create(bookId, item.data);
+      this._byKey.set(item.idempotencyKey, entry);
+      return { status: 'created', entry };
+    });
   });
+  private readonly _byKey = new Map<string, Entry>();
 
   readonly listFavorites = vi.fn<LedgerApi['listFavorites']>(async () => this.favorites);
   readonly addFavorite = vi.fn<LedgerApi['addFavorite']>(async (ledgerId) => {
@@ -123,6 +137,12 @@ export class FakeLedgerApi {
   /** This fake where the app expects the real endpoints. */
   get api(): LedgerApi {
     return this as unknown as LedgerApi;
+  }
+
+  private _create(bookId: number, data: JsonObject): Entry {
+    const row = { ...data, id: this._nextId++ };
+    this.entries.set(bookId, [row, ...(this.entries.get(bookId) ?? [])]);
+    return Entry.fromJson(row);
   }
 
   private _book(id: number): Book {

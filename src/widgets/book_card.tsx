@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { Book } from '../models/book';
@@ -12,7 +13,18 @@ export function bookTitle(book: Pick<Book, 'name'>): string {
   return book.name === '' ? UNNAMED_BOOK : book.name;
 }
 
-export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => void; onMore: () => void }) {
+export function BookCard({
+  book,
+  onTap,
+  onMore,
+  waiting,
+}: {
+  book: Book;
+  onTap: () => void;
+  onMore: () => void;
+  /** The line under the balance that says how many drafts wait. */
+  waiting?: ReactNode;
+}) {
   const title = bookTitle(book);
   return (
     <Card
@@ -37,6 +49,7 @@ export function BookCard({ book, onTap, onMore }: { book: Book; onTap: () => voi
           <Typography noWrap sx={{ fontSize: 12, mt: 0.5, color: AppColors.textSecondary }}>
             {`余额 ${CurrencyUtil.formatBalance(book.totalBalance, book.currency)}`}
           </Typography>
+          {waiting}
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }} onClick={onTap}>

@@ -8,6 +8,7 @@ import { AppColors } from '../theme/app_theme';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
 import { BookCard } from './book_card';
+import { DraftsWaiting } from './drafts_waiting';
 import { IconAction } from '../ui/icon_action';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
@@ -47,7 +48,14 @@ const MemoCard = memo(function MemoCard({
   onOpen: (book: Book) => void;
   onMore: (book: Book) => void;
 }) {
-  return <BookCard book={book} onTap={() => onOpen(book)} onMore={() => onMore(book)} />;
+  return (
+    <BookCard
+      book={book}
+      onTap={() => onOpen(book)}
+      onMore={() => onMore(book)}
+      waiting={<DraftsWaiting bookId={book.id} />}
+    />
+  );
 });
 
 export interface BookListProps {

@@ -1,0 +1,206 @@
+// 1,000 drafts uploaded by the built client in Chromium on the phone profile (4× CPU, 150 ms a
+// request, 1.6 Mbit/s down, 750 kbit/s up) against the real service: from the tap on 同步 to
+// "已同步", with the requests and the drafts' storage writes counted. The floor, measured on the
+// same line in the same run, is the least the upload can cost: the same drafts' bytes sent from the
+// page in batches of 100, one request after another, with no app work around them.
+//
+// BENCH_DRAFTS=<n> changes the number of drafts.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { distDir, launchBrowser } from '../e2e/support/app';
+import { CaptchaSvgData } from '../src/models/captcha_svg_data';
+import { startServer } from '../server/src/start';
+
+const DRAFTS = Number(process.env['BENCH_DRAFTS'] ?? 1000);
+const BATCH = 100;
+const USER = 'bench';
+const PASSWORD = 'bench-pass-2024';
+const DRAFTS_KEY = 'ledger_drafts';
+
+async function signIn(url: string): Promise<{ name: string; value: string }> {
+  const captcha = (await (await fetch(`${url}/cfapi/captcha`)).json()) as { token: string; svg: string };
+  const r = await fetch(`${url}/cfapi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: USER,
+      password: PASSWORD,
+      captcha_token: captcha.token,
+      captcha_code: CaptchaSvgData.tryParse(captcha.svg)?.text ?? '',
+    }),
+  });
+  const pair = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const eq = pair.indexOf('=');
+  if (!r.ok || eq < 0) throw new Error(`login: ${r.status}`);
+  return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
+}
+
+/** The drafts in the app's stored layout, all written by `uid`. */
+function drafts(count: number, uid: string, prefix: string) {
+  const at = Date.now() - 86_400_000;
+  return Array.from({ length: count }, (_v, i) => ({
+    title: `草稿 ${i}`,
+    amount: -((i % 997) + 0.5),
+    note: i % 3 === 0 ? '出差' : '',
+    created_at: at + i * 1000,
+    image_cids: [],
+    tempId: `temp-${prefix}-${at}-${i}`,
+    isLocal: true,
+    currency: 'CNY',
+    owner_uid: uid,
+  }));
+}
+
+async function throttle(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zodedavade-bench-sync-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticDir: distDir,
+    logLevel: 'error',
+    rateLimits: { captchaPerMinute: 1e6, loginPerMinute: 1e6 },
+  });
+  const browser = await launchBrowser();
+  try {
+    await server.createUser(USER, PASSWORD);
+    const cookie = await signIn(server.url);
+    const call = async (method: string, path: string, body?: unknown) => {
+      const r = await fetch(server.url + path, {
+        method,
+        headers: { cookie: `${cookie.name}=${cookie.value}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: r.status, body: (await r.json().catch(() => null)) as Record<string, unknown> | null };
+    };
+    const uid = String((await call('GET', '/cfapi/me')).body?.['uid']);
+    const bookId = Number(
+      (await call('POST', '/cfapi/ledger/books', { name: '草稿账本', currency: 'CNY' })).body?.['id'],
+    );
+    const floorBook = Number(
+      (await call('POST', '/cfapi/ledger/books', { name: '下限', currency: 'CNY' })).body?.['id'],
+    );
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.addCookies([{ ...cookie, url: server.url }]);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (localStorage.getItem(key!) === null) localStorage.setItem(key!, value!);
+        // Counts the drafts' storage writes.
+        const w = window as unknown as { __draftWrites: number };
+        w.__draftWrites = 0;
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (k: string, v: string) {
+          if (k === key) w.__draftWrites++;
+          return set.call(this, k, v);
+        };
+      },
+      [DRAFTS_KEY, JSON.stringify({ [String(bookId)]: drafts(DRAFTS, uid, 'app') })],
+    );
+    const page = await context.newPage();
+    const uploads = { single: 0, batch: 0 };
+    page.on('request', (r) => {
+      if (r.method() !== 'POST') return;
+      const path = new URL(r.url()).pathname;
+      if (/\/entries\/batch$/.test(path)) uploads.batch++;
+      else if (/\/entries$/.test(path)) uploads.single++;
+    });
+    await page.goto(server.url);
+    await page.getByText('草稿账本', { exact: true }).click();
+    await page.getByRole('heading', { name: '草稿账本' }).waitFor();
+    await page.getByRole('button', { name: '同步' }).waitFor();
+    await throttle(page);
+    const writesBefore = await page.evaluate(
+      () => (window as unknown as { __draftWrites: number }).__draftWrites,
+    );
+
+    const t0 = performance.now();
+    await page.getByRole('button', { name: '同步' }).click();
+    const bar = page.getByRole('alert');
+    await bar.waitFor({ timeout: 600_000 });
+    const syncMs = performance.now() - t0;
+    const outcome = ((await bar.textContent()) ?? '').trim();
+    const writes =
+      (await page.evaluate(() => (window as unknown as { __draftWrites: number }).__draftWrites)) -
+      writesBefore;
+    const left = await page.evaluate((key) => localStorage.getItem(key), DRAFTS_KEY);
+    const sent = { ...uploads };
+
+    // The floor: the same drafts' bytes, batches of 100, sent from the page one after another.
+    const bodies: string[] = [];
+    const floorDrafts = drafts(DRAFTS, uid, 'floor');
+    for (let i = 0; i < floorDrafts.length; i += BATCH)
+      bodies.push(
+        JSON.stringify({
+          entries: floorDrafts.slice(i, i + BATCH).map((d) => ({
+            idempotency_key: d.tempId,
+            title: d.title,
+            amount: d.amount,
+            note: d.note,
+            created_at: d.created_at,
+            image_cids: d.image_cids,
+          })),
+        }),
+      );
+    const floor = await page.evaluate(
+      async ({ path, bodies }) => {
+        const t = performance.now();
+        let status = 0;
+        for (const body of bodies) {
+          const r = await fetch(path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          });
+          status = r.status;
+          await r.text();
+        }
+        return { ms: performance.now() - t, status };
+      },
+      { path: `/cfapi/ledger/books/${floorBook}/entries/batch`, bodies },
+    );
+
+    const stored = (await call('GET', `/cfapi/ledger/books`)).body as unknown as Array<{
+      id: number;
+      entry_count?: number;
+    }>;
+    const served = stored.find((b) => b.id === bookId);
+    console.log(`drafts: ${DRAFTS}; outcome "${outcome}"; drafts left on the phone: ${left}`);
+    console.log(
+      `requests: ${sent.batch} batch, ${sent.single} one by one; drafts' storage writes during the sync: ${writes}` +
+        (served?.entry_count === undefined ? '' : `; entries on the service: ${served.entry_count}`),
+    );
+    console.log(
+      `floor (${bodies.length} requests of the same bytes, ${floor.status === 200 ? 'batch route' : `service answered ${floor.status}`}): ${floor.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `sync, phone profile: ${syncMs.toFixed(0)} ms; ÷ floor ${(syncMs / floor.ms).toFixed(2)} (target ≤ 2)`,
+    );
+    if (outcome !== '已同步' || left !== '{}') throw new Error('the sync did not finish');
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
