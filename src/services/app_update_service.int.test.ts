@@ -240,9 +240,9 @@ describe('checkForUpdate', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     usePhone(`http://127.0.0.1:${port}/`);
-    const message = await failureOf(service.checkForUpdate());
-    expect(message).not.toBe('');
-    expect(message).toMatch(/ECONNREFUSED|Failed to load update manifest/);
+    const failure = await exceptionOf(service.checkForUpdate());
+    expect(failure.message).toMatch(/ECONNREFUSED|Failed to load update manifest/);
+    expect(failure.userText).toBe('检查更新失败，请检查网络连接');
   });
 
   it('gives up on a site that takes the connection but never answers', async () => {

@@ -29,9 +29,12 @@ const DOWNLOAD_FAILED = '下载更新包失败';
 const NO_VERSION = '更新信息缺少版本号';
 const NO_CURRENT_VERSION = '无法读取当前版本';
 
-/** The user's text for a failed request: the action's, with the status in brackets when there was one. */
+/**
+ * The user's text for a failed request: the action's, with the status in brackets when the site
+ * answered, else with a word on the line (no answer, or none in time).
+ */
 function _requestFailureText(failure: unknown, action: string): string {
-  return failure instanceof HttpStatusError ? `${action}（${failure.status}）` : action;
+  return failure instanceof HttpStatusError ? `${action}（${failure.status}）` : `${action}，请检查网络连接`;
 }
 
 function _releaseId(version: string, buildNumber: number): string {
