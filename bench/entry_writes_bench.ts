@@ -1,8 +1,8 @@
 // Creating entries over HTTP on SQLite with 16 writers while readers page the book 200 times a
-// second, in alternating
-// rounds of one run: the service's grouped writes (one transaction and one flush to disk for the
-// writes that arrive together, flushed off the event loop) against the ungrouped path (one
-// connection, every commit flushed on the event loop with synchronous = FULL).
+// second, in alternating rounds of one run: the service's grouped writes (one transaction and one
+// flush to disk for the writes that arrive together, flushed off the event loop) against the
+// ungrouped path (one connection, every commit flushed on the event loop with synchronous = FULL).
+// Each round first times the same reads with no writes: the floor the machine gives at the moment.
 //
 // Flushes are made slower by FLUSH_DELAY_MS (default 5) in both paths alike, as a slow disk would:
 // the grouped path waits that long before each of its flushes (storage option
@@ -73,6 +73,8 @@ async function groupedStorage(dataDir: string) {
 interface RoundResult {
   writes: LoadResult;
   reads: LoadResult;
+  /** The same reads with no writes going on: the floor this machine gives at the moment. */
+  idleReads: LoadResult;
 }
 
 async function round(mode: Mode): Promise<RoundResult> {
@@ -86,6 +88,14 @@ async function round(mode: Mode): Promise<RoundResult> {
     const headers = { cookie: `${SESSION_COOKIE}=${await sessions.create(userId)}` };
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const entries = `${url}/cfapi/ledger/books/${book.id}/entries`;
+    const readLoad = {
+      url: `${entries}?limit=20`,
+      connections: READERS,
+      seconds: SECONDS,
+      headers,
+      rate: READ_RATE,
+    };
+    const idleReads = await autocannon(readLoad);
     const [writes, reads] = await Promise.all([
       autocannon({
         url: entries,
@@ -95,15 +105,9 @@ async function round(mode: Mode): Promise<RoundResult> {
         headers: { ...headers, 'content-type': 'application/json' },
         body: JSON.stringify({ title: '午饭', amount: -25.5, note: '', created_at: Date.now() }),
       }),
-      autocannon({
-        url: `${entries}?limit=20`,
-        connections: READERS,
-        seconds: SECONDS,
-        headers,
-        rate: READ_RATE,
-      }),
+      autocannon(readLoad),
     ]);
-    return { writes, reads };
+    return { writes, reads, idleReads };
   } finally {
     await app.close();
     await storage.close();
@@ -122,13 +126,13 @@ async function main(): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) {
     for (const mode of MODES) {
       const r = await round(mode);
-      if (r.writes.errors > 0 || r.reads.errors > 0) {
-        throw new Error(`${mode}: ${r.writes.errors + r.reads.errors} failed requests`);
-      }
+      const errors = r.writes.errors + r.reads.errors + r.idleReads.errors;
+      if (errors > 0) throw new Error(`${mode}: ${errors} failed requests`);
       results.get(mode)!.push(r);
       console.log(
         `round ${i + 1} ${mode}: ${r.writes.rps.toFixed(0)} entries/s (p50 ${r.writes.p50} ms, ` +
-          `p99 ${r.writes.p99} ms); reads ${r.reads.rps.toFixed(0)}/s p50 ${r.reads.p50} ms p99 ${r.reads.p99} ms`,
+          `p99 ${r.writes.p99} ms); reads ${r.reads.rps.toFixed(0)}/s p50 ${r.reads.p50} ms p99 ${r.reads.p99} ms ` +
+          `(with no writes: p50 ${r.idleReads.p50} ms p99 ${r.idleReads.p99} ms)`,
       );
     }
   }
@@ -141,9 +145,11 @@ async function main(): Promise<void> {
   }
   const speedup = of('grouped', (r) => r.writes.rps) / of('ungrouped', (r) => r.writes.rps);
   const spread = of('grouped', (r) => r.reads.p99 / r.reads.p50);
+  const idleSpread = of('grouped', (r) => r.idleReads.p99 / r.idleReads.p50);
   console.log(
     `grouped / ungrouped create throughput: ${speedup.toFixed(2)} (target >= 4); grouped read p99 / p50 ` +
-      `under write load: ${spread.toFixed(2)} (target <= 5); flushes ${DELAY_MS} ms slower, ${WRITERS} ` +
+      `under write load: ${spread.toFixed(2)} (target <= 5; the same reads with no writes: ` +
+      `${idleSpread.toFixed(2)}); flushes ${DELAY_MS} ms slower, ${WRITERS} ` +
       `writers, ${READ_RATE} reads/s, ${ROUNDS} rounds of ${SECONDS} s`,
   );
 }

@@ -33,6 +33,18 @@ const draft = (key: string, amount: number, extra: Record<string, unknown> = {})
 const sendBatch = (caller: Caller, bookId: number, entries: unknown) =>
   caller.post(`/cfapi/ledger/books/${bookId}/entries/batch`, { entries });
 
+async function upload(fixture: string, type: string): Promise<string> {
+  const data = new FormData();
+  data.append(
+    'file',
+    new Blob([readFileSync(join(import.meta.dirname, 'fixtures', fixture))], { type }),
+    fixture,
+  );
+  const r = await alice.request('POST', '/cfapi/ledger/images', { body: data });
+  expect(r.status).toBe(200);
+  return r.body.cid;
+}
+
 async function bookOf(caller: Caller, bookId: number) {
   const r = await caller.get(`/cfapi/ledger/books/${bookId}/entries?since=`);
   expect(r.status).toBe(200);
@@ -104,10 +116,7 @@ describe('batch create', () => {
   });
 
   it('refuses a bad draft with the create route’s status and text and creates the others', async () => {
-    const png = readFileSync(join(import.meta.dirname, 'fixtures', 'tiny.png'));
-    const data = new FormData();
-    data.append('file', new Blob([png], { type: 'image/png' }), 'p.png');
-    const cid = (await alice.request('POST', '/cfapi/ledger/images', { body: data })).body.cid;
+    const cid = await upload('tiny.png', 'image/png');
     const book = await newBook(alice);
     const elsewhere = await newBook(alice);
     expect((await sendBatch(alice, elsewhere.id, [draft('used-elsewhere', 1)])).status).toBe(200);
@@ -135,6 +144,26 @@ describe('batch create', () => {
     expect(stored.book).toMatchObject({ entry_count: 1 + cases.length, total_balance: 5 + cases.length });
     // Every created draft holds its picture.
     expect(stored.entries.filter((e) => e.image_cids[0] === cid)).toHaveLength(cases.length);
+  });
+
+  it('counts a picture once for every draft of a batch that shows it', async () => {
+    // A picture no other test shows: pictures are kept by their content.
+    const cid = await upload('tiny.jpg', 'image/jpeg');
+    const batchBook = await newBook(alice);
+    const other = await newBook(alice);
+    const withPicture = { image_cids: [cid] };
+    const r = await sendBatch(alice, batchBook.id, [
+      draft('p1', 1, withPicture),
+      draft('p2', 2, withPicture),
+    ]);
+    expect(r.body.results.map((x: Loose) => x.status)).toEqual(['created', 'created']);
+    expect((await sendBatch(alice, other.id, [draft('p3', 3, withPicture)])).status).toBe(200);
+    const picture = () => alice.get(`/cfapi/ledger/image/${cid}`);
+    // The batch's two entries go with their book; the other book still shows the picture.
+    expect((await alice.delete(`/cfapi/ledger/books/${batchBook.id}`)).status).toBe(200);
+    expect((await picture()).status).toBe(200);
+    expect((await alice.delete(`/cfapi/ledger/books/${other.id}`)).status).toBe(200);
+    expect((await picture()).status).toBe(404);
   });
 
   it('refuses only the draft that would carry the balance past 64 bits', async () => {

@@ -3,8 +3,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listMigrations, openSqliteFile, openStorage, SQLITE_FILE } from '../src/db/storage';
-import { testBackend } from './backend';
+import pg from 'pg';
+import {
+  listMigrations,
+  migratePostgres,
+  migrateSqlite,
+  openSqliteFile,
+  openStorage,
+  SQLITE_FILE,
+} from '../src/db/storage';
+import { freshDatabase, testBackend } from './backend';
 import { startTestService } from './helpers';
 
 type Db = Database.Database;
@@ -203,6 +211,55 @@ describe('durable writes', () => {
       expect(Number(db.pragma('synchronous', { simple: true }))).toBe(2);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('whole-book figures for entries made before they were kept', () => {
+  it('fills in totals and change numbers as the migration finds them, and counts on from there', async () => {
+    const dataDir = freshDir();
+    const database = await freshDatabase();
+    const before = listMigrations(testBackend()).filter((m) => m.version < 4);
+    // Two books and their entries, written by a release that kept only the balance.
+    const rows = [
+      "INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'ann', 'h', 0)",
+      "INSERT INTO books (id, user_id, name, currency, balance_units, created_at) VALUES (1, 1, 'a', 'CNY', 30000000, 0), (2, 1, 'b', 'CNY', 0, 0)",
+      "INSERT INTO entries (id, book_id, user_id, title, amount_units, note, created_at) VALUES (5, 1, 1, 'x', 10000000, '', 9), (6, 1, 1, 'y', -5000000, '', 1), (7, 1, 1, 'z', 25000000, '', 5)",
+    ];
+    if (testBackend() === 'sqlite') {
+      const db = openSqliteFile(join(dataDir, SQLITE_FILE));
+      migrateSqlite(db, before);
+      for (const r of rows) db.exec(r);
+      db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: database.databaseUrl, max: 1 });
+      await migratePostgres(pool, before);
+      for (const r of rows) await pool.query(r);
+      await pool.query("SELECT setval(pg_get_serial_sequence('entries', 'id'), 7)");
+      await pool.end();
+    }
+    const storage = await openStorage({ dataDir, databaseUrl: database.databaseUrl });
+    try {
+      const { books, entries } = storage.repos;
+      const book = (await books.findById(1))!;
+      expect(book).toMatchObject({
+        income_units: 35000000n,
+        expense_units: -5000000n,
+        entry_count: 3,
+        change_seq: 3n,
+      });
+      expect(await books.findById(2)).toMatchObject({ income_units: 0n, entry_count: 0, change_seq: 0n });
+      // Numbered in the order they were made, whatever their dates.
+      expect((await entries.changedSince(book, 0n, 10)).entries.map((e) => e.id)).toEqual([5, 6, 7]);
+      expect(await entries.create(1, book, entry('after'), null)).toMatchObject({ kind: 'created' });
+      const next = (await books.findById(1))!;
+      expect(next).toMatchObject({ entry_count: 4, change_seq: 4n, balance_units: 130000000n });
+      const page = await entries.changedSince(next, 3n, 10);
+      expect(page.entries.map((e) => e.title)).toEqual(['after']);
+      expect(page.mark).toBe(4n);
+    } finally {
+      await storage.close();
+      await database.drop();
     }
   });
 });

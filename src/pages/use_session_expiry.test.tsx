@@ -1,11 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { ZodeDavadeApp } from '../main';
+import { importLedgerStore } from '../providers/store_registry';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { scriptedSession } from '../test_support/session';
 import { AppUpdateFlow } from './app_update_flow';
+
+// The shell's code is imported lazily, and its first import is transformed on the spot: on a loaded
+// machine that alone outlasted the test. Imported once here, with time of its own.
+beforeAll(() => Promise.all([import('./main_shell'), importLedgerStore()]), 60_000);
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());

@@ -310,9 +310,17 @@ export class EntriesRepo {
         for (const r of rows) made.set(toBigInt(r.change_seq), toJson(r, book.currency));
       }
       await storeTotals(trx, book.id, totals);
-      // After the book: a deletion locks the book's row before the pictures' rows.
+      // After the book: a deletion locks the book's row before the pictures' rows. Each picture once
+      // per entry that shows it, in one order for every writer, so two batches never wait on each
+      // other's pictures in a circle.
+      const shown = new Map<string, number>();
+      for (const row of fresh) {
+        for (const cid of new Set(storedCids(row.image_cids))) shown.set(cid, (shown.get(cid) ?? 0) + 1);
+      }
       const images = new ImagesRepo(trx);
-      for (const row of fresh) await images.hold(userId, storedCids(row.image_cids));
+      for (const cid of [...shown.keys()].sort()) {
+        for (let n = shown.get(cid)!; n > 0; n--) await images.hold(userId, [cid]);
+      }
       return results.map((r, i): CreateResult => {
         if (r.kind !== 'pending') return r;
         const entry = made.get(r.seq);

@@ -6,11 +6,11 @@ import type { ColumnType } from 'kysely';
 // BIGINT columns), so readers convert with Number/BigInt.
 
 /** An integer column: number or bigint going in and out. */
-export type Int = ColumnType<number | bigint, number | bigint, number | bigint>;
+type Int = ColumnType<number | bigint, number | bigint, number | bigint>;
 /** An integer column with a default, so it may be left out of an insert. */
-export type IntWithDefault = ColumnType<number | bigint, number | bigint | undefined, number | bigint>;
+type IntWithDefault = ColumnType<number | bigint, number | bigint | undefined, number | bigint>;
 /** An id the database hands out. */
-export type Id = ColumnType<number | bigint, number | bigint | undefined, never>;
+type Id = ColumnType<number | bigint, number | bigint | undefined, never>;
 /** A text column with a default. */
 type TextWithDefault = ColumnType<string, string | undefined, string>;
 

@@ -92,7 +92,7 @@ function requestDigest(input: NewEntry, sentTime: unknown): string {
 /** Largest entry body: 2,000 characters of note written as \u escapes, a title and 50 picture ids. */
 const ENTRY_BODY_LIMIT = 32 * 1024;
 /** Most entries one batch may carry. */
-export const MAX_BATCH = 100;
+const MAX_BATCH = 100;
 
 /** One entry as sent, checked; throws the refusal the create route answers. */
 async function readEntry(
