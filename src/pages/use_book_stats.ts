@@ -35,7 +35,15 @@ export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: Bo
     const isCurrent = () => reads.isNewest(read) && ctx.isMounted();
     setStatus('loading');
     setRead(0);
-    readBook({ bookId, publicToken }, { signal: ac.signal, onProgress: setRead }).then(
+    // What the phone holds shows at once; the fresh read replaces it if anything changed.
+    let shown = false;
+    const onHeld = (held: readonly Entry[]) => {
+      if (!isCurrent()) return;
+      shown = true;
+      setEntries(held);
+      setStatus('ready');
+    };
+    readBook({ bookId, publicToken }, { signal: ac.signal, onProgress: setRead, onHeld }).then(
       (all) => {
         if (!isCurrent()) return;
         setEntries(all);
@@ -43,7 +51,8 @@ export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: Bo
       },
       (error: unknown) => {
         if (!isCurrent()) return;
-        setStatus('failed');
+        // What the phone held stays on screen; the bar says why it could not be brought up to date.
+        if (!shown) setStatus('failed');
         showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载统计失败'));
       },
     );

@@ -75,12 +75,21 @@ export function useInterestReport(initialBookId: number | undefined): InterestRe
         if (!isCurrent()) reading.abort();
       };
       setState({ selectedBookId: bookId, entries: [], loadingEntries: true, selectedKeys: new Set() });
-      try {
-        const all = await ledger.readWholeBook({ bookId }, { signal: reading.signal, onProgress });
+      // No drafts here, so no currency to give them. The balance is the entries' own exact sum.
+      const show = (all: readonly Entry[]) =>
+        setState((s) => ({ ...s, entries: buildDisplayEntries([], all, sumAmounts(all), '') }));
+      // What the phone holds shows at once; the fresh read replaces it if anything changed.
+      let held: readonly Entry[] | null = null;
+      const onHeld = (entries: readonly Entry[]) => {
         if (!isCurrent()) return;
-        const balance = sumAmounts(all);
-        // No drafts here, so no currency to give them.
-        setState((s) => ({ ...s, entries: buildDisplayEntries([], all, balance, '') }));
+        held = entries;
+        show(entries);
+        setState((s) => ({ ...s, loadingEntries: false }));
+      };
+      try {
+        const all = await ledger.readWholeBook({ bookId }, { signal: reading.signal, onProgress, onHeld });
+        if (!isCurrent()) return;
+        if (all !== held) show(all);
       } catch (error) {
         if (isCurrent()) showErrorSnackBar(ctx.messenger, exceptionMessage(error, '加载账本条目失败'));
       } finally {

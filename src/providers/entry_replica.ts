@@ -251,7 +251,12 @@ export class EntryReplica {
       changes = await readBookChanges(this._api, bookId, since, { signal, onProgress });
     }
     const appended = changes.marked && copy !== null && since !== '';
-    const entries = appended ? merged(copy!.entries, changes.entries) : merged([], changes.entries);
+    // Nothing changed: the same list, so views that showed it need not build it again.
+    const entries = !appended
+      ? merged([], changes.entries)
+      : changes.entries.length === 0
+        ? copy!.entries
+        : merged(copy!.entries, changes.entries);
     const next: BookCopy = {
       entries,
       mark: changes.marked ? changes.mark : null,

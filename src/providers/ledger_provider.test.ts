@@ -695,6 +695,33 @@ describe('LedgerProvider replica of the account', () => {
     expect(store.books.map((b) => b.id)).toEqual([2]);
   });
 
+  it('a whole-book read shows what the phone holds at once, then the book as the service has it', async () => {
+    const { run } = onPhone();
+    const first = run();
+    await first.openAccount('u1');
+    await first.readWholeBook({ bookId: 1 });
+
+    const store = run();
+    await store.openAccount('u1');
+    const held: number[][] = [];
+    const fresh = await store.readWholeBook(
+      { bookId: 1 },
+      { onHeld: (entries) => held.push(entries.map((e) => e.id!)) },
+    );
+    expect(held).toEqual([[1]]);
+    expect(fresh.map((e) => e.id)).toEqual([1]);
+    // Nothing held on a new phone: only the fresh read.
+    const other = new LedgerProvider(
+      { ...fakeApi(), listEntryChanges: async () => ({ entries: [], mark: '0', has_more: false }) } as never,
+      createMemoryPlatform().preferences,
+      createMemoryPlatform().localDatabase,
+    );
+    await other.openAccount('u1');
+    const none: unknown[] = [];
+    expect(await other.readWholeBook({ bookId: 1 }, { onHeld: (e) => none.push(e) })).toEqual([]);
+    expect(none).toEqual([]);
+  });
+
   it('logout drops the account kept on the phone, drafts excepted', async () => {
     const { run } = onPhone();
     const store = run();

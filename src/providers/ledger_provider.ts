@@ -2,8 +2,7 @@ import { Book } from '../models/book';
 import type { Entry } from '../models/entry';
 import { platform, type LocalDatabase, type PreferencesStore } from '../platform';
 import type { DraftQueue, DraftRefusalMark } from '../services/draft_sync';
-import { readBookEntries, type BookRef } from '../services/book_entries';
-import type { ReadAllEntryPagesOptions } from '../services/entry_pages';
+import { readBookEntries, type BookRef, type WholeBookReadOptions } from '../services/book_entries';
 import { LedgerApi } from '../services/ledger_api';
 import type { JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
@@ -171,13 +170,21 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
    * Every entry of a book for the report, the statistics and the export: the user's own through
    * the replica (only what changed since it was last read), another's public book from its pages.
    */
-  readWholeBook = (
-    source: BookRef,
-    options: Omit<ReadAllEntryPagesOptions, 'pageSize'> = {},
-  ): Promise<readonly Entry[]> =>
-    source.publicToken === undefined || source.publicToken === ''
-      ? this.replica.readBook(source.bookId, options)
-      : readBookEntries(this._api, source, options);
+  readWholeBook = async (source: BookRef, options: WholeBookReadOptions = {}): Promise<readonly Entry[]> => {
+    if (source.publicToken !== undefined && source.publicToken !== '')
+      return readBookEntries(this._api, source, options);
+    const { onHeld, ...reading } = options;
+    let done = false;
+    if (onHeld !== undefined)
+      void this.replica.held(source.bookId).then((held) => {
+        if (held !== null && !done && !(reading.signal?.aborted ?? false)) onHeld(held);
+      });
+    try {
+      return await this.replica.readBook(source.bookId, reading);
+    } finally {
+      done = true;
+    }
+  };
 
   /** Asks the service for the books and the favourites, whatever is shown (at start, line back). */
   async refresh(): Promise<void> {

@@ -8,11 +8,13 @@ export interface BookRef {
   publicToken?: string | undefined;
 }
 
+export interface WholeBookReadOptions extends Omit<ReadAllEntryPagesOptions, 'pageSize'> {
+  /** Hears at once what the phone holds of the book, if anything, while the fresh read runs. */
+  onHeld?: (entries: readonly Entry[]) => void;
+}
+
 /** Reads every entry of a book; the replica's reader, or `readBookEntries` straight from the service. */
-export type WholeBookReader = (
-  source: BookRef,
-  options?: Omit<ReadAllEntryPagesOptions, 'pageSize'>,
-) => Promise<readonly Entry[]>;
+export type WholeBookReader = (source: BookRef, options?: WholeBookReadOptions) => Promise<readonly Entry[]>;
 
 /** Every entry of the book, the public ones through the share token. */
 export function readBookEntries(
