@@ -1,7 +1,8 @@
 // What a user feels, measured in Chromium against the built client and the real service:
 // - the login page's time to paint on a phone profile (4× CPU, 150 ms latency, 1.6 Mbit/s down),
 //   beside a static page of the same look built for the run (the floor), alternating loads;
-// - signed in, start → books list painted;
+// - signed in, start → books list painted, at 1× and on the phone profile beside the floor of
+//   that list as a static page (the shell's markup and styles, no script);
 // - with a 10,000-entry book: opening it, opening its report until every entry is loaded,
 //   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
 //   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
@@ -219,8 +220,8 @@ button{width:100%;height:48px;margin-top:24px;border:0;border-radius:8px;backgro
 <div class="row"><input name="captcha" placeholder="验证码" aria-label="验证码"><div class="cap"></div></div>
 <button type="submit">登录</button></form></main></body></html>`;
 
-async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
-  const gz = gzipSync(FLOOR_HTML);
+async function startFloor(html = FLOOR_HTML): Promise<{ url: string; close(): Promise<void> }> {
+  const gz = gzipSync(html);
   const server: Server = createServer((req, res) => {
     const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
@@ -229,7 +230,7 @@ async function startFloor(): Promise<{ url: string; close(): Promise<void> }> {
       vary: 'Accept-Encoding',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
-    res.end(gzip ? gz : FLOOR_HTML);
+    res.end(gzip ? gz : html);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -475,14 +476,7 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
     for (const p of pages) {
       const context = await newContext(browser, null);
       const page = await context.newPage();
-      const session = await cdp(page, 4);
-      await session.send('Network.enable');
-      await session.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
+      await phoneProfile(page);
       await page.goto(p.url, { waitUntil: 'commit' });
       const at = await paintedAt(page, 'login', 60_000);
       const captchaAt = p.name === 'floor' ? NaN : await paintedAt(page, 'captcha', 60_000);
@@ -548,6 +542,107 @@ async function signedInStart(browser: Browser, targets: Target[]): Promise<void>
       Number.isNaN(base) || t === targets[targets.length - 1]
         ? ''
         : `÷ ${targets.at(-1)!.name} ${(median(v) / base).toFixed(2)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signed-in start → books list on the phone profile, beside a page holding that list already
+
+/** The phone profile: 4× CPU and one line of 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+async function phoneProfile(page: Page): Promise<CDPSession> {
+  const session = await cdp(page, 4);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  return session;
+}
+
+/**
+ * The shell as a signed-in start draws it, made a static page (its markup and every style rule,
+ * no script): the floor, what a browser takes to show that list with nothing to run. Also what the
+ * phone keeps after that start (the remembered user, the cached lists), for a returning start.
+ */
+async function shellSnapshot(
+  browser: Browser,
+  target: Target,
+): Promise<{ html: string; kept: Record<string, string> }> {
+  const context = await newContext(browser, target);
+  const page = await context.newPage();
+  await page.goto(target.url);
+  await paintedAt(page, 'books', 60_000);
+  await page.waitForTimeout(1000);
+  const snapshot = await page.evaluate(() => {
+    const css = [...document.styleSheets]
+      .map((sheet) => {
+        try {
+          return [...sheet.cssRules].map((r) => r.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      })
+      .join('\n');
+    const body = document.body.cloneNode(true) as HTMLElement;
+    for (const script of body.querySelectorAll('script')) script.remove();
+    const kept: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      kept[key] = localStorage.getItem(key)!;
+    }
+    const head = '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">';
+    return {
+      html: `<!doctype html><html lang="zh-CN"><head>${head}<style>${css}</style></head>${body.outerHTML}</html>`,
+      kept,
+    };
+  });
+  await context.close();
+  return snapshot;
+}
+
+async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<void> {
+  const { html, kept } = await shellSnapshot(browser, targets[0]!);
+  const floor = await startFloor(html);
+  // A fresh phone holds only the session cookie; a returning one also what the last start kept.
+  const runs = [
+    { name: 'floor', target: null as Target | null, returning: false },
+    ...targets.flatMap((t) => [
+      { name: `${t.name}, fresh phone`, target: t, returning: false },
+      { name: `${t.name}, returning`, target: t, returning: true },
+    ]),
+  ];
+  const times = new Map<string, number[]>(runs.map((r) => [r.name, []]));
+  try {
+    for (let i = 0; i <= START_LOADS; i++) {
+      for (const run of runs) {
+        const context = await newContext(browser, run.target);
+        if (run.returning) {
+          await context.addInitScript((entries) => {
+            if (localStorage.length === 0) for (const [k, v] of entries) localStorage.setItem(k, v);
+          }, Object.entries(kept));
+        }
+        const page = await context.newPage();
+        await phoneProfile(page);
+        await page.goto(run.target?.url ?? floor.url, { waitUntil: 'commit' });
+        const at = await paintedAt(page, 'books', 60_000);
+        await context.close();
+        if (i > 0) times.get(run.name)!.push(at);
+      }
+    }
+  } finally {
+    await floor.close();
+  }
+  const base = median(times.get('floor')!);
+  for (const run of runs) {
+    const v = times.get(run.name)!;
+    row(
+      'signed-in start → books list, phone profile',
+      run.name,
+      `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))})`,
+      run.target === null ? '' : `÷ floor ${(median(v) / base).toFixed(2)}`,
     );
   }
 }
@@ -980,7 +1075,10 @@ async function main(): Promise<void> {
         { name: 'floor', url: floor.url },
         ...targets.map((t) => ({ name: t.name, url: t.url })),
       ]);
-    if (only.includes('start')) await signedInStart(browser, targets);
+    if (only.includes('start')) {
+      await signedInStart(browser, targets);
+      await signedInOnPhone(browser, targets);
+    }
     if (only.includes('whole')) for (const t of targets) await wholeBookReads(browser, t);
     for (const cpuRate of [1, 4].filter((r) => only.split(',').includes(String(r)))) {
       const floorFig = await floorKeys(browser, floor.url, cpuRate);

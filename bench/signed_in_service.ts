@@ -32,7 +32,7 @@ export async function startSignedInService(name: string): Promise<SignedInServic
       }),
     );
     await ApiClient.instance.init();
-    const api = new LedgerApi();
+    const api = new LedgerApi(ApiClient.instance);
     const captcha = await api.getCaptcha();
     const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
     const login = await api.login('bench', 'bench-password-1', String(captcha['token']), answer);

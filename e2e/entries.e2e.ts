@@ -27,7 +27,7 @@ function detail(page: Page) {
     tiles: page.getByTestId('entry-tile'),
     drafts: page.locator('[data-testid="entry-tile"][data-local="true"]'),
     serverEntries: page.locator('[data-testid="entry-tile"][data-local="false"]'),
-    sync: page.getByRole('button', { name: '同步' }),
+    sync: page.getByRole('button', { name: '同步', exact: true }),
     search: page.getByRole('searchbox', { name: '搜索标题或备注' }),
     scroller: page.getByTestId('entries-scroller'),
     tile(title: string): Locator {

@@ -494,7 +494,7 @@ describe('phone finish', () => {
       .toBeGreaterThan(0.75);
   });
 
-  it('an installed app started without network opens at the login page, and keeps no service replies', async () => {
+  it('an installed app started without network opens the shell offline, and keeps no service replies', async () => {
     const page = await signedIn();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const cached = await page.evaluate(async () => {
@@ -510,9 +510,11 @@ describe('phone finish', () => {
 
     await page.context().setOffline(true);
     await page.reload();
-    // The session check fails without network, which shows the login page, not the browser's error page.
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor();
-    expect(await page.getByRole('tab', { name: '我的' }).count()).toBe(0);
+    // The session check gets no answer: the signed-in user is remembered, so the shell shows
+    // what the phone holds, not the browser's error page.
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+    await page.getByRole('status').filter({ hasText: '离线' }).waitFor();
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
     await page.context().setOffline(false);
   });
 });

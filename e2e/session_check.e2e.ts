@@ -66,4 +66,23 @@ describe('the start-up session check', () => {
     expect(await checkInitiators(page)).toEqual(['link']);
     expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
   });
+
+  it("names the shell's code in the page a signed-in browser gets, so it downloads beside the entry", async () => {
+    const first = await session.newPage();
+    await login(first, USER, PASSWORD);
+    // A browser of its own (no service worker yet) that carries the session cookie.
+    const cookies = await first.context().cookies();
+    const page = await session.newPage({ before: (p) => p.context().addCookies(cookies) });
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+    const shellStarters = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /^\/assets\/main_shell-[^/]*\.js$/.test(new URL(e.name).pathname))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    // Fetched once, by the page's own preload rather than by the entry's import.
+    expect(shellStarters).toHaveLength(1);
+    expect(shellStarters[0]).not.toBe('script');
+    expect(await page.locator('link[rel="modulepreload"][href*="/main_shell-"]').count()).toBe(1);
+  });
 });

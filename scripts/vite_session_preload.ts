@@ -1,20 +1,32 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /** The session check the client makes first; the page starts it with the HTML. */
 export const SESSION_CHECK_PATH = '/cfapi/me';
+
+/** The page the service sends a browser carrying a session: index.html naming the shell's code too. */
+export const SIGNED_IN_INDEX = 'index.signed_in.html';
+
+// What a signed-in start runs before its first screen, beside the entry: the shell and the ledger store.
+const SHELL_MODULES = [/\/src\/pages\/main_shell\.tsx$/, /\/src\/providers\/ledger_provider\.ts$/];
 
 /**
  * Adds to index.html a preload of the start-up session check, so it is under way while the entry
  * chunk downloads; the client's first exchange to that address (credentialed, as every service
  * exchange is) takes the early reply. Only when the service is on the page's own origin: with
  * VITE_LEDGER_BASE_URL set the check goes elsewhere and a preload here would be a wasted request.
+ *
+ * The build also writes `index.signed_in.html`, which names the shell's chunks as module preloads:
+ * for a browser that is signed in, they download beside the entry instead of after it. The login
+ * page's own HTML stays as it is, so its download does not grow.
  */
 export function sessionPreload(): Plugin {
   let enabled = true;
+  let base = '/';
   return {
     name: 'zodedavade-session-preload',
     configResolved(config) {
       enabled = !(config.env['VITE_LEDGER_BASE_URL'] as string | undefined);
+      base = config.base;
     },
     transformIndexHtml() {
       if (!enabled) return [];
@@ -26,5 +38,42 @@ export function sessionPreload(): Plugin {
         },
       ];
     },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const index = bundle['index.html'];
+        if (index === undefined || index.type !== 'asset') return;
+        const html = String(index.source);
+        const links = shellFiles(bundle)
+          .filter((file) => !html.includes(`${base}${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
+        if (links.length === 0) return;
+        this.emitFile({
+          type: 'asset',
+          fileName: SIGNED_IN_INDEX,
+          source: html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`),
+        });
+      },
+    },
   };
+}
+
+/** The shell's chunks and every chunk they import statically, in load order. */
+function shellFiles(bundle: Rollup.OutputBundle): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const seen = new Set<string>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (seen.has(chunk.fileName) || chunk.isEntry) return;
+    for (const name of chunk.imports) {
+      const imported = chunks.get(name);
+      if (imported !== undefined) visit(imported);
+    }
+    seen.add(chunk.fileName);
+  };
+  for (const chunk of chunks.values()) {
+    const id = chunk.facadeModuleId ?? '';
+    if (SHELL_MODULES.some((m) => m.test(id.replace(/\\/g, '/')))) visit(chunk);
+  }
+  return [...seen];
 }

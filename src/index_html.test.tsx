@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ProgressView } from './main';
+import { ProgressView } from './pages/start_up_views';
 
 describe('index.html', () => {
   it('shows the progress view from its first paint, the same one the app renders over it', () => {

@@ -6,8 +6,13 @@ import type { JsonObject } from './models/lenient_json';
 import { setPlatform } from './platform';
 import { createMemoryPlatform } from './test_support/memory_platform';
 import { scriptedSession } from './test_support/session';
+import { REMEMBERED_USER_KEY } from './providers/auth_provider';
+import { BOOKS_CACHE_KEY } from './providers/ledger_provider';
+import { HttpFailure } from './services/http_failure';
+import { failureMap } from './services/session_reply';
 import { AppUpdateFlow } from './pages/app_update_flow';
-import { _startApp, ZodeDavadeApp } from './main';
+import { _startApp } from './main';
+import { ZodeDavadeApp } from './pages/start_up_views';
 
 const shell = () => screen.findByRole('tab', { name: '我的' });
 
@@ -133,5 +138,42 @@ describe('login gate', () => {
     render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
     expect(await shell()).toBeInTheDocument();
     expect(api.getCaptcha).not.toHaveBeenCalled();
+  });
+});
+
+describe('remembered user and the end of a session', () => {
+  const remembered = { [REMEMBERED_USER_KEY]: JSON.stringify({ uid: '3', username: 'bo' }) };
+  const cachedBooks = { [BOOKS_CACHE_KEY]: JSON.stringify([{ id: 4, name: '旅行', currency: 'CNY' }]) };
+
+  it('starts offline into the shell with the cached books and "离线", and never asks for a login', async () => {
+    vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    // The books list draws the rows that fit its height, which jsdom leaves at 0.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    setPlatform(createMemoryPlatform({ preferences: { ...remembered, ...cachedBooks } }));
+    const { registry, api } = scriptedSession({ me: async () => failureMap(HttpFailure.noReply('network')) });
+    api.listBooks.mockRejectedValue(HttpFailure.noReply('network'));
+    render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
+    expect(await shell()).toBeInTheDocument();
+    expect(await screen.findByText('旅行')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('离线');
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    expect(api.getCaptcha).not.toHaveBeenCalled();
+  });
+
+  it('closes the message bar with the session', async () => {
+    vi.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    const replies: JsonObject[] = [{ error: '服务繁忙' }, {}];
+    const { registry } = scriptedSession({
+      me: async () => ({ uid: 3, username: 'bo' }),
+      logout: async () => replies.shift() ?? {},
+    });
+    const user = userEvent.setup();
+    render(<ZodeDavadeApp bootstrap={async () => {}} registry={registry} />);
+    await user.click(await screen.findByRole('tab', { name: '设置' }));
+    await user.click(await screen.findByRole('button', { name: '退出登录' }));
+    expect(await screen.findByText('服务繁忙')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByRole('button', { name: '登录' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('服务繁忙')).toBeNull());
   });
 });

@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Book } from '../../src/models/book';
 import { BooksPage } from '../../src/pages/books_page';
 import { setPlatform } from '../../src/platform';
+import { testServices } from '../../src/test_support/services';
 import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { BOOKS_CACHE_KEY, LedgerProvider } from '../../src/providers/ledger_provider';
 import { StoreRegistry } from '../../src/providers/store_registry';
@@ -31,7 +32,7 @@ setPlatform(platform);
 const never = () => new Promise<never>(() => {});
 const api = { listBooks: never, listFavorites: never } as unknown as LedgerApi;
 const ledger = new LedgerProvider(api, platform.preferences);
-const registry = new StoreRegistry({ ledger: () => ledger });
+const registry = new StoreRegistry({ services: testServices(), ledger: () => ledger });
 
 const afterPaint = () =>
   new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));

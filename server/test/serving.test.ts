@@ -47,6 +47,10 @@ beforeAll(async () => {
     join(dist, 'index.html'),
     '<!doctype html><title>VESK账本</title><script type="module" src="/assets/app-1a2b.js"></script>',
   );
+  writeFileSync(
+    join(dist, 'index.signed_in.html'),
+    '<!doctype html><title>VESK账本</title><link rel="modulepreload" href="/assets/shell-3c4d.js">',
+  );
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-9f8e.js'), BIG_SCRIPT);
   await precompressFile(join(dist, 'assets', 'big-9f8e.js'));
@@ -62,6 +66,19 @@ afterAll(async () => {
 });
 
 describe('serving the client', () => {
+  it.each([
+    { who: 'a browser with a session cookie', cookie: 'zd_session=s1', shell: true },
+    { who: 'one without', cookie: undefined, shell: false },
+    { who: 'one with other cookies only', cookie: 'theme=dark', shell: false },
+  ])('names the shell in the page for $who', async ({ cookie, shell }) => {
+    for (const path of ['/', '/ledger/5?token=abc']) {
+      const r = await rawGet(path, undefined, cookie);
+      expect(r.status).toBe(200);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(r.body.toString().includes('/assets/shell-3c4d.js')).toBe(shell);
+    }
+  });
+
   it.each(['/', '/ledger/5?token=abc', '/ledger/42'])(
     'answers %s with the app page, uncached, with a CSP',
     async (path) => {

@@ -20,7 +20,7 @@ function show(android: boolean) {
   const registry = new StoreRegistry({ services: testServices({ imageSave: { saveNetworkImage: save } }) });
   return render(
     <StoresProvider registry={registry}>
-      <MessengerContext.Provider value={{ show: (bar) => bars.push(bar) }}>
+      <MessengerContext.Provider value={{ show: (bar) => bars.push(bar), hide: () => {} }}>
         <ImagePreviewPage url={URL} />
       </MessengerContext.Provider>
     </StoresProvider>,

@@ -9,9 +9,11 @@ import { StoreRegistry } from '../providers/store_registry';
 import { StoresProvider } from '../providers/stores';
 import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from '../services/http_failure';
+import { ApiClient } from '../services/api_client';
 import { LedgerApi } from '../services/ledger_api';
 import { UiHost } from '../ui/ui_host';
 import { deferred, type Deferred } from '../test_support/deferred';
+import { testServices } from '../test_support/services';
 import { InterestReportPage } from './interest_report_page';
 
 const DAY = 86_400_000;
@@ -32,6 +34,10 @@ type PageReply = { entries: EntryRow[]; next_cursor?: string | null };
 
 /** The service as the page sees it: books for the store, entry pages answered by the test. */
 class FakeLedgerApi extends LedgerApi {
+  constructor() {
+    super(new ApiClient());
+  }
+
   books: Book[] = [];
   readonly calls: [bookId: number, limit: number, cursor: string | null | undefined][] = [];
   answer: (bookId: number, cursor: string | null | undefined) => Promise<PageReply> = async () => ({
@@ -80,7 +86,7 @@ beforeEach(() => {
 });
 
 function renderPage(initialBookId?: number) {
-  const registry = new StoreRegistry({ ledger: () => new LedgerProvider(api) });
+  const registry = new StoreRegistry({ services: testServices(), ledger: () => new LedgerProvider(api) });
   return render(
     <StoresProvider registry={registry}>
       <UiHost>

@@ -57,7 +57,7 @@ describe('LoginPage', () => {
     expect(api.login).not.toHaveBeenCalled();
   });
 
-  it('sends trimmed fields with the captcha, and after a refusal shows it with a fresh captcha', async () => {
+  it('sends the trimmed name, the password as typed and the captcha, and after a refusal shows it with a fresh captcha', async () => {
     const user = userEvent.setup();
     let refuse: (reply: JsonObject) => void = () => {};
     const { api } = await renderLogin({ login: () => new Promise((resolve) => (refuse = resolve)) });
@@ -68,7 +68,7 @@ describe('LoginPage', () => {
     await user.keyboard(' pw ');
     await user.type(field('验证码'), ' aaaa {Enter}');
 
-    expect(api.login).toHaveBeenCalledWith('ann', 'pw', 't1', 'aaaa');
+    expect(api.login).toHaveBeenCalledWith('ann', ' pw ', 't1', 'aaaa');
     expect(screen.getByRole('button', { name: '登录中...' })).toBeDisabled();
 
     await act(async () => refuse({ error: 'bad credentials', statusCode: 401 }));
@@ -83,7 +83,7 @@ describe('LoginPage', () => {
     expect(screen.getByRole('alert')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '登录' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(api.login).toHaveBeenLastCalledWith('ann', 'pw', 't2', 'bbbb');
+    expect(api.login).toHaveBeenLastCalledWith('ann', ' pw ', 't2', 'bbbb');
   });
 
   it('is one form a password manager can fill and save', async () => {

@@ -57,15 +57,21 @@ const TABS: readonly ShellTab[] = [
   { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, page: 'settings' },
 ];
 
+export interface MainShellProps {
+  pages?: ShellPages;
+  /** The service could not be reached: the shell says so, and shows what the phone holds. */
+  offline?: boolean;
+}
+
 /**
  * The four tabs under the app's MUI theme. The login page and start-up screens carry no MUI, so
  * the theme (and CssBaseline, which restates base.css) arrives with the shell.
  */
-export function MainShell({ pages = SHELL_PAGES }: { pages?: ShellPages }) {
+export function MainShell({ pages = SHELL_PAGES, offline = false }: MainShellProps) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <ShellTabs pages={pages} />
+      <ShellTabs pages={pages} offline={offline} />
     </ThemeProvider>
   );
 }
@@ -74,7 +80,7 @@ export function MainShell({ pages = SHELL_PAGES }: { pages?: ShellPages }) {
  * The four tabs, kept alive once mounted; only the selected one is shown. The first frame holds
  * the selected tab alone, so the start paints sooner; the others mount right after it.
  */
-function ShellTabs({ pages }: { pages: ShellPages }) {
+function ShellTabs({ pages, offline }: { pages: ShellPages; offline: boolean }) {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [allMounted, setAllMounted] = useState(false);
   useAfterPaint(useCallback(() => setAllMounted(true), []));
@@ -93,6 +99,23 @@ function ShellTabs({ pages }: { pages: ShellPages }) {
         [`[${COVERED_ATTRIBUTE}] &`]: outOfSight(true),
       }}
     >
+      {offline && (
+        <Box
+          role="status"
+          sx={{
+            flexShrink: 0,
+            pt: 'env(safe-area-inset-top)',
+            bgcolor: AppColors.bar,
+            borderBottom: `1px solid ${AppColors.hairline}`,
+            color: AppColors.textSecondary,
+            fontSize: 12,
+            lineHeight: '24px',
+            textAlign: 'center',
+          }}
+        >
+          离线
+        </Box>
+      )}
       {Status !== undefined && <Status />}
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map(({ label, page }, i) => {

@@ -30,9 +30,10 @@ export function useLogin(): LoginForm {
 
   const _doLogin = async () => {
     if (loadingNow.current) return;
+    // Only the name is trimmed: blanks at either end of a password are part of it.
     const name = username.trim();
-    const pass = password.trim();
-    if (name === '' || pass === '') {
+    const pass = password;
+    if (name === '' || pass.trim() === '') {
       setError('请输入用户名和密码');
       return;
     }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { ZodeDavadeApp } from '../main';
+import { ZodeDavadeApp } from './start_up_views';
 import { importLedgerStore } from '../providers/store_registry';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';

@@ -5,16 +5,21 @@ import type { UiContext } from '../ui/ui_context';
 import { showErrorSnackBar } from '../ui/snack_bar';
 
 /**
- * When the service ends the session under the user, whatever is open above the shell closes, so
- * the login page shows, and the user is told why.
+ * When a session ends, whatever it had open goes with it: the pages above the shell and the
+ * message bar (its text spoke of the session's work). When the service ended it under the user,
+ * the login page then says why.
  */
-export function useSessionExpiryNotice(auth: AuthProvider, ctx: UiContext): void {
+export function useSessionEndNotice(auth: AuthProvider, ctx: UiContext): void {
+  const signedIn = auth.user !== null;
   const expiries = auth.sessionExpiries;
-  const told = useRef(expiries);
+  const seen = useRef({ signedIn, expiries });
   useEffect(() => {
-    if (expiries === told.current) return;
-    told.current = expiries;
-    ctx.closeAll();
-    showErrorSnackBar(ctx.messenger, SESSION_EXPIRED_TEXT);
-  }, [expiries, ctx]);
+    const before = seen.current;
+    seen.current = { signedIn, expiries };
+    if (before.signedIn && !signedIn) {
+      ctx.closeAll();
+      ctx.messenger?.hide();
+    }
+    if (expiries !== before.expiries) showErrorSnackBar(ctx.messenger, SESSION_EXPIRED_TEXT);
+  }, [signedIn, expiries, ctx]);
 }

@@ -1,5 +1,6 @@
 import { browserHistoryPort } from './browser_history';
 import { xhrTransport } from './browser_http';
+import { browserConnectivity } from './connectivity';
 import { baseName } from './file_names';
 import { bridgeChannel, toPlatformException } from './method_channel';
 import type {
@@ -122,6 +123,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         setThemeColor(isTransparent(statusBar) ? navigationBar : statusBar);
       },
     },
+    connectivity: browserConnectivity(),
     ledgerBaseUrl,
     updateBaseUrl: updateBase.endsWith('/') ? updateBase : updateBase + '/',
     methodChannel: (name) => ({

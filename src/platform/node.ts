@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { CookieJar } from 'tough-cookie';
+import { nodeConnectivity } from './connectivity';
 import { FileCookieStore } from './file_cookie_store';
 import { nodeTransport } from './node_http';
 import { safeFileName } from './file_names';
@@ -106,6 +107,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         systemBarColors = { ...colors };
       },
     },
+    connectivity: nodeConnectivity(),
     ledgerBaseUrl: options.ledgerBaseUrl.replace(/\/+$/, ''),
     updateBaseUrl: options.updateBaseUrl.endsWith('/') ? options.updateBaseUrl : options.updateBaseUrl + '/',
     methodChannel: (name) => bridgeChannel(name, options.nativeBridge),

@@ -266,6 +266,14 @@ export interface HistoryPort {
   onPop(listener: () => void): () => void;
 }
 
+/** Whether the host believes it has a network line, and when that changes. */
+export interface Connectivity {
+  /** False only when the host knows there is no line; true may still meet a dead one. */
+  isOnline(): boolean;
+  /** Hears the line come back (true) or go (false); returns the stop function. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'browser' | 'node';
   readonly address: AppAddress;
@@ -287,6 +295,7 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly fileExporter: FileExporter;
   readonly systemBars: SystemBars;
+  readonly connectivity: Connectivity;
   /** The ledger service's origin, without a trailing slash. */
   readonly ledgerBaseUrl: string;
   /** The update site's base address, ending in "/". */

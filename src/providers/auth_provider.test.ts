@@ -2,9 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../services/api_client';
 import type { JsonObject } from '../models/lenient_json';
 import type { LedgerApi } from '../services/ledger_api';
-import { AuthProvider } from './auth_provider';
+import { HttpFailure } from '../services/http_failure';
+import { failureMap } from '../services/session_reply';
+import { createMemoryPlatform } from '../test_support/memory_platform';
+import { AuthProvider, REMEMBERED_USER_KEY } from './auth_provider';
 
-function setup(replies: { login?: JsonObject; me?: JsonObject[]; logout?: JsonObject } = {}) {
+const noReply = () => failureMap(HttpFailure.noReply('network'));
+const refused = (status: number, body: unknown) => failureMap(new HttpFailure({ status, body }));
+
+function setup(
+  replies: { login?: JsonObject; me?: JsonObject[]; logout?: JsonObject; remembered?: JsonObject } = {},
+) {
+  const host = createMemoryPlatform({
+    preferences:
+      replies.remembered === undefined ? {} : { [REMEMBERED_USER_KEY]: JSON.stringify(replies.remembered) },
+  });
   const meReplies = [...(replies.me ?? [{ error: 'not logged in', statusCode: 401 }])];
   const api = {
     login: vi.fn(async () => replies.login ?? { uid: 1, username: 'amy' }),
@@ -23,11 +35,16 @@ function setup(replies: { login?: JsonObject; me?: JsonObject[]; logout?: JsonOb
   const auth = new AuthProvider({
     api: api as unknown as LedgerApi,
     client: client as unknown as ApiClient,
+    preferences: host.preferences,
     onAccountChange,
   });
   const notified = vi.fn();
   auth.addListener(notified);
-  return { auth, api, client, notified, onAccountChange, refuse: () => refuse() };
+  const remembered = () => {
+    const text = host.preferenceValues.get(REMEMBERED_USER_KEY);
+    return text === undefined ? null : (JSON.parse(text) as JsonObject);
+  };
+  return { auth, api, client, notified, onAccountChange, refuse: () => refuse(), remembered };
 }
 
 describe('AuthProvider.login', () => {
@@ -47,6 +64,8 @@ describe('AuthProvider.login', () => {
     { name: 'blank error, then msg', reply: { error: '  ', msg: 'x' }, text: 'x' },
     { name: 'detail only', reply: { detail: 'locked', statusCode: 423 }, text: 'locked' },
     { name: 'failure code alone', reply: { code: 1 }, text: '登录失败' },
+    { name: 'a refusal without any text', reply: refused(500, {}), text: '登录失败 (500)' },
+    { name: 'an outage', reply: refused(503, {}), text: '服务暂时不可用' },
     { name: 'a member named like an object key', reply: { error: 'constructor' }, text: 'constructor' },
   ])('$name gives "$text" and changes nothing', async ({ reply, text }) => {
     const { auth, notified, api } = setup({ login: reply });
@@ -110,6 +129,54 @@ describe('AuthProvider.checkLogin', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it.each<{ name: string; me: () => JsonObject; uid: string | null; offline: boolean; expired: number }>([
+    { name: 'no reply keeps them, offline', me: noReply, uid: '5', offline: true, expired: 0 },
+    {
+      name: 'an outage keeps them, offline',
+      me: () => refused(503, {}),
+      uid: '5',
+      offline: true,
+      expired: 0,
+    },
+    {
+      name: 'a 401 ends their session',
+      me: () => refused(401, { error: '未登录' }),
+      uid: null,
+      offline: false,
+      expired: 1,
+    },
+    {
+      name: 'the answer names them',
+      me: () => ({ uid: 5, username: 'eve2' }),
+      uid: '5',
+      offline: false,
+      expired: 0,
+    },
+  ])('a remembered user is in at once; $name', async ({ me, uid, offline, expired }) => {
+    const { auth, onAccountChange, remembered } = setup({
+      me: [me()],
+      remembered: { uid: '5', username: 'eve' },
+    });
+    const check = auth.checkLogin();
+    expect(auth.user).toMatchObject({ uid: '5', username: 'eve' });
+    expect(auth.isChecking).toBe(true);
+    await check;
+    expect(auth.user?.uid ?? null).toBe(uid);
+    expect(auth.isOffline).toBe(offline);
+    expect(auth.sessionExpiries).toBe(expired);
+    expect(onAccountChange).toHaveBeenCalledTimes(expired);
+    expect(remembered()?.['uid'] ?? null).toBe(uid);
+  });
+
+  it('remembers whoever signs in, and nobody after logout', async () => {
+    const { auth, remembered } = setup({ login: { uid: 3, username: 'bo' } });
+    await auth.checkLogin();
+    await auth.login('bo', 'p', 't', 'c');
+    expect(remembered()).toEqual({ uid: '3', username: 'bo' });
+    await auth.logout();
+    expect(remembered()).toBeNull();
+  });
+
   it('absorbs a raised failure', async () => {
     const { auth, api } = setup();
     api.me.mockRejectedValueOnce(new Error('not initialised'));
@@ -133,7 +200,10 @@ describe('AuthProvider.logout', () => {
 
   it.each<{ reply: JsonObject; text: string }>([
     { reply: { error: 'Network error' }, text: '网络错误' },
-    { reply: { code: 500 }, text: '登录失败' },
+    { reply: { code: 500 }, text: '退出失败' },
+    { reply: refused(503, { retry_after: 30 }), text: '服务暂时不可用' },
+    { reply: refused(500, {}), text: '退出失败 (500)' },
+    { reply: noReply(), text: '网络错误' },
   ])('a refused logout keeps the session: $text', async ({ reply, text }) => {
     const { auth, client, notified, onAccountChange } = setup({ me: [{ uid: 1 }], logout: reply });
     await auth.checkLogin();

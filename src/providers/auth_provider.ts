@@ -1,8 +1,10 @@
 import { replyFailureCode, replyText } from '../models/reply';
 import { User } from '../models/user';
 import { ApiClient } from '../services/api_client';
-import type { JsonObject } from '../models/lenient_json';
+import { asJsonObject, jsonOrText, type JsonObject } from '../models/lenient_json';
+import type { PreferencesStore } from '../platform';
 import { LedgerApi } from '../services/ledger_api';
+import { failedStatus, isUnanswered } from '../services/session_reply';
 import { ChangeNotifier } from './change_notifier';
 
 const KNOWN_FAILURES: ReadonlyMap<string, string> = new Map([
@@ -11,9 +13,14 @@ const KNOWN_FAILURES: ReadonlyMap<string, string> = new Map([
   ['network error', '网络错误'],
 ]);
 
+/** The signed-in user as last confirmed (uid and name only), so a start offline still knows who it is. */
+export const REMEMBERED_USER_KEY = 'remembered_user';
+
 export interface AuthProviderOptions {
   api?: LedgerApi;
-  client?: ApiClient;
+  client?: Pick<ApiClient, 'clearCookies' | 'onSessionRefused'>;
+  /** Where the signed-in user is remembered between runs; without one, nobody is. */
+  preferences?: PreferencesStore;
   /**
    * Called when the signed-in account ends (logout) or changes (another user signs in), so
    * account data held elsewhere can be dropped.
@@ -21,13 +28,21 @@ export interface AuthProviderOptions {
   onAccountChange?: () => void;
 }
 
-/** Whether a user is signed in, and who. The session itself is the service's cookie. */
+/**
+ * Whether a user is signed in, and who. The session itself is the service's cookie; the user it
+ * belongs to is remembered, so a start without a line goes on as that user until the service says
+ * otherwise.
+ */
 export class AuthProvider extends ChangeNotifier {
   private readonly _api: LedgerApi;
-  private readonly _client: ApiClient;
+  private readonly _client: Pick<ApiClient, 'clearCookies' | 'onSessionRefused'>;
+  private readonly _preferences: PreferencesStore | undefined;
   private readonly _onAccountChange: (() => void) | undefined;
   private _user: User | null = null;
   private _isChecking = true;
+  private _hasChecked = false;
+  private _isOffline = false;
+  private _check: Promise<void> | null = null;
   // The last account this run has seen signed in; a login as anyone else is an account change.
   private _lastUid: string | null = null;
   private _sessionExpiries = 0;
@@ -35,7 +50,8 @@ export class AuthProvider extends ChangeNotifier {
   constructor(options: AuthProviderOptions = {}) {
     super();
     this._client = options.client ?? options.api?.client ?? ApiClient.instance;
-    this._api = options.api ?? new LedgerApi(this._client);
+    this._api = options.api ?? new LedgerApi(ApiClient.instance);
+    this._preferences = options.preferences;
     this._onAccountChange = options.onAccountChange;
     this._client.onSessionRefused(() => this._expireSession());
   }
@@ -51,27 +67,66 @@ export class AuthProvider extends ChangeNotifier {
   get isLoggedIn(): boolean {
     return this._user !== null;
   }
+  /** A session check is running. */
   get isChecking(): boolean {
     return this._isChecking;
   }
+  /** Some session check has ended this run. */
+  get hasChecked(): boolean {
+    return this._hasChecked;
+  }
+  /** The last session check got no answer (no line, time-out, outage), or the line went down since. */
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
 
-  async checkLogin(): Promise<void> {
+  /**
+   * Asks the service who is signed in; a check already running is joined. At the first check a
+   * remembered user is signed in at once, while the service is asked. Only the service's answer
+   * changes the user: no answer keeps them, offline.
+   */
+  checkLogin(): Promise<void> {
+    this._check ??= this._checkLogin().finally(() => (this._check = null));
+    return this._check;
+  }
+
+  private async _checkLogin(): Promise<void> {
+    if (!this._hasChecked && this._user === null) {
+      this._user = this._rememberedUser();
+      this._lastUid = this._user?.uid ?? null;
+    }
     this._isChecking = true;
     this.notifyListeners();
+    let reply: JsonObject | null = null;
     try {
-      const reply = await this._api.me();
-      if (hasUid(reply)) {
-        this._user = User.fromJson(reply);
-        this._lastUid = this._user.uid;
-      }
+      reply = await this._api.me();
     } catch {
-      // no session check failure reaches the user: they are simply signed out
+      // raised on the way (not a failed exchange): nothing was learnt
     }
+    this._hasChecked = true;
     this._isChecking = false;
+    if (reply !== null && hasUid(reply)) {
+      this._isOffline = false;
+      // The cache held at start is the session's own unless another user was remembered.
+      this._signIn(User.fromJson(reply), false);
+    } else if (reply === null || isUnanswered(reply)) {
+      this._isOffline = true;
+    } else {
+      this._isOffline = false;
+      // The service says nobody is signed in: a remembered user's session has ended.
+      this._expireSession();
+    }
     this.notifyListeners();
   }
 
-  /** An error text, or null when signed in. */
+  /** The line went down: the user stays, and the next check tells whether it is back. */
+  markOffline(): void {
+    if (this._isOffline) return;
+    this._isOffline = true;
+    this.notifyListeners();
+  }
+
+  /** An error text, or null when signed in. `password` goes as typed. */
   async login(
     username: string,
     password: string,
@@ -85,48 +140,75 @@ export class AuthProvider extends ChangeNotifier {
       reply = await this._api.me();
       if (!hasUid(reply)) return AuthProvider._extractError(reply) ?? '登录失败';
     }
-    this._finishLogin(reply);
+    this._isOffline = false;
+    this._signIn(User.fromJson(reply), true);
+    this.notifyListeners();
     return null;
   }
 
-  /** An error text, or null when signed out. */
+  /** An error text, or null when signed out. A refusal keeps the user and the session. */
   async logout(): Promise<string | null> {
-    const error = AuthProvider._extractError(await this._api.logout());
+    const error = AuthProvider._extractError(await this._api.logout(), '退出失败');
     if (error !== null) return error;
     await this._client.clearCookies();
-    this._user = null;
-    // Account data goes first, so nothing that reacts to the change sees the old user's books.
-    this._onAccountChange?.();
+    this._signOut();
     this.notifyListeners();
     return null;
   }
 
   /**
-   * The service refused a ledger call for want of a session (password changed, session ran out):
+   * The service refused a call for want of a session (password changed, session ran out):
    * signed out here as at logout, without asking the service, which has already let go.
    */
   private _expireSession(): void {
     if (this._user === null) return;
-    this._user = null;
     this._sessionExpiries++;
     void this._client.clearCookies().catch(() => undefined);
-    this._onAccountChange?.();
+    this._signOut();
     this.notifyListeners();
   }
 
-  private _finishLogin(reply: JsonObject): void {
-    const user = User.fromJson(reply);
-    const changed = user.uid !== this._lastUid;
+  /** `unknownIsChange`: whether a sign-in with no account seen before counts as a change. */
+  private _signIn(user: User, unknownIsChange: boolean): void {
+    const changed = this._lastUid === null ? unknownIsChange : user.uid !== this._lastUid;
     this._user = user;
     this._lastUid = user.uid;
+    this._remember(user);
     if (changed) this._onAccountChange?.();
-    this.notifyListeners();
   }
 
-  static _extractError(reply: JsonObject): string | null {
+  private _signOut(): void {
+    this._user = null;
+    this._remember(null);
+    // Account data goes first, so nothing that reacts to the change sees the old user's books.
+    this._onAccountChange?.();
+  }
+
+  private _rememberedUser(): User | null {
+    const text = this._preferences?.getString(REMEMBERED_USER_KEY) ?? null;
+    const reply = text === null ? null : asJsonObject(jsonOrText(text));
+    return reply !== null && hasUid(reply) ? User.fromJson(reply) : null;
+  }
+
+  private _remember(user: User | null): void {
+    const prefs = this._preferences;
+    if (prefs === undefined) return;
+    // A write that fails costs only the offline start; the session itself is the cookie.
+    const write =
+      user === null
+        ? prefs.remove(REMEMBERED_USER_KEY)
+        : prefs.setString(REMEMBERED_USER_KEY, JSON.stringify({ uid: user.uid, username: user.username }));
+    void write.catch(() => undefined);
+  }
+
+  /** The failure text of a session reply, or null for a success; `fallback` names the action. */
+  static _extractError(reply: JsonObject, fallback = '登录失败'): string | null {
     const text = replyText(reply);
     if (text !== null) return KNOWN_FAILURES.get(text.toLowerCase()) ?? text;
-    return replyFailureCode(reply) === null ? null : '登录失败';
+    if (replyFailureCode(reply) !== null) return fallback;
+    // A refusal without any text is still a refusal.
+    const status = failedStatus(reply);
+    return status === null ? null : `${fallback} (${status})`;
   }
 }
 

@@ -1,6 +1,7 @@
 import { Book } from '../models/book';
 import type { Entry } from '../models/entry';
 import { platform, type LocalDatabase, type PreferencesStore } from '../platform';
+import { ApiClient } from '../services/api_client';
 import type { DraftQueue, DraftRefusalMark } from '../services/draft_sync';
 import { readBookEntries, type BookRef, type WholeBookReadOptions } from '../services/book_entries';
 import { LedgerApi } from '../services/ledger_api';
@@ -51,7 +52,11 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   private readonly _bookReads = new LatestAnswer();
   private readonly _favoriteReads = new LatestAnswer();
 
-  constructor(api: LedgerApi = new LedgerApi(), preferences?: PreferencesStore, database?: LocalDatabase) {
+  constructor(
+    api: LedgerApi = new LedgerApi(ApiClient.instance),
+    preferences?: PreferencesStore,
+    database?: LocalDatabase,
+  ) {
     super();
     this._api = api;
     this._preferences = () => preferences ?? platform().preferences;

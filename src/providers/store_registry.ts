@@ -1,14 +1,15 @@
 import { platform } from '../platform';
-import { createAppServices, type AppServices } from '../services/app_services';
+import type { AppServices } from '../services/app_services';
 import { AuthProvider, type AuthProviderOptions } from './auth_provider';
 import { lazyCode } from '../utils/lazy_code';
 import { clearAccountCache } from './ledger_cache_keys';
 import type { LedgerProvider } from './ledger_provider';
+import { StartUp } from './start_up';
 import type { DraftSyncProvider } from './draft_sync_provider';
 
 export interface StoreFactories {
-  /** The services the stores and views use; by default the real ones, built on first read. */
-  services?: AppServices;
+  /** The services the stores and views use: main.tsx's shared ones, or a test's fakes. */
+  services: AppServices;
   auth?: (options: AuthProviderOptions) => AuthProvider;
   ledger?: () => LedgerProvider;
 }
@@ -23,36 +24,36 @@ export function importLedgerStore(): Promise<typeof LedgerProvider> {
 }
 
 /**
- * Holds the run's services and its two stores, each created on first read with its first task started then
- * (checkLogin, loadCache), and links them: the ledger shows the signed-in user's drafts, and an
- * account change drops its account data.
+ * Holds the run's services, its stores and its start-up, and links them: the ledger shows the
+ * signed-in user's drafts, and an account change drops its account data. Reading a store makes it
+ * and starts nothing; the work starts with `startUp.start()`.
  */
 export class StoreRegistry {
   private readonly _factories: StoreFactories;
-  private _services: AppServices | null;
   private _auth: AuthProvider | null = null;
   private _ledger: LedgerProvider | null = null;
+  private _startUp: StartUp | null = null;
   private _sync: DraftSyncProvider | null = null;
 
-  constructor(factories: StoreFactories = {}) {
+  constructor(factories: StoreFactories) {
     this._factories = factories;
-    this._services = factories.services ?? null;
   }
 
   get services(): AppServices {
-    this._services ??= createAppServices();
-    return this._services;
+    return this._factories.services;
   }
 
   get auth(): AuthProvider {
     if (this._auth === null) {
-      const options: AuthProviderOptions = { onAccountChange: () => this._dropAccountData() };
+      const options: AuthProviderOptions = {
+        onAccountChange: () => this._dropAccountData(),
+        preferences: platform().preferences,
+      };
       const auth =
         this._factories.auth?.(options) ?? new AuthProvider({ ...options, api: this.services.ledgerApi });
       this._auth = auth;
       // Added before any view listens, so views re-render with the new user's drafts already.
-      auth.addListener(() => this._openAccount(this._ledger));
-      void auth.checkLogin();
+      auth.addListener(() => this._ledger?.setOwner(auth.user?.uid ?? null));
     }
     return this._auth;
   }
@@ -61,15 +62,18 @@ export class StoreRegistry {
   get ledger(): LedgerProvider {
     if (this._ledger === null) {
       this._ledger = this._factories.ledger?.() ?? this._newLedger();
-      void this._ledger.loadCache();
-      this._openAccount(this._ledger);
+      this._ledger.setOwner(this._auth?.user?.uid ?? null);
     }
     return this._ledger;
   }
 
   /** The app's draft uploads, over the ledger store's drafts (read where `ledger` may be). */
   get sync(): DraftSyncProvider {
-    this._sync ??= this.ledger.makeSync(this.services.ledgerApi, null, platform().localDatabase);
+    this._sync ??= this.ledger.makeSync(
+      this.services.ledgerApi,
+      platform().connectivity,
+      platform().localDatabase,
+    );
     return this._sync;
   }
 
@@ -84,19 +88,21 @@ export class StoreRegistry {
     return this.ledger;
   }
 
+  /** The run's start-up; nothing runs until its `start`. */
+  get startUp(): StartUp {
+    this._startUp ??= new StartUp({
+      auth: () => this.auth,
+      ledger: () => this.loadLedger(),
+      connectivity: () => platform().connectivity,
+      client: this.services.client,
+    });
+    return this._startUp;
+  }
+
   private _newLedger(): LedgerProvider {
     const Store = _ledgerCode.loaded;
     if (Store === null) throw new Error('The ledger store was read before its code was loaded');
     return new Store(this.services.ledgerApi);
-  }
-
-  // The signed-in user's drafts and kept lists show at once (start-up asks the service for fresh ones).
-  private _openAccount(ledger: LedgerProvider | null): void {
-    if (ledger === null) return;
-    const uid = this._auth?.user?.uid ?? null;
-    if (uid === null) return ledger.setOwner(null);
-    if (ledger.replica.user === uid) return;
-    void ledger.openAccount(uid);
   }
 
   private _dropAccountData(): void {

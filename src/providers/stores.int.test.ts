@@ -57,10 +57,12 @@ async function meFromAnotherProcess(root: string): Promise<unknown> {
       `import { setPlatform } from ${JSON.stringify(join(src, 'platform/index.ts'))};`,
       `import { createNodePlatform } from ${JSON.stringify(join(src, 'platform/node.ts'))};`,
       `import { ApiClient } from ${JSON.stringify(join(src, 'services/api_client.ts'))};`,
+      `import { sessionExchange } from ${JSON.stringify(join(src, 'services/session_reply.ts'))};`,
       `const [root, url] = process.argv.slice(2);`,
       `setPlatform(createNodePlatform({ root, ledgerBaseUrl: url, updateBaseUrl: url }));`,
       `await ApiClient.instance.init();`,
-      `process.stdout.write(JSON.stringify(await ApiClient.instance.request('GET', '/cfapi/me')));`,
+      `const me = await sessionExchange(ApiClient.instance, { method: 'GET', path: '/cfapi/me' });`,
+      `process.stdout.write(JSON.stringify(me));`,
     ].join('\n'),
   );
   const { stdout } = await run(process.execPath, ['--import', 'tsx', script, root, service.url], {
@@ -236,7 +238,7 @@ describe('Node script use', () => {
     const ledger = new LedgerProvider();
     await auth.checkLogin();
 
-    const captcha = await new LedgerApi().getCaptcha();
+    const captcha = await new LedgerApi(ApiClient.instance).getCaptcha();
     const answer = CaptchaSvgData.tryParse(String(captcha['svg']))?.text ?? '';
     await expect(auth.login('bob', 'bob-secret', String(captcha['token']), answer)).resolves.toBeNull();
     await ledger.createBook('脚本账本', 'EUR', false);

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import { FakeLedgerApi } from '../test_support/fake_ledger_api';
+import { deferred } from '../test_support/deferred';
 import { book } from '../test_support/fixtures';
+import type { Book } from '../models/book';
 import { testRegistry } from '../test_support/services';
 import { AuthProvider } from './auth_provider';
 import { BOOKS_CACHE_KEY, DRAFTS_CACHE_KEY, LedgerProvider } from './ledger_provider';
@@ -56,28 +58,30 @@ beforeEach(() => {
 });
 
 describe('StoresProvider', () => {
-  it('creates each store on first read, starts its first task and re-renders on notify', async () => {
+  it('makes each store on first read without starting work; the start checks once, shows the cache, then reads again', async () => {
     const api = fakeApi(1);
+    const books = deferred<Book[]>();
+    api.listBooks.mockReturnValueOnce(books.promise);
     const { registry, made } = registryWith(api);
     render(
       <StoresProvider registry={registry}>
         <Session />
         <Session />
-      </StoresProvider>,
-    );
-    expect(made).toEqual({ auth: 1, ledger: 0 });
-    expect(await screen.findAllByText('u1')).toHaveLength(2);
-    expect(api.me).toHaveBeenCalledTimes(1);
-
-    render(
-      <StoresProvider registry={registry}>
         <BookNames />
       </StoresProvider>,
     );
+    expect(made).toEqual({ auth: 1, ledger: 1 });
+    expect(screen.getAllByText('checking')).toHaveLength(2);
+    expect(screen.getByText('none')).toBeInTheDocument();
+    expect(api.me).not.toHaveBeenCalled();
+
+    await act(() => registry.startUp.start(async () => {}));
+    expect(await screen.findAllByText('u1')).toHaveLength(2);
     expect(await screen.findByText('旧账本')).toBeInTheDocument();
-    expect(made.ledger).toBe(1);
-    await act(() => registry.ledger.refreshBooks());
+    await act(async () => books.resolve([book({ id: 9, name: '新' })]));
     expect(screen.getByText('新')).toBeInTheDocument();
+    expect(api.me).toHaveBeenCalledTimes(1);
+    expect(api.listBooks).toHaveBeenCalledTimes(1);
   });
 
   it('a logout empties the shown book list and its cache', async () => {
@@ -88,6 +92,7 @@ describe('StoresProvider', () => {
         <BookNames />
       </StoresProvider>,
     );
+    await act(() => registry.ledger.loadCache());
     expect(await screen.findByText('旧账本')).toBeInTheDocument();
     await act(async () => {
       await registry.auth.checkLogin();

@@ -1,24 +1,24 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Entry } from '../models/entry';
 import type { AppServices } from '../services/app_services';
 import type { AuthProvider } from './auth_provider';
 import type { ChangeNotifier } from './change_notifier';
 import type { DraftSyncProvider } from './draft_sync_provider';
 import type { LedgerProvider } from './ledger_provider';
-import { StoreRegistry } from './store_registry';
+import type { StartUp } from './start_up';
+import type { StoreRegistry } from './store_registry';
 
 const StoresContext = createContext<StoreRegistry | null>(null);
 
 export interface StoresProviderProps {
   children?: ReactNode;
-  /** The stores to hand out; by default a fresh registry of the real ones. */
-  registry?: StoreRegistry;
+  /** The stores to hand out. */
+  registry: StoreRegistry;
 }
 
-/** Provides the services and the session and ledger stores to every view below it. */
+/** Provides the services, the stores and the start-up to every view below it. */
 export function StoresProvider({ children, registry }: StoresProviderProps) {
-  const [own] = useState(() => registry ?? new StoreRegistry());
-  return <StoresContext.Provider value={registry ?? own}>{children}</StoresContext.Provider>;
+  return <StoresContext.Provider value={registry}>{children}</StoresContext.Provider>;
 }
 
 function useRegistry(): StoreRegistry {
@@ -83,6 +83,13 @@ export function useAuthStore(): AuthProvider {
 /** The ledger store without subscribing. */
 export function useLedgerStore(): LedgerProvider {
   return useRegistry().ledger;
+}
+
+/** The run's start-up state; re-renders the caller whenever it changes. */
+export function useStartUp(): StartUp {
+  const store = useRegistry().startUp;
+  useNotifications(store);
+  return store;
 }
 
 /** The run's services (the ledger endpoints, picture saving, updates); tests hand in fakes. */

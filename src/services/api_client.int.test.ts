@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { ApiClient, ApiClientNotInitializedError, UnsafePathError } from './api_client';
+import { ApiClient, ApiClientNotInitializedError, UnsafePathError, type HttpMethod } from './api_client';
 import type { JsonObject } from '../models/lenient_json';
 import { HttpFailure } from './http_failure';
 import { LedgerApi } from './ledger_api';
+import { sessionExchange } from './session_reply';
 
 interface Seen {
   method: string;
@@ -31,6 +32,16 @@ type Reply = {
   /** The head and half the body, then the connection is dropped. */
   cut?: boolean;
 };
+
+/** A session call's form: the reply or the failure map. */
+function request(client: ApiClient, method: HttpMethod, path: string, data?: unknown): Promise<JsonObject> {
+  return sessionExchange(client, { method, path, ...(data === undefined ? {} : { data }) });
+}
+
+/** A ledger call's form: the decoded body, or a raised HttpFailure. */
+async function requestRaw(client: ApiClient, path: string): Promise<unknown> {
+  return (await client.exchange({ method: 'GET', path })).data;
+}
 
 const routes = new Map<string, Reply>();
 const seen: Seen[] = [];
@@ -159,15 +170,15 @@ describe('ApiClient replies', () => {
   ])('$name', async ({ reply, expected }) => {
     routes.set('GET /cfapi/x', reply);
     const client = await clientOver(newRoot());
-    expected(await client.request('GET', '/cfapi/x'));
+    expected(await request(client, 'GET', '/cfapi/x'));
   });
 
   it('hands the array itself to requestRaw, and raises HttpFailure with status and body', async () => {
     routes.set('GET /cfapi/list', json(200, [{ id: 1 }]));
     routes.set('GET /cfapi/denied', json(403, { error: 'forbidden' }));
     const client = await clientOver(newRoot());
-    await expect(client.requestRaw('/cfapi/list')).resolves.toEqual([{ id: 1 }]);
-    const failure = await client.requestRaw('/cfapi/denied').catch((e: unknown) => e);
+    await expect(requestRaw(client, '/cfapi/list')).resolves.toEqual([{ id: 1 }]);
+    const failure = await requestRaw(client, '/cfapi/denied').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ status: 403, body: { error: 'forbidden' }, hasReply: true });
   });
@@ -176,7 +187,7 @@ describe('ApiClient replies', () => {
     routes.set('GET /cfapi/slow', { ...json(200, { late: true }), delayMs: 1500 });
     const client = await clientOver(newRoot(), { connectTimeoutMs: 200, receiveTimeoutMs: 200 });
     const started = Date.now();
-    const map = await client.request('GET', '/cfapi/slow');
+    const map = await request(client, 'GET', '/cfapi/slow');
     expect(Date.now() - started).toBeLessThan(1400);
     expect(map).toEqual({ error: '请求超时' });
   });
@@ -188,10 +199,10 @@ describe('ApiClient replies', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const client = await clientOver(newRoot(), {}, deadUrl);
 
-    const map = await client.request('POST', '/cfapi/login', { username: 'a' });
+    const map = await request(client, 'POST', '/cfapi/login', { username: 'a' });
     expect(Object.keys(map)).toEqual(['error']);
     expect(map['error']).toBe('网络错误');
-    const failure = await client.requestRaw('/cfapi/ledger/books').catch((e: unknown) => e);
+    const failure = await requestRaw(client, '/cfapi/ledger/books').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ hasReply: false, status: undefined });
   });
@@ -200,8 +211,8 @@ describe('ApiClient replies', () => {
     setPlatform(createNodePlatform({ root: newRoot(), ledgerBaseUrl: base, updateBaseUrl: base }));
     const client = new ApiClient();
     expect(client.initialized).toBe(false);
-    await expect(client.request('GET', '/cfapi/me')).rejects.toBeInstanceOf(ApiClientNotInitializedError);
-    await expect(client.requestRaw('/cfapi/me')).rejects.toBeInstanceOf(ApiClientNotInitializedError);
+    await expect(request(client, 'GET', '/cfapi/me')).rejects.toBeInstanceOf(ApiClientNotInitializedError);
+    await expect(requestRaw(client, '/cfapi/me')).rejects.toBeInstanceOf(ApiClientNotInitializedError);
     await expect(client.clearCookies()).rejects.toBeInstanceOf(ApiClientNotInitializedError);
     expect(seen).toEqual([]);
   });
@@ -217,8 +228,8 @@ describe('ApiClient replies', () => {
     'refuses %s without sending anything',
     async (path) => {
       const client = await clientOver(newRoot());
-      await expect(client.request('GET', path)).rejects.toBeInstanceOf(UnsafePathError);
-      await expect(client.requestRaw(path)).rejects.toBeInstanceOf(UnsafePathError);
+      await expect(request(client, 'GET', path)).rejects.toBeInstanceOf(UnsafePathError);
+      await expect(requestRaw(client, path)).rejects.toBeInstanceOf(UnsafePathError);
       expect(seen).toEqual([]);
     },
   );
@@ -265,7 +276,7 @@ describe('ApiClient failures and time-outs', () => {
   ])('$name', async ({ reply, failure }) => {
     routes.set('GET /cfapi/x', reply);
     const client = await clientOver(newRoot(), quick);
-    const error = await client.requestRaw('/cfapi/x').catch((e: unknown) => e);
+    const error = await requestRaw(client, '/cfapi/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpFailure);
     expect(error).toMatchObject(failure);
     expect(seen.map((s) => s.url)).toEqual(['/cfapi/x']);
@@ -283,7 +294,7 @@ describe('ApiClient failures and time-outs', () => {
         trickle: { pieces: 6, gapMs: 150 },
       });
       const client = await clientOver(newRoot(), quick, base, span);
-      const result = await client.requestRaw('/cfapi/trickle').then(
+      const result = await requestRaw(client, '/cfapi/trickle').then(
         () => 'reply',
         (e: unknown) => (e instanceof HttpFailure ? e.message : e),
       );
@@ -301,7 +312,12 @@ describe('ApiClient failures and time-outs', () => {
       const progress: [number, number][] = [];
       const started = Date.now();
       const error = await client
-        .upload('/cfapi/ledger/images', form, (sent, total) => progress.push([sent, total]))
+        .exchange({
+          method: 'POST',
+          path: '/cfapi/ledger/images',
+          data: form,
+          onUploadProgress: (sent, total) => progress.push([sent, total]),
+        })
         .catch((e: unknown) => e);
       expect(error).toMatchObject({ hasReply: false, message: '请求超时' });
       expect(Date.now() - started).toBeLessThan(1100);
@@ -317,13 +333,13 @@ describe('ApiClient cookies', () => {
     routes.set('POST /cfapi/login', json(200, { uid: 1 }, 'sid=s1; Path=/; HttpOnly'));
     const root = newRoot();
     const first = await clientOver(root);
-    await first.request('POST', '/cfapi/login', {});
+    await request(first, 'POST', '/cfapi/login', {});
     expect(readdirSync(join(root, 'documents', '.cookies')).length).toBeGreaterThan(0);
 
     await first.init();
-    await first.request('GET', '/cfapi/me');
+    await request(first, 'GET', '/cfapi/me');
     const again = await clientOver(root);
-    await again.request('GET', '/cfapi/me');
+    await request(again, 'GET', '/cfapi/me');
     expect(seen.slice(1).map((s) => s.cookie)).toEqual(['sid=s1', 'sid=s1']);
   });
 
@@ -331,11 +347,11 @@ describe('ApiClient cookies', () => {
     routes.set('GET /cfapi/a', json(401, { error: 'x' }, 'kept=1; Path=/'));
     routes.set('GET /cfapi/b', json(200, {}, 'brief=1; Path=/; Max-Age=1'));
     const client = await clientOver(newRoot());
-    await client.request('GET', '/cfapi/a');
-    await client.request('GET', '/cfapi/b');
-    await client.request('GET', '/cfapi/c');
+    await request(client, 'GET', '/cfapi/a');
+    await request(client, 'GET', '/cfapi/b');
+    await request(client, 'GET', '/cfapi/c');
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await client.request('GET', '/cfapi/c');
+    await request(client, 'GET', '/cfapi/c');
     expect(seen.map((s) => s.cookie)).toEqual([undefined, 'kept=1', 'kept=1; brief=1', 'kept=1']);
   });
 
@@ -343,11 +359,11 @@ describe('ApiClient cookies', () => {
     routes.set('POST /cfapi/login', json(200, { uid: 1 }, 'sid=s1; Path=/; HttpOnly'));
     const root = newRoot();
     const client = await clientOver(root);
-    await client.request('POST', '/cfapi/login', {});
+    await request(client, 'POST', '/cfapi/login', {});
     await client.clearCookies();
-    await client.request('GET', '/cfapi/me');
+    await request(client, 'GET', '/cfapi/me');
     const later = await clientOver(root);
-    await later.request('GET', '/cfapi/me');
+    await request(later, 'GET', '/cfapi/me');
     expect(seen.slice(1).map((s) => s.cookie)).toEqual([undefined, undefined]);
     expect(readdirSync(join(root, 'documents', '.cookies'))).toEqual([]);
   });

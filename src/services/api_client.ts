@@ -1,5 +1,4 @@
-import { asJsonObject, jsonOrText, type JsonObject } from '../models/lenient_json';
-import { replyNamesMessage } from '../models/reply';
+import { jsonOrText, type JsonObject } from '../models/lenient_json';
 import { platform, type CookieBinding, type HttpTransport, type Platform } from '../platform';
 import { HttpFailure } from './http_failure';
 import { HttpStatusError, Watchdog } from './timed_get';
@@ -15,6 +14,10 @@ export interface ServiceRequest {
   data?: unknown;
   query?: JsonObject;
   headers?: Record<string, string>;
+  /** A session call (captcha, login, who-am-I, logout): its 401 is an answer, not a lost session. */
+  session?: boolean;
+  /** Send progress of a body; the send then has no time limit of its own (see `exchange`). */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface ApiClientOptions {
@@ -59,6 +62,7 @@ export class ApiClient {
   private _baseUrl = '';
   private _initialized = false;
   private readonly _sessionRefusedListeners = new Set<() => void>();
+  private readonly _answeredListeners = new Set<() => void>();
 
   constructor(options: ApiClientOptions = {}) {
     this._options = options;
@@ -93,54 +97,24 @@ export class ApiClient {
 
   /**
    * Hears of every ledger call the service refused for want of a session (401): the session has
-   * ended on the service. The session calls themselves (`request`) are not counted.
+   * ended on the service. The session calls themselves are not counted.
    */
   onSessionRefused(listener: () => void): () => void {
     this._sessionRefusedListeners.add(listener);
     return () => this._sessionRefusedListeners.delete(listener);
   }
 
-  /** Never raises for a failed exchange: the reply object, or the failure map. */
-  async request(
-    method: HttpMethod,
-    path: string,
-    data?: unknown,
-    queryParameters?: JsonObject,
-  ): Promise<JsonObject> {
-    try {
-      const { data: body } = await this._exchange(request(method, path, data, queryParameters), true);
-      return asJsonObject(body) ?? { data: body };
-    } catch (error) {
-      if (!(error instanceof HttpFailure)) throw error;
-      return failureMap(error);
-    }
+  /** Hears of every exchange the service answered (any status but an outage's), so a lost line shows as back. */
+  onAnswered(listener: () => void): () => void {
+    this._answeredListeners.add(listener);
+    return () => this._answeredListeners.delete(listener);
   }
 
-  /** A GET whose decoded body is returned as it is; a failed exchange raises the HttpFailure. */
-  requestRaw(path: string): Promise<unknown> {
-    return this.send('GET', path);
-  }
-
-  /** One exchange; the decoded body, or an HttpFailure. */
-  async send(
-    method: HttpMethod,
-    path: string,
-    data?: unknown,
-    queryParameters?: JsonObject,
-  ): Promise<unknown> {
-    return (await this.exchange(request(method, path, data, queryParameters))).data;
-  }
-
-  /** One ledger exchange with headers of its own; a failed exchange raises the HttpFailure. */
-  exchange(req: ServiceRequest): Promise<{ data: unknown; status: number }> {
-    return this._exchange(req, false);
-  }
-
-  private async _exchange(
-    req: ServiceRequest,
-    sessionCall: boolean,
-    upload?: (sent: number, total: number) => void,
-  ): Promise<{ data: unknown; status: number }> {
+  /**
+   * The one exchange with the service: the decoded body and status of a 2xx reply; anything else
+   * raises an HttpFailure (the session calls turn it into their failure map, `session_reply.ts`).
+   */
+  async exchange(req: ServiceRequest): Promise<{ data: unknown; status: number }> {
     const http = this._http;
     if (http === null || !this._initialized) throw new ApiClientNotInitializedError();
     // Whatever the caller passed, the request goes to the service and nowhere else.
@@ -152,6 +126,7 @@ export class ApiClient {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(req.data);
     }
+    const upload = req.onUploadProgress;
     // Node's limit is one between arrivals (as its sockets' idle time-out); a browser's bounds the
     // whole exchange, which would cut a long upload, so an upload there is bounded only after its
     // last byte.
@@ -188,11 +163,14 @@ export class ApiClient {
       });
       const data = decodeBody(reply.body, reply.headers['content-type']);
       if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, data);
+      this._tell(this._answeredListeners);
       return { data, status: reply.status };
     } catch (error) {
       const failure = HttpFailure.from(error);
-      if (!sessionCall && failure instanceof HttpFailure && failure.status === 401)
-        for (const listener of [...this._sessionRefusedListeners]) listener();
+      if (failure instanceof HttpFailure) {
+        if (!failure.unanswered) this._tell(this._answeredListeners);
+        if (req.session !== true && failure.status === 401) this._tell(this._sessionRefusedListeners);
+      }
       throw failure;
     } finally {
       watchdog.end();
@@ -200,12 +178,8 @@ export class ApiClient {
     }
   }
 
-  /**
-   * A multipart POST with send progress. The send itself has no time limit in a browser (pictures
-   * over a slow line take long); the wait for the reply after the last byte keeps the receive limit.
-   */
-  upload(path: string, form: FormData, onProgress: (sent: number, total: number) => void): Promise<unknown> {
-    return this._exchange({ method: 'POST', path, data: form }, false, onProgress).then((r) => r.data);
+  private _tell(listeners: ReadonlySet<() => void>): void {
+    for (const listener of [...listeners]) listener();
   }
 
   async clearCookies(): Promise<void> {
@@ -230,29 +204,6 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function failureMap(failure: HttpFailure): JsonObject {
-  const message = failure.message !== '' ? failure.message : undefined;
-  const replyMap = failure.hasReply ? asJsonObject(failure.body) : null;
-  let map: JsonObject;
-  if (replyMap !== null) {
-    map = { ...replyMap };
-    if (!replyNamesMessage(map) && message !== undefined) map['error'] = message;
-  } else {
-    map = { error: message ?? 'Network error' };
-  }
-  if (failure.status !== undefined) map['statusCode'] = failure.status;
-  return map;
-}
-
-function request(method: HttpMethod, path: string, data?: unknown, query?: JsonObject): ServiceRequest {
-  return {
-    method,
-    path,
-    ...(data === undefined ? {} : { data }),
-    ...(query === undefined ? {} : { query }),
-  };
 }
 
 // Letters the service reads the same either way stay plain, and a space is "+".

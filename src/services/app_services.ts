@@ -1,6 +1,6 @@
-import { ApiClient } from './api_client';
-import { AppUpdateService } from './app_update_service';
-import { ImageSaveService } from './image_save_service';
+import type { ApiClient } from './api_client';
+import type { AppUpdateService } from './app_update_service';
+import type { ImageSaveService } from './image_save_service';
 import { LedgerApi } from './ledger_api';
 
 /** The service objects views and flows use; built once at start-up, replaced by fakes in tests. */
@@ -15,13 +15,7 @@ export interface AppServices {
   readonly updates: AppUpdateService;
 }
 
-/** The run's real services: the shared instances, and the endpoints over the shared client. */
-export function createAppServices(): AppServices {
-  const client = ApiClient.instance;
-  return {
-    client,
-    ledgerApi: new LedgerApi(client),
-    imageSave: ImageSaveService.instance,
-    updates: AppUpdateService.instance,
-  };
+/** The run's services over the shared instances main.tsx hands in: the endpoints over its client. */
+export function appServices(shared: Omit<AppServices, 'ledgerApi'>): AppServices {
+  return { ...shared, ledgerApi: new LedgerApi(shared.client) };
 }

@@ -45,6 +45,16 @@ describe('exceptionMessage', () => {
       '登录已过期，请重新登录',
     ],
     ['no reply in time', HttpFailure.noReply('timeout'), '请求超时'],
+    [
+      'an outage without a text',
+      new HttpFailure({ status: 503, body: { retry_after: 30 } }),
+      '服务暂时不可用',
+    ],
+    [
+      "an outage with the service's text",
+      new HttpFailure({ status: 503, body: { error: '服务暂时不可用，请稍后再试' } }),
+      '服务暂时不可用，请稍后再试',
+    ],
     ['an English platform failure', new Error('JPEG encoding failed'), '删除失败'],
     ['a decoding fault', new TypeError('The service sent a entry that is not an object: 1'), '删除失败'],
     [

@@ -1,6 +1,6 @@
 import { _textForm, asJsonObject, type JsonObject } from '../models/lenient_json';
 import { replyFailureCode, replyText } from '../models/reply';
-import { HttpFailure, SESSION_EXPIRED_TEXT } from './http_failure';
+import { HttpFailure, SESSION_EXPIRED_TEXT, UNAVAILABLE_TEXT } from './http_failure';
 
 /** The user text for a service reply: its own message, else the fallback (with a failure code). */
 export function apiErrorMessage(reply: JsonObject | null | undefined, fallback: string): string {
@@ -21,7 +21,9 @@ export function exceptionMessage(error: unknown, fallback: string): string {
   if (error instanceof HttpFailure) {
     if (error.status === 401) return SESSION_EXPIRED_TEXT;
     const own = error.message !== '' ? error.message : fallback;
-    return apiErrorMessage(asJsonObject(error.body), own);
+    const text = apiErrorMessage(asJsonObject(error.body), own);
+    // An outage that says nothing of its own is no answer about the action: not the action's failure.
+    return text === fallback && error.status === 503 ? UNAVAILABLE_TEXT : text;
   }
   // Nothing thrown, or a bare null, says nothing useful to the user.
   if (error === undefined || error === null) return fallback;

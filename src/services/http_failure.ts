@@ -30,6 +30,14 @@ export class HttpFailure extends Error {
   }
 
   /**
+   * Whether the service gave no answer: no reply at all, or an outage's status (the service, or
+   * the gateway before it, cannot answer now). Like a lost line, it says nothing about the request.
+   */
+  get unanswered(): boolean {
+    return !this.hasReply || (this.status !== undefined && OUTAGE_STATUSES.has(this.status));
+  }
+
+  /**
    * A failed exchange as an HttpFailure: a refused status keeps the reply's status and decoded
    * body; a failed line, or an abort, is "网络错误", an abort for a time-out "请求超时". Any other
    * error is returned unchanged. The message is what the user may read; none when a reply came
@@ -53,7 +61,11 @@ export class HttpFailure extends Error {
   }
 }
 
+const OUTAGE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
 const NETWORK_TEXT = '网络错误';
 const TIMEOUT_TEXT = '请求超时';
+/** An outage's status without a text of the service's own. */
+export const UNAVAILABLE_TEXT = '服务暂时不可用';
 /** A ledger call refused for want of a session: the session store then signs the user out. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';

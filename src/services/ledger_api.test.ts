@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformFile } from '../platform';
-import type { ApiClient } from './api_client';
+import type { ApiClient, ServiceRequest } from './api_client';
 import { LedgerApi, readEntryPage } from './ledger_api';
 
 function uploadingClient(reports: [number, number][], reply: unknown) {
   const sent: FormData[] = [];
   const client = {
-    upload: async (_path: string, form: FormData, onProgress: (sent: number, total: number) => void) => {
-      sent.push(form);
-      for (const [s, t] of reports) onProgress(s, t);
-      return reply;
+    exchange: async ({ data, onUploadProgress }: ServiceRequest) => {
+      sent.push(data as FormData);
+      for (const [s, t] of reports) onUploadProgress?.(s, t);
+      return { data: reply, status: 200 };
     },
   };
   return { api: new LedgerApi(client as unknown as ApiClient), sent };

@@ -4,7 +4,8 @@ import type { JsonObject } from '../models/lenient_json';
 import { _textForm, asJsonObject } from '../models/lenient_json';
 import type { PlatformFile } from '../platform';
 import { baseName } from '../platform/file_names';
-import { ApiClient } from './api_client';
+import type { ApiClient, HttpMethod, ServiceRequest } from './api_client';
+import { sessionExchange } from './session_reply';
 import { mediaTypeForName } from './media_types';
 
 const PUBLIC_PAGE_SIZE = 20;
@@ -37,41 +38,40 @@ export const BATCH_LIMIT = 100;
 export class LedgerApi {
   readonly client: ApiClient;
 
-  constructor(client: ApiClient = ApiClient.instance) {
+  constructor(client: ApiClient) {
     this.client = client;
   }
 
   // Session operations: the reply or failure map, never a raise for a failed exchange.
 
   getCaptcha(): Promise<JsonObject> {
-    return this.client.request('GET', '/cfapi/captcha');
+    return sessionExchange(this.client, { method: 'GET', path: '/cfapi/captcha' });
   }
 
   login(username: string, password: string, captchaToken: string, captchaCode: string): Promise<JsonObject> {
-    return this.client.request('POST', '/cfapi/login', {
-      username,
-      password,
-      captcha_token: captchaToken,
-      captcha_code: captchaCode,
+    return sessionExchange(this.client, {
+      method: 'POST',
+      path: '/cfapi/login',
+      data: { username, password, captcha_token: captchaToken, captcha_code: captchaCode },
     });
   }
 
   me(): Promise<JsonObject> {
-    return this.client.request('GET', '/cfapi/me');
+    return sessionExchange(this.client, { method: 'GET', path: '/cfapi/me' });
   }
 
   logout(): Promise<JsonObject> {
-    return this.client.request('POST', '/cfapi/logout');
+    return sessionExchange(this.client, { method: 'POST', path: '/cfapi/logout' });
   }
 
   // Ledger operations: raise HttpFailure for a failed exchange.
 
   async listBooks(): Promise<Book[]> {
-    return bookList(await this.client.requestRaw('/cfapi/ledger/books'));
+    return bookList(await this._call('GET', '/cfapi/ledger/books'));
   }
 
   async createBook(name: string, currency: string, isPublic: boolean): Promise<Book> {
-    const reply = await this.client.send('POST', '/cfapi/ledger/books', {
+    const reply = await this._call('POST', '/cfapi/ledger/books', {
       name,
       currency,
       is_public: isPublic,
@@ -80,23 +80,18 @@ export class LedgerApi {
   }
 
   async updateBook(id: number, data: JsonObject): Promise<Book> {
-    const reply = await this.client.send('PUT', `/cfapi/ledger/books/${idText(id)}`, data);
+    const reply = await this._call('PUT', `/cfapi/ledger/books/${idText(id)}`, data);
     return Book.fromJson(objectOrEmpty(reply));
   }
 
   async deleteBook(id: number): Promise<void> {
-    await this.client.send('DELETE', `/cfapi/ledger/books/${idText(id)}`);
+    await this._call('DELETE', `/cfapi/ledger/books/${idText(id)}`);
   }
 
   async listEntries(bookId: number, limit: number, cursor?: string | null): Promise<JsonObject> {
     const query: JsonObject = { limit: checkedInt(limit) };
     if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
-    const reply = await this.client.send(
-      'GET',
-      `/cfapi/ledger/books/${idText(bookId)}/entries`,
-      undefined,
-      query,
-    );
+    const reply = await this._call('GET', `/cfapi/ledger/books/${idText(bookId)}/entries`, undefined, query);
     return objectOrEmpty(reply);
   }
 
@@ -105,7 +100,7 @@ export class LedgerApi {
    * service without change marks ignores `since` and answers a first page (no "mark").
    */
   async listEntryChanges(bookId: number, since: string, limit: number): Promise<JsonObject> {
-    const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(bookId)}/entries`, undefined, {
+    const reply = await this._call('GET', `/cfapi/ledger/books/${idText(bookId)}/entries`, undefined, {
       since,
       limit: checkedInt(limit),
     });
@@ -120,7 +115,7 @@ export class LedgerApi {
   ): Promise<JsonObject> {
     const query: JsonObject = { token, limit: checkedInt(limit) };
     if (cursor !== undefined && cursor !== null) query['cursor'] = cursor;
-    const reply = await this.client.send('GET', `/cfapi/ledger/books/${idText(id)}/public`, undefined, query);
+    const reply = await this._call('GET', `/cfapi/ledger/books/${idText(id)}/public`, undefined, query);
     return objectOrEmpty(reply);
   }
 
@@ -154,11 +149,11 @@ export class LedgerApi {
   }
 
   async listFavorites(): Promise<Book[]> {
-    return bookList(await this.client.requestRaw('/cfapi/ledger/favorites'));
+    return bookList(await this._call('GET', '/cfapi/ledger/favorites'));
   }
 
   async addFavorite(ledgerId: number, token: string): Promise<Book | null> {
-    const reply = await this.client.send('POST', '/cfapi/ledger/favorites', {
+    const reply = await this._call('POST', '/cfapi/ledger/favorites', {
       ledger_id: checkedInt(ledgerId),
       token,
     });
@@ -168,7 +163,7 @@ export class LedgerApi {
   }
 
   async removeFavorite(id: number): Promise<void> {
-    await this.client.send('DELETE', `/cfapi/ledger/favorites/${idText(id)}`);
+    await this._call('DELETE', `/cfapi/ledger/favorites/${idText(id)}`);
   }
 
   /** Uploads one picture; its content id, or null when the reply names none. */
@@ -179,12 +174,30 @@ export class LedgerApi {
     const bytes = await file.readBytes();
     const form = new FormData();
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
-    const reply = await this.client.upload('/cfapi/ledger/images', form, (sent, total) => {
-      if (total > 0) onProgress(Math.trunc((sent * 100) / total));
+    const { data: reply } = await this.client.exchange({
+      method: 'POST',
+      path: '/cfapi/ledger/images',
+      data: form,
+      onUploadProgress: (sent, total) => {
+        if (total > 0) onProgress(Math.trunc((sent * 100) / total));
+      },
     });
     const map = asJsonObject(reply);
     if (map === null || map['cid'] === undefined || map['cid'] === null) return null;
     return _textForm(map['cid']);
+  }
+
+  /** A ledger exchange's decoded body; a failed exchange raises the HttpFailure. */
+  private async _call(
+    method: HttpMethod,
+    path: string,
+    data?: unknown,
+    query?: JsonObject,
+  ): Promise<unknown> {
+    const req: ServiceRequest = { method, path };
+    if (data !== undefined) req.data = data;
+    if (query !== undefined) req.query = query;
+    return (await this.client.exchange(req)).data;
   }
 
   /** Where a picture is shown from (fetched without the session cookie). */

@@ -23,17 +23,27 @@ export class FakeLedgerApi {
   }
 
   private readonly _sessionRefused = new Set<() => void>();
+  private readonly _answered = new Set<() => void>();
   readonly client = {
     clearCookies: vi.fn(async () => undefined),
     onSessionRefused: (listener: () => void) => {
       this._sessionRefused.add(listener);
       return () => this._sessionRefused.delete(listener);
     },
+    onAnswered: (listener: () => void) => {
+      this._answered.add(listener);
+      return () => this._answered.delete(listener);
+    },
   };
 
   /** As the client does when the service answers a ledger call with 401. */
   refuseSession(): void {
     for (const listener of [...this._sessionRefused]) listener();
+  }
+
+  /** As the client does whenever the service answers an exchange. */
+  answered(): void {
+    for (const listener of [...this._answered]) listener();
   }
 
   readonly getCaptcha = vi.fn<LedgerApi['getCaptcha']>(async () => ({ error: '验证码不可用' }));

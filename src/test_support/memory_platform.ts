@@ -44,6 +44,8 @@ export interface MemoryPlatform extends Platform {
   readonly fileContents: Map<string, Uint8Array>;
   /** Every file handed out through the exporter, oldest first. */
   readonly exportedFiles: OutgoingFile[];
+  /** The line as the host reports it: changes it and tells the listeners. */
+  setOnline(online: boolean): void;
 }
 
 /** Everything in memory, for component tests; `setPlatform(createMemoryPlatform())`. */
@@ -79,6 +81,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     file: (path) => ({ path, readBytes: () => readBytes(path) }),
   };
 
+  let online = true;
+  const lineListeners = new Set<(online: boolean) => void>();
+  const setOnline = (value: boolean) => {
+    if (value === online) return;
+    online = value;
+    for (const listener of [...lineListeners]) listener(value);
+  };
+
   let address = launchPath ?? '/';
   // jsdom's XMLHttpRequest reaches real addresses, as a browser's would.
   const http = rest.http ?? xhrTransport();
@@ -109,6 +119,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     systemBars: { setColors: (colors) => void systemBarCalls.push({ ...colors }) },
+    connectivity: {
+      isOnline: () => online,
+      onChange: (listener) => {
+        lineListeners.add(listener);
+        return () => lineListeners.delete(listener);
+      },
+    },
     ledgerBaseUrl: 'http://ledger.test',
     updateBaseUrl: 'http://ledger.test/updates/',
     methodChannel: (name) => bridgeChannel(name, nativeBridge),
@@ -120,6 +137,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage,
     fileContents,
     exportedFiles,
+    setOnline,
   };
 }
 

@@ -78,7 +78,10 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<ShownBar | null>(null);
   const [place] = useState(() => new BarPlace());
   const messenger = useMemo<Messenger>(
-    () => ({ show: (bar) => setShown((prev) => ({ key: (prev?.key ?? 0) + 1, bar, open: true })) }),
+    () => ({
+      show: (bar) => setShown((prev) => ({ key: (prev?.key ?? 0) + 1, bar, open: true })),
+      hide: () => setShown((prev) => (prev?.open ? { ...prev, open: false } : prev)),
+    }),
     [],
   );
   const hide = useCallback(

@@ -4,7 +4,7 @@ import { showErrorSnackBar, showSuccessSnackBar, type Messenger, type SnackBar }
 describe('message bars', () => {
   it('show the text on the success and error colours, and do nothing without a host', () => {
     const shown: SnackBar[] = [];
-    const messenger: Messenger = { show: (bar) => shown.push(bar) };
+    const messenger: Messenger = { show: (bar) => shown.push(bar), hide: () => {} };
     showSuccessSnackBar(messenger, '已同步');
     showErrorSnackBar(messenger, '同步失败');
     expect(shown).toEqual([

@@ -8,6 +8,8 @@ export interface SnackBar {
 /** The message-bar host; a new bar replaces the one shown, so messages never queue. */
 export interface Messenger {
   show(bar: SnackBar): void;
+  /** Closes the bar shown, if any. */
+  hide(): void;
 }
 
 const SUCCESS_BAR_COLOR = AppColors.success;

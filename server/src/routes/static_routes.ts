@@ -1,7 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE } from '../context';
+
+// Written by the client's build (scripts/vite_session_preload.ts): index.html also naming the
+// shell's chunks, so a browser with a session downloads them beside the entry, not after it.
+const SIGNED_IN_INDEX = 'index.signed_in.html';
 
 function longCache(path: string): boolean {
   // Vite puts content-hashed files under assets/; everything else may change between releases.
@@ -28,12 +33,16 @@ export async function staticRoutes(
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
-    const sendIndex = (reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir, { cacheControl: false });
-    app.get('/', (_request, reply) => sendIndex(reply));
-    app.get('/index.html', (_request, reply) => sendIndex(reply));
-    app.get('/ledger/:id', (_request, reply) => sendIndex(reply));
-    app.get('/ledger/:id/', (_request, reply) => sendIndex(reply));
+    const signedInIndex = existsSync(join(staticDir, SIGNED_IN_INDEX));
+    // Only whether a session cookie came is read here; whether it is valid is the client's check.
+    const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+      const page = signedInIndex && request.cookies[SESSION_COOKIE] ? SIGNED_IN_INDEX : 'index.html';
+      return reply.header('Cache-Control', 'no-cache').sendFile(page, staticDir, { cacheControl: false });
+    };
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
+    app.get('/ledger/:id', sendIndex);
+    app.get('/ledger/:id/', sendIndex);
   }
   if (updateSiteDir) {
     await app.register(fastifyStatic, {
