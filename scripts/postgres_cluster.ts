@@ -50,6 +50,10 @@ export interface PostgresCluster {
   version: string;
   port: number;
   stop(): Promise<void>;
+  /** Stops the server as a crash or `pg_ctl -m immediate` would, keeping its data for `resume`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
 }
 
 export interface ClusterOptions {
@@ -113,19 +117,22 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       `-c max_connections=${options.maxConnections ?? 400}`,
       ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
     ].join(' ');
-    await pgCommand('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      settings,
-      'start',
-    ]);
-    started = true;
+    const start = async () => {
+      await pgCommand('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        settings,
+        'start',
+      ]);
+      started = true;
+    };
+    await start();
     const { stdout } = await run(join(bin, 'postgres'), ['--version']);
     const version = `PostgreSQL ${/\d+(?:\.\d+)+/.exec(stdout)?.[0] ?? '?'}`;
     return {
@@ -136,6 +143,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         process.off('exit', stopNow);
         stopNow();
       },
+      async halt() {
+        await pgCommand('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        started = false;
+      },
+      resume: start,
     };
   } catch (e) {
     process.off('exit', stopNow);

@@ -3,15 +3,24 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { TrustProxy } from './config';
+import {
+  ConnectionGuard,
+  defaultConnectionLimits,
+  proxyPeer,
+  type ConnectionLimits,
+} from './connection_guard';
 import type { RouteContext } from './context';
+import { DatabaseWatch } from './db/availability';
 import { databaseRateStore } from './db/rate_limit_store';
 import type { Repos } from './db/repos';
 import { ApiError, badRequest, Texts } from './http_errors';
 import { forgetPicturesWithoutFiles, sweepTempFiles } from './image_store';
-import type { LoginThrottle, RateLimits } from './rate_limits';
+import { isBadText, refuseBadTexts } from './input';
+import type { RateLimits } from './rate_limits';
 import {
   DEFAULT_TIMEOUTS,
   fastifyTrust,
+  guardConnections,
   guardOrigins,
   securityHeaders,
   timeoutOptions,
@@ -39,8 +48,6 @@ export interface AppOptions {
   imageQuotaBytes?: number;
   logLevel?: string;
   rateLimits?: RateLimits;
-  /** Wrong passwords per user name, when several instances must share them. */
-  loginThrottle?: LoginThrottle;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
   /** Forwarded client addresses to believe; none by default. */
@@ -48,18 +55,22 @@ export interface AppOptions {
   /** Origins besides the service's own whose pages may send changes (a client served elsewhere). */
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  /** Caps on the connections held at once; by default from the descriptor limit. */
+  connections?: Partial<ConnectionLimits>;
+  /** Whether the database answers; the storage's, or one over the repositories. */
+  watch?: DatabaseWatch;
 }
+
+/** Seconds a client is asked to wait while the database is away. */
+const UNAVAILABLE_RETRY_S = 5;
 
 /** Largest JSON body of a route that does not say otherwise: a book or a login is far smaller. */
 const JSON_BODY_LIMIT = 16 * 1024;
 
-/** A lone UTF-16 surrogate, which no UTF-8 text can hold: stored, it would come back as U+FFFD. */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** JSON.parse that refuses any text member or name with a lone surrogate ("\ud800" escapes). */
+/** JSON.parse that refuses any text member or name holding a bad text (a NUL, "\ud800" escapes). */
 function parseJsonText(text: string): unknown {
   return JSON.parse(text, (key, value: unknown) => {
-    if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+    if (isBadText(key) || (typeof value === 'string' && isBadText(value))) {
       throw badRequest(Texts.badText);
     }
     return value;
@@ -122,6 +133,7 @@ const STATUS_TEXTS: Record<number, string> = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'warn',
@@ -140,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
     trustProxy: fastifyTrust(options.trustProxy),
-    ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }),
+    ...timeoutOptions(timeouts),
     // One line per request (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -149,7 +161,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     cookieSecure: options.cookieSecure ?? false,
     imageQuotaBytes: options.imageQuotaBytes ?? DEFAULT_IMAGE_QUOTA_BYTES,
-    loginThrottle: options.loginThrottle,
     repos: options.repos,
   };
 
@@ -175,11 +186,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError(429, Texts.tooMany),
   });
 
+  const limits = { ...defaultConnectionLimits(), ...options.connections };
+  guardConnections(
+    app,
+    new ConnectionGuard(app.server, limits, proxyPeer(options.trustProxy)),
+    timeouts.jsonBodyMs,
+  );
   guardOrigins(app, options.allowedOrigins ?? []);
   securityHeaders(app, { cookieSecure: ctx.cookieSecure });
 
-  // Multipart is only for the picture upload; every other route takes JSON.
+  // Multipart is only for the picture upload; every other route takes JSON. Query and path texts
+  // meet the same rule as JSON members.
   app.addHook('preValidation', async (request) => {
+    refuseBadTexts(request.query);
+    refuseBadTexts(request.params);
     if (request.isMultipart() && request.routeOptions.url !== '/cfapi/ledger/images') {
       throw new ApiError(415, Texts.unsupportedType);
     }
@@ -196,7 +216,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  const watch = options.watch ?? new DatabaseWatch(options.repos.ping);
+  // Once as an outage starts and once as it ends, not a stack per request meanwhile.
+  const stopWatching = watch.onChange((change) => {
+    if (change.up) app.log.warn({ downMs: change.downMs }, 'database answers again');
+    else app.log.error({ reason: change.reason }, 'database unavailable; answering 503 until it is back');
+  });
+  app.addHook('onClose', async () => stopWatching());
+
+  // Polled by proxies and orchestrators every few seconds: kept out of the request log.
+  app.get('/healthz', async (_request, reply) => {
+    if (!(await watch.check())) throw new ApiError(503, Texts.unavailable);
+    return reply.header('Cache-Control', 'no-store').send({ ok: true });
+  });
+
   app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.url === '/healthz') return;
     request.log.info(
       {
         method: request.method,
@@ -211,7 +246,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('ETag');
-    if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof ApiError) {
+      if (error.statusCode === 503) reply.header('Retry-After', String(UNAVAILABLE_RETRY_S));
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (watch.failed(error)) {
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_S));
+      return reply.code(503).send({ error: Texts.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const text =

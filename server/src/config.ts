@@ -1,7 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { defaultConnectionLimits, descriptorLimit, type ConnectionLimits } from './connection_guard';
 import { DEFAULT_IMAGE_QUOTA_BYTES } from './picture_rules';
+import { DEFAULT_TIMEOUTS, type ServerTimeouts } from './request_guards';
 
 export interface ServiceConfig {
   port: number;
@@ -17,6 +19,8 @@ export interface ServiceConfig {
   trustProxy: TrustProxy;
   /** Origins besides the service's own whose pages may send changes. */
   allowedOrigins: string[];
+  connections: Pick<ConnectionLimits, 'maxConnections' | 'maxPerAddress'>;
+  timeouts: Pick<ServerTimeouts, 'keepAliveMs'>;
 }
 
 /**
@@ -88,6 +92,21 @@ function readOrigins(text: string | undefined, problems: string[]): string[] {
   return origins;
 }
 
+/** A whole number from min to max, the fallback when the variable is unset. */
+function readCount(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  [min, max]: [number, number],
+  problems: string[],
+): number {
+  const text = env[name]?.trim() || String(fallback);
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max))
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  return n;
+}
+
 /** Reads the service settings from the environment; throws with every problem listed. */
 export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServiceConfig {
   const problems: string[] = [];
@@ -136,6 +155,26 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
     problems.push(`IMAGE_QUOTA_MB must be a whole number of megabytes from 1, got "${quotaText}"`);
 
   const trustProxy = readTrustProxy(env.TRUST_PROXY, problems);
+
+  // Every connection takes a descriptor; the database, pictures and logs need some of their own.
+  const limit = descriptorLimit();
+  const caps = defaultConnectionLimits(limit);
+  const room = Math.max(1, Math.min(limit - 64, 1_000_000));
+  const maxConnections = readCount(env, 'MAX_CONNECTIONS', caps.maxConnections, [1, room], problems);
+  const maxPerAddress = readCount(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    caps.maxPerAddress,
+    [1, room],
+    problems,
+  );
+  const keepAliveS = readCount(
+    env,
+    'KEEP_ALIVE_SECONDS',
+    DEFAULT_TIMEOUTS.keepAliveMs / 1000,
+    [1, 600],
+    problems,
+  );
   const allowedOrigins = readOrigins(env.ALLOWED_ORIGINS, problems);
 
   if (problems.length > 0) throw new Error(problems.join('\n'));
@@ -150,5 +189,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): Service
     imageQuotaBytes: quotaMb * MB,
     trustProxy,
     allowedOrigins,
+    connections: { maxConnections, maxPerAddress },
+    timeouts: { keepAliveMs: keepAliveS * 1000 },
   };
 }

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Repos } from './db/repos';
 import { ApiError, Texts } from './http_errors';
-import type { LoginThrottle } from './rate_limits';
 
 export const SESSION_COOKIE = 'zd_session';
 
@@ -11,8 +10,6 @@ export interface RouteContext {
   cookieSecure: boolean;
   /** Bytes of pictures one user may keep stored. */
   imageQuotaBytes: number;
-  /** Wrong passwords per user name; one in memory unless the app is given a shared one. */
-  loginThrottle?: LoginThrottle;
 }
 
 /** The logged-in user's id, or null. */

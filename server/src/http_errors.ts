@@ -39,4 +39,6 @@ export const Texts = {
   badMultipart: '上传内容不完整或格式错误',
   crossOrigin: '不允许从其他网站发起此请求',
   badText: '文本包含无效字符',
+  unavailable: '服务暂时不可用，请稍后再试',
+  timedOut: '请求超时，请重试',
 } as const;

@@ -2,6 +2,27 @@ import { badRequest, Texts } from './http_errors';
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * Texts no member may hold: NUL and the other C0 controls but tab and line breaks (PostgreSQL cannot
+ * store NUL, and none of them belongs in a ledger), and lone UTF-16 surrogates, which no UTF-8 text
+ * can hold (stored, they would come back as U+FFFD). Both backends refuse the same texts.
+ */
+// eslint-disable-next-line no-control-regex
+const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|\p{Cs}/u;
+
+export function isBadText(text: string): boolean {
+  return BAD_TEXT.test(text);
+}
+
+/** Refuses a query or path value (or a list of them) holding a text no member may hold. */
+export function refuseBadTexts(values: unknown): void {
+  if (typeof values !== 'object' || values === null) return;
+  for (const v of Object.values(values)) {
+    const texts = Array.isArray(v) ? v : [v];
+    if (texts.some((t) => typeof t === 'string' && isBadText(t))) throw badRequest(Texts.badText);
+  }
+}
+
 export function asObject(body: unknown): JsonObject {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(Texts.notObject);
   return body as JsonObject;

@@ -8,6 +8,11 @@ export interface RateLimits {
   /** The first wait after those; each further wrong password doubles it, up to loginDelayMaxMs. */
   loginDelayBaseMs?: number;
   loginDelayMaxMs?: number;
+  /**
+   * Wrong passwords a browser that signed in to the account before may have on its own count,
+   * without the name's wait, within FORGET_AFTER_MS; past them it is treated as unknown.
+   */
+  loginFailuresPerDevice?: number;
 }
 
 export const defaultRateLimits: Required<RateLimits> = {
@@ -16,6 +21,7 @@ export const defaultRateLimits: Required<RateLimits> = {
   loginFailuresBeforeDelay: 5,
   loginDelayBaseMs: 1000,
   loginDelayMaxMs: 60_000,
+  loginFailuresPerDevice: 10,
 };
 
 /** A name's wrong passwords are forgotten after this long without another one. */
@@ -34,49 +40,17 @@ export function loginDelayMs(failures: number, policy: LoginDelayPolicy): number
 }
 
 /**
- * Wrong passwords per user name, from any address. The owner is never shut out: a name only has to
- * wait a while between guesses, so guessing slows to a crawl while a right password still gets in.
- * Asynchronous so that the state can live in a database shared by several instances.
+ * Login attempts per account (or per unknown name), from any address. The owner is never shut out: a
+ * name only has to wait a while between guesses, so guessing slows to a crawl while a right password
+ * still gets in. Asynchronous so that the state can live in a database shared by several instances.
  */
 export interface LoginThrottle {
-  /** How long the name must still wait before its next attempt is heard; 0 when it may try now. */
-  waitMs(name: string, now: number): Promise<number>;
-  /** A wrong password for the name (its captcha was right). */
-  failed(name: string, now: number): Promise<void>;
-  /** A right password: the name starts afresh. */
+  /**
+   * Counts an attempt before its password is checked, unless the name must still wait: 0 when it was
+   * counted (go ahead), else the wait in ms (nothing counted). Attempts sent at once are counted one
+   * after another, so each meets the wait the ones before it have made.
+   */
+  begin(name: string, now: number): Promise<number>;
+  /** A right password: the name starts afresh, the attempt taken back with the rest. */
   succeeded(name: string): Promise<void>;
-}
-
-/** The throttle of a single instance, kept in memory. */
-export class MemoryLoginThrottle implements LoginThrottle {
-  private readonly names = new Map<string, { failures: number; lastAt: number }>();
-
-  constructor(private readonly policy: LoginDelayPolicy) {}
-
-  private live(name: string, now: number) {
-    const s = this.names.get(name);
-    if (s && now - s.lastAt >= FORGET_AFTER_MS) {
-      this.names.delete(name);
-      return undefined;
-    }
-    return s;
-  }
-
-  async waitMs(name: string, now: number): Promise<number> {
-    const s = this.live(name, now);
-    if (!s) return 0;
-    return Math.max(0, s.lastAt + loginDelayMs(s.failures, this.policy) - now);
-  }
-
-  async failed(name: string, now: number): Promise<void> {
-    if (this.names.size > 10_000) {
-      for (const [k, s] of this.names) if (now - s.lastAt >= FORGET_AFTER_MS) this.names.delete(k);
-    }
-    const s = this.live(name, now);
-    this.names.set(name, { failures: (s?.failures ?? 0) + 1, lastAt: now });
-  }
-
-  async succeeded(name: string): Promise<void> {
-    this.names.delete(name);
-  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TrustProxy } from './config';
+import type { ConnectionGuard } from './connection_guard';
 import { ApiError, Texts } from './http_errors';
 
 /** Bounds on how long a client may take, so slow or idle connections cannot pile up. */
@@ -11,20 +12,24 @@ export interface ServerTimeouts {
   /** A connection with no bytes either way for this long is closed. */
   idleMs: number;
   /**
-   * How long a kept-alive connection may wait for its next request: longer than a proxy's usual
-   * 60 s, or a proxy may send a request on a connection the service is just closing.
+   * How long a kept-alive connection may wait for its next request. Behind a proxy that keeps its
+   * connections to the service open, longer than the proxy keeps them idle, or it may send a
+   * request on a connection the service is just closing.
    */
   keepAliveMs: number;
   /** How often Node looks for connections past headersMs or requestMs (it looks only then). */
   checkEveryMs: number;
+  /** For the body of a JSON request, from its headers on: a form's few hundred bytes need no more. */
+  jsonBodyMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: ServerTimeouts = {
   headersMs: 10_000,
   requestMs: 120_000,
   idleMs: 30_000,
-  keepAliveMs: 72_000,
+  keepAliveMs: 5_000,
   checkEveryMs: 1_000,
+  jsonBodyMs: 10_000,
 };
 
 /** The Fastify options for the time-outs: Node's own checks live on the http server it makes. */
@@ -50,6 +55,32 @@ export function fastifyTrust(trust: TrustProxy | undefined) {
   if (!trust) return false;
   if ('hops' in trust) return (_address: string, hop: number) => hop < trust.hops;
   return trust.addresses;
+}
+
+/**
+ * Refuses requests on connections the guard could make no room for, and gives a JSON body (every
+ * body but an upload's) `jsonBodyMs` to arrive: a held-open form would otherwise keep its
+ * connection for the whole request time an upload needs.
+ */
+export function guardConnections(app: FastifyInstance, guard: ConnectionGuard, jsonBodyMs: number): void {
+  app.addHook('onClose', async () => guard.close());
+  app.addHook('onRequest', async (request, reply) => {
+    if (guard.refused(request.raw.socket)) {
+      reply.header('Connection', 'close');
+      throw new ApiError(503, Texts.unavailable);
+    }
+    const { headers } = request;
+    const hasBody = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    // Read from the header: the multipart plugin marks its requests only once it parses them.
+    const upload = /^multipart\//i.test(headers['content-type'] ?? '');
+    if (!hasBody || upload) return;
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.sent) return;
+      reply.header('Connection', 'close');
+      void reply.code(408).send({ error: Texts.timedOut });
+    }, jsonBodyMs);
+    reply.raw.once('close', () => clearTimeout(timer));
+  });
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);

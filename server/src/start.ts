@@ -1,8 +1,8 @@
 import { buildApp } from './app';
 import type { TrustProxy } from './config';
+import type { ConnectionLimits } from './connection_guard';
 import { openStorage, type Backend } from './db/storage';
-import { DatabaseLoginThrottle } from './db/login_throttle';
-import { defaultRateLimits, type RateLimits } from './rate_limits';
+import type { RateLimits } from './rate_limits';
 import type { ServerTimeouts } from './request_guards';
 import { hashPassword, randomToken } from './secrets';
 import { validateUsername, validatePassword } from './user_rules';
@@ -26,6 +26,9 @@ export interface StartOptions {
   trustProxy?: TrustProxy;
   allowedOrigins?: readonly string[];
   timeouts?: Partial<ServerTimeouts>;
+  connections?: Partial<ConnectionLimits>;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -45,11 +48,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let app;
   try {
     // Everything an instance keeps lives in the database, so instances behind one address act as one.
-    const loginThrottle = new DatabaseLoginThrottle(storage.repos.rateCounters, {
-      ...defaultRateLimits,
-      ...options.rateLimits,
-    });
-    app = await buildApp({ ...options, repos: storage.repos, loginThrottle });
+    app = await buildApp({ ...options, repos: storage.repos, watch: storage.watch });
   } catch (e) {
     await storage.close();
     throw e;

@@ -94,6 +94,8 @@ describe('ids', () => {
               expense_units: _expense,
               entry_count: _count,
               change_seq: _seq,
+              name_key: _key,
+              name_twin: _twin,
               ...rest
             } = r as Record<string, unknown>;
             return rest;

@@ -157,6 +157,33 @@ describe('texts', () => {
     expect(r.json()).toEqual({ error: '文本包含无效字符' });
   });
 
+  it.each([
+    ['NUL in a book name', 'POST', '/cfapi/ledger/books', '{"name":"a\\u0000b","currency":"CNY"}'],
+    ['an escape character in a book name', 'PUT', '/cfapi/ledger/books/1', '{"name":"a\\u001bb"}'],
+    ['NUL in an entry title', 'POST', '/cfapi/ledger/books/1/entries', '{"title":"\\u0000","amount":1}'],
+    ['a form feed in a note', 'POST', '/cfapi/ledger/books/1/entries', '{"note":"a\\fb","amount":1}'],
+    ['NUL in a login name', 'POST', '/cfapi/login', '{"username":"alice\\u0000","password":"x"}'],
+    ['NUL in a share token', 'POST', '/cfapi/ledger/favorites', '{"ledger_id":1,"token":"t\\u0000"}'],
+    ['NUL in a query', 'GET', '/cfapi/ledger/books/1/public?token=%00', undefined],
+  ] as const)('refuses %s with 400', async (_name, method, url, payload) => {
+    const r = await t.app.inject({
+      method,
+      url,
+      headers: { cookie: t.cookie, 'content-type': 'application/json' },
+      payload,
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ error: '文本包含无效字符' });
+  });
+
+  it('keeps tabs and line breaks in a note', async () => {
+    const book = (await json('POST', '/cfapi/ledger/books', { name: 'lines', currency: 'CNY' })).json();
+    const note = '第一行\r\n第二行\n\t缩进';
+    const r = await json('POST', `/cfapi/ledger/books/${book.id}/entries`, { title: 't', note, amount: 1 });
+    expect(r.statusCode).toBe(201);
+    expect(r.json().note).toBe(note);
+  });
+
   it('keeps whole pairs: an emoji written as two escapes is one character', async () => {
     const r = await t.app.inject({
       method: 'POST',

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFile } from '../../scripts/vite_precompress';
 import { readConfig } from '../src/config';
+import { descriptorLimit } from '../src/connection_guard';
 import { pickEncoding } from '../src/reply_compression';
 import { Caller, loggedIn, startTestService, type TestService } from './helpers';
 
@@ -182,6 +183,14 @@ describe('settings', () => {
     expect(readConfig({ IMAGE_QUOTA_MB: '50' }).imageQuotaBytes).toBe(50 * 1024 * 1024);
     expect(c.trustProxy).toBe(false);
     expect(c.allowedOrigins).toEqual([]);
+    // Connections stay below the descriptor limit, with room left for the database and files.
+    expect(c.connections.maxConnections).toBeLessThanOrEqual(descriptorLimit() * 0.75);
+    expect(c.connections.maxPerAddress).toBeLessThan(c.connections.maxConnections);
+    expect(c.timeouts.keepAliveMs).toBe(5000);
+    expect(readConfig({ MAX_CONNECTIONS: '300', KEEP_ALIVE_SECONDS: '75' })).toMatchObject({
+      connections: { maxConnections: 300 },
+      timeouts: { keepAliveMs: 75_000 },
+    });
   });
 
   it('reads a proxy as a hop count or addresses, and origins normalised', () => {
@@ -210,6 +219,10 @@ describe('settings', () => {
     [{ ALLOWED_ORIGINS: 'app.example.com' }, /ALLOWED_ORIGINS/],
     [{ IMAGE_QUOTA_MB: '0' }, /IMAGE_QUOTA_MB/],
     [{ IMAGE_QUOTA_MB: '1.5' }, /IMAGE_QUOTA_MB/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS: '999999999' }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ KEEP_ALIVE_SECONDS: '0' }, /KEEP_ALIVE_SECONDS/],
   ])('refuses %j', (env, problem) => {
     expect(() => readConfig(env, '/srv')).toThrow(problem);
   });

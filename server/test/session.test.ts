@@ -246,7 +246,8 @@ describe('cookie and rate limits', () => {
   });
 
   it('slows guesses at one name with a growing wait, and still lets the right password in after it', async () => {
-    const base = 800;
+    // Long enough that a captcha and a login fit in it on a loaded machine.
+    const base = 1500;
     const limited = await startTestService({
       rateLimits: { loginPerMinute: 1000, loginFailuresBeforeDelay: 2, loginDelayBaseMs: base },
     });
@@ -259,7 +260,10 @@ describe('cookie and rate limits', () => {
       const early = await guesser.login('ERIN', 'guess-3');
       expect(early.status).toBe(429);
       expect(early.body).toEqual({ error: '请求过于频繁，请稍后再试' });
-      expect(early.headers.get('retry-after')).toBe('1');
+      // What is left of the wait, in whole seconds rounded up.
+      const retryAfter = Number(early.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
+      expect(retryAfter).toBeLessThanOrEqual(Math.ceil(base / 1000));
       // Another name is not held back.
       expect((await guesser.login('frank', 'x')).status).toBe(401);
 

@@ -16,21 +16,13 @@ export class RateCountersRepo {
   constructor(private readonly db: Queryable) {}
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<WindowCount> {
-    const count = await this.count(key, windowMs, now, false);
+    const count = await this.count(key, windowMs, now);
     if (Math.random() < 0.01)
       await this.db.deleteFrom('rate_counters').where('window_end', '<=', now).execute();
     return count;
   }
 
-  /**
-   * Counts one hit in a window that each hit moves on: the count lives until `ttlMs` after the
-   * last hit, and starts afresh after that.
-   */
-  bump(key: string, ttlMs: number, now = Date.now()): Promise<WindowCount> {
-    return this.count(key, ttlMs, now, true);
-  }
-
-  private async count(key: string, windowMs: number, now: number, sliding: boolean): Promise<WindowCount> {
+  private async count(key: string, windowMs: number, now: number): Promise<WindowCount> {
     const expired = sql<boolean>`rate_counters.window_end <= ${now}`;
     const row = await this.db
       .insertInto('rate_counters')
@@ -38,14 +30,42 @@ export class RateCountersRepo {
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
           hits: sql`CASE WHEN ${expired} THEN 1 ELSE rate_counters.hits + 1 END`,
-          window_end: sliding
-            ? sql`excluded.window_end`
-            : sql`CASE WHEN ${expired} THEN excluded.window_end ELSE rate_counters.window_end END`,
+          window_end: sql`CASE WHEN ${expired} THEN excluded.window_end ELSE rate_counters.window_end END`,
         }),
       )
       .returning(['hits', 'window_end'])
       .executeTakeFirstOrThrow();
     return { hits: toNumber(row.hits), windowEnd: toNumber(row.window_end) };
+  }
+
+  /**
+   * Counts one hit in a window that each hit moves on (it lives until `ttlMs` after the last), but only while the key still holds what `seen`
+   * read (no hits: absent or expired). False, with nothing counted, when another hit came between.
+   */
+  async bumpFrom(key: string, seen: WindowCount, ttlMs: number, now = Date.now()): Promise<boolean> {
+    if (seen.hits === 0) {
+      const row = await this.db
+        .insertInto('rate_counters')
+        .values({ key, hits: 1, window_end: now + ttlMs })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ hits: 1, window_end: sql`excluded.window_end` })
+            .where('rate_counters.window_end', '<=', now),
+        )
+        .returning('hits')
+        .executeTakeFirst();
+      return row !== undefined;
+    }
+    const result = await this.db
+      .updateTable('rate_counters')
+      // An attempt judged a moment ago never moves the window back.
+      .set({ hits: seen.hits + 1, window_end: Math.max(now + ttlMs, seen.windowEnd) })
+      .where('key', '=', key)
+      .where('hits', '=', seen.hits)
+      .where('window_end', '=', seen.windowEnd)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   async clear(key: string): Promise<void> {

@@ -4,8 +4,10 @@ import { EntriesRepo } from './entries_repo';
 import { FavoritesRepo } from './favorites_repo';
 import { ImagesRepo } from './images_repo';
 import { RateCountersRepo } from './rate_counters_repo';
+import { ServiceKeysRepo } from './service_keys_repo';
 import { SessionsRepo } from './sessions_repo';
 import { UsersRepo } from './users_repo';
+import { sql } from 'kysely';
 import type { Queryable } from './values';
 
 /** Every repository over one database: the whole of what an instance keeps. */
@@ -18,6 +20,9 @@ export interface Repos {
   favorites: FavoritesRepo;
   images: ImagesRepo;
   rateCounters: RateCountersRepo;
+  serviceKeys: ServiceKeysRepo;
+  /** Asks the database for nothing: resolves once it answers. */
+  ping(): Promise<void>;
 }
 
 export function createRepos(db: Queryable): Repos {
@@ -30,5 +35,9 @@ export function createRepos(db: Queryable): Repos {
     favorites: new FavoritesRepo(db),
     images: new ImagesRepo(db),
     rateCounters: new RateCountersRepo(db),
+    serviceKeys: new ServiceKeysRepo(db),
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
   };
 }

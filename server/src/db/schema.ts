@@ -21,7 +21,16 @@ type TextWithDefault = ColumnType<string, string | undefined, string>;
 export type ColumnKind = 'id' | 'int' | 'int=' | 'int?' | 'text' | 'text=' | 'text?';
 
 export const TABLES = {
-  users: { id: 'id', username: 'text', password_hash: 'text', created_at: 'int' },
+  users: {
+    id: 'id',
+    username: 'text',
+    password_hash: 'text',
+    created_at: 'int',
+    /** userNameKey(username); null only until the service fills in the rows made before keys. */
+    name_key: 'text?',
+    /** 0, or the user's own id for a later name sharing its key with an older one. */
+    name_twin: 'int=',
+  },
   sessions: { token_hash: 'text', user_id: 'int', created_at: 'int', expires_at: 'int' },
   captchas: { token_hash: 'text', answer_hash: 'text', expires_at: 'int' },
   books: {
@@ -77,6 +86,8 @@ export const TABLES = {
     pending: 'int=',
   },
   rate_counters: { key: 'text', hits: 'int', window_end: 'int' },
+  /** Keys the service signs with; `secret` is random bytes in base64url. */
+  service_keys: { name: 'text', secret: 'text', created_at: 'int' },
   schema_migrations: { version: 'int', name: 'text', applied_at: 'int' },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 

@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { connectionLost, DatabaseWatch } from './availability';
 import { createRepos, type Repos } from './repos';
 import type { Schema } from './schema';
 import { GroupedSqliteDialect, WriteGroups, type WriteGroupOptions, type WriteStats } from './sqlite_writes';
@@ -25,6 +26,8 @@ export interface Storage {
   backend: Backend;
   db: Kysely<Schema>;
   repos: Repos;
+  /** Whether the database answers; told of every connection that dies. */
+  watch: DatabaseWatch;
   /** One line saying where the data lives, without any password. */
   describe: string;
   /** SQLite: writes, transactions, flushes and checkpoints so far. */
@@ -36,7 +39,7 @@ export const SQLITE_FILE = 'ledger.sqlite3';
 
 const migrationsRoot = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
   sql: string;
@@ -139,13 +142,35 @@ async function openSqlite(dataDir: string, options: WriteGroupOptions = {}): Pro
   }
   const groups = new WriteGroups(writer, reader, path, options);
   const db = new Kysely<Schema>({ dialect: new GroupedSqliteDialect(groups, [writer, reader]) });
+  return storageOver('sqlite', db, `SQLite ${path}`, groups.stats);
+}
+
+/** The storage over a migrated database, once every user made before name keys has one. */
+async function storageOver(
+  backend: Backend,
+  db: Kysely<Schema>,
+  describe: string,
+  writeStats?: WriteStats,
+): Promise<Storage> {
+  const repos = createRepos(db);
+  const watch = new DatabaseWatch(repos.ping);
+  try {
+    await repos.users.fillNameKeys();
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   return {
-    backend: 'sqlite',
+    backend,
     db,
-    repos: createRepos(db),
-    describe: `SQLite ${path}`,
-    writeStats: groups.stats,
-    close: () => db.destroy(),
+    repos,
+    watch,
+    describe,
+    writeStats,
+    close: async () => {
+      watch.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -157,6 +182,8 @@ const pgTypes = {
       ? (text: string) => BigInt(text)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
+
+const CONNECT_TIMEOUT_MS = 5000;
 
 /** Any one instance migrates at a time; the others wait, then find nothing left to do. */
 const MIGRATION_LOCK = 7_140_214;
@@ -203,9 +230,19 @@ function safeDatabaseUrl(url: string): string {
 }
 
 async function openPostgres(url: string, poolSize: number): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle connection the server dropped must not crash the process.
-  pool.on('error', () => {});
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    // A database host that does not answer at all fails a request in time instead of holding it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  const told: { watch?: DatabaseWatch } = {};
+  const lost = (e: unknown) => void told.watch?.failed(connectionLost(e));
+  // A connection the server drops must not end the process: neither an idle one (the pool's
+  // listener) nor one checked out between two statements, which has no listener of the pool's.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   try {
     await migratePostgres(pool);
   } catch (e) {
@@ -213,14 +250,14 @@ async function openPostgres(url: string, poolSize: number): Promise<Storage> {
     // Said with the address it was about (never its password), not as a bare socket error.
     throw new Error(`cannot use PostgreSQL at ${safeDatabaseUrl(url)}: ${(e as Error).message}`);
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    backend: 'postgres',
-    db,
-    repos: createRepos(db),
-    describe: `PostgreSQL ${safeDatabaseUrl(url)}`,
-    close: () => db.destroy(),
-  };
+  // A connection that cannot be made is the database being away, as is one that dies.
+  const connect = () => pool.connect().catch((e: unknown) => Promise.reject(connectionLost(e)));
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: { connect, end: () => pool.end() } }),
+  });
+  const storage = await storageOver('postgres', db, `PostgreSQL ${safeDatabaseUrl(url)}`);
+  told.watch = storage.watch;
+  return storage;
 }
 
 /** Opens the ledger's storage and brings its schema up to date. */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { userNameKey } from '../user_rules';
 import { toNumber, transaction, type Queryable } from './values';
 
 export interface UserRow {
@@ -7,31 +7,32 @@ export interface UserRow {
   password_hash: string;
 }
 
-// User names match without regard to letter case, through the same lower() index on both backends.
-const sameName = (username: string) => sql<boolean>`lower(username) = lower(${username})`;
-
 function fromDb(raw: { id: unknown; username: string; password_hash: string }): UserRow {
   return { id: toNumber(raw.id), username: raw.username, password_hash: raw.password_hash };
 }
 
+const COLUMNS = ['id', 'username', 'password_hash'] as const;
+
 export class UsersRepo {
   constructor(private readonly db: Queryable) {}
 
+  /**
+   * The user a typed name means: the one whose name has the same key. Names made before the keys
+   * that share one (twins) each answer to their exact spelling; any other spelling means the oldest.
+   */
   async findByName(username: string): Promise<UserRow | undefined> {
-    const raw = await this.db
+    const rows = await this.db
       .selectFrom('users')
-      .select(['id', 'username', 'password_hash'])
-      .where(sameName(username))
-      .executeTakeFirst();
+      .select(COLUMNS)
+      .where('name_key', '=', userNameKey(username))
+      .orderBy('name_twin')
+      .execute();
+    const raw = rows.find((r) => r.username === username) ?? rows[0];
     return raw ? fromDb(raw) : undefined;
   }
 
   async findById(id: number): Promise<UserRow | undefined> {
-    const raw = await this.db
-      .selectFrom('users')
-      .select(['id', 'username', 'password_hash'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const raw = await this.db.selectFrom('users').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     return raw ? fromDb(raw) : undefined;
   }
 
@@ -43,11 +44,17 @@ export class UsersRepo {
     return toNumber(row.n);
   }
 
-  /** Returns the new user's id, or null when the name is taken. */
+  /** Returns the new user's id, or null when the name (or one with the same key) is taken. */
   async create(username: string, passwordHash: string, now = Date.now()): Promise<number | null> {
     const row = await this.db
       .insertInto('users')
-      .values({ username, password_hash: passwordHash, created_at: now })
+      .values({
+        username,
+        name_key: userNameKey(username),
+        name_twin: 0,
+        password_hash: passwordHash,
+        created_at: now,
+      })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -62,6 +69,39 @@ export class UsersRepo {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return true;
+    });
+  }
+
+  /**
+   * Gives a key to every user without one: those made before keys were kept (or by an older
+   * instance still running). Of names sharing a key the oldest holds it; each later one is told
+   * apart by its own id as its twin number. Returns how many were keyed.
+   */
+  async fillNameKeys(): Promise<number> {
+    return transaction(this.db, async (trx) => {
+      const missing = await trx
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .where('name_key', 'is', null)
+        .orderBy('id')
+        .execute();
+      if (missing.length === 0) return 0;
+      const held = new Set(
+        (await trx.selectFrom('users').select('name_key').where('name_twin', '=', 0).execute()).map(
+          (r) => r.name_key,
+        ),
+      );
+      for (const user of missing) {
+        const key = userNameKey(user.username);
+        const twin = held.has(key) ? toNumber(user.id) : 0;
+        held.add(key);
+        await trx
+          .updateTable('users')
+          .set({ name_key: key, name_twin: twin })
+          .where('id', '=', user.id)
+          .execute();
+      }
+      return missing.length;
     });
   }
 }

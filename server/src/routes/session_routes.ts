@@ -1,12 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { makeCaptcha } from '../captcha';
+import {
+  DEVICE_COOKIE_PATH,
+  DEVICE_TOKEN_LIFETIME_MS,
+  deviceCookieName,
+  DeviceTokens,
+} from '../device_tokens';
 import { SESSION_COOKIE, sessionUser, type RouteContext } from '../context';
 import { SESSION_LIFETIME_MS } from '../db/sessions_repo';
 import { ApiError, badRequest, Texts } from '../http_errors';
 import { asObject } from '../input';
-import { defaultRateLimits, MemoryLoginThrottle, type RateLimits } from '../rate_limits';
+import { DatabaseLoginThrottle } from '../db/login_throttle';
+import { defaultRateLimits, FORGET_AFTER_MS, type RateLimits } from '../rate_limits';
 import { captchaReply, loginBody, okReply, userReply } from '../schemas';
 import { dummyPasswordHash, randomToken, verifyPassword } from '../secrets';
+import { userNameKey } from '../user_rules';
 
 function loginText(body: Record<string, unknown>, key: string): string {
   const v = body[key];
@@ -22,7 +30,22 @@ function refuse(reply: FastifyReply, status: 400 | 401, body: Record<string, str
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
   const l = { ...defaultRateLimits, ...limits };
-  const perName = ctx.loginThrottle ?? new MemoryLoginThrottle(l);
+  const perName = new DatabaseLoginThrottle(ctx.repos.rateCounters, l);
+  // A known browser's count: past its few wrong passwords it waits as long as counts are kept,
+  // so meanwhile it is treated as unknown.
+  const perDevice = new DatabaseLoginThrottle(ctx.repos.rateCounters, {
+    loginFailuresBeforeDelay: l.loginFailuresPerDevice,
+    loginDelayBaseMs: FORGET_AFTER_MS,
+    loginDelayMaxMs: FORGET_AFTER_MS,
+  });
+  let deviceKey: Promise<Buffer> | null = null;
+  const devices = new DeviceTokens(() => {
+    deviceKey ??= ctx.repos.serviceKeys.get('device-tokens').catch((e: unknown) => {
+      deviceKey = null;
+      throw e;
+    });
+    return deviceKey;
+  });
 
   app.get(
     '/cfapi/captcha',
@@ -55,19 +78,28 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       if (!(await ctx.repos.captchas.consume(captchaToken, captchaCode))) {
         return refuse(reply, 400, { msg: 'bad captcha' });
       }
-      const name = username.toLowerCase();
-      const wait = await perName.waitMs(name, Date.now());
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new ApiError(429, Texts.tooMany);
-      }
       const user = username.length > 0 ? await ctx.repos.users.findByName(username) : undefined;
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (!user || !ok) {
-        await perName.failed(name, Date.now());
-        return refuse(reply, 401, { error: 'bad credentials' });
+      const now = Date.now();
+      // A browser that signed in to this account before counts its attempts on its own and skips
+      // the wait that guessers may have put on the account; any other browser meets that wait.
+      const device = user
+        ? await devices.verify(user.id, request.cookies[deviceCookieName(user.id)], now)
+        : null;
+      // One count per account, whatever spelling of its name is typed; unknown names by their key.
+      let counted = user ? `user:${user.id}` : `name:${userNameKey(username)}`;
+      // Counted before the password is checked, so guesses sent at once each meet the wait.
+      if (device !== null && (await perDevice.begin(`device:${device}`, now)) === 0) {
+        counted = `device:${device}`;
+      } else {
+        const wait = await perName.begin(counted, now);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(429, Texts.tooMany);
+        }
       }
-      await perName.succeeded(name);
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+      if (!user || !ok) return refuse(reply, 401, { error: 'bad credentials' });
+      await perName.succeeded(counted);
 
       const token = await ctx.repos.sessions.create(user.id);
       reply.setCookie(SESSION_COOKIE, token, {
@@ -76,6 +108,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
         sameSite: 'lax',
         secure: ctx.cookieSecure,
         maxAge: Math.floor(SESSION_LIFETIME_MS / 1000),
+      });
+      // After the session cookie: callers that keep one cookie keep that one.
+      reply.setCookie(deviceCookieName(user.id), await devices.issue(user.id, now), {
+        path: DEVICE_COOKIE_PATH,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: ctx.cookieSecure,
+        maxAge: Math.floor(DEVICE_TOKEN_LIFETIME_MS / 1000),
       });
       return reply.header('Cache-Control', 'no-store').send({ uid: user.id, username: user.username });
     },
