@@ -93,6 +93,13 @@ describe('login', () => {
     expect(await ui.submit.isEnabled()).toBe(true);
   });
 
+  it('signs in with a password that ends in blanks, sent as it was typed', async () => {
+    await session.createUser('bea', ' two blanks  ');
+    const page = await session.newPage();
+    await login(page, 'bea', ' two blanks  ');
+    expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
+  });
+
   it('shows a wrong captcha as such', async () => {
     const page = await session.newPage();
     const ui = loginPage(page);
