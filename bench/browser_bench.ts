@@ -33,9 +33,9 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { distDir, launchBrowser } from '../e2e/support/app';
+import { PHONE_LINE, signIn } from './phone_session';
 import { Entry } from '../src/models/entry';
 import { DRAFTS_CACHE_KEY, encodeDraftsCache } from '../src/providers/ledger_provider';
-import { CaptchaSvgData } from '../src/models/captcha_svg_data';
 import type { StartOptions, RunningServer } from '../server/src/start';
 
 const ENTRIES = 10_000;
@@ -108,7 +108,7 @@ async function startTarget(name: string, checkout: string | null): Promise<Targe
     rateLimits: NO_LIMITS,
   });
   await server.createUser(USER, PASSWORD);
-  const cookie = await signIn(server.url);
+  const cookie = await signIn(server.url, USER, PASSWORD);
   const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
     const r = await fetch(server.url + path, {
       method,
@@ -159,25 +159,6 @@ function entryData(i: number, now: number) {
     note: i % 3 === 0 ? `备注 ${i % 97} 午餐` : '',
     created_at: now - i * 3_600_000,
   };
-}
-
-async function signIn(url: string): Promise<{ name: string; value: string }> {
-  const captcha = (await (await fetch(`${url}/cfapi/captcha`)).json()) as { token: string; svg: string };
-  const answer = CaptchaSvgData.tryParse(captcha.svg)?.text ?? '';
-  const r = await fetch(`${url}/cfapi/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: USER,
-      password: PASSWORD,
-      captcha_token: captcha.token,
-      captcha_code: answer,
-    }),
-  });
-  const pair = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const eq = pair.indexOf('=');
-  if (!r.ok || eq < 0) throw new Error(`login: ${r.status}`);
-  return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
 }
 
 /** The unsent drafts of the draft book, in the preferences store's own layout. */
@@ -553,12 +534,7 @@ async function signedInStart(browser: Browser, targets: Target[]): Promise<void>
 async function phoneProfile(page: Page): Promise<CDPSession> {
   const session = await cdp(page, 4);
   await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await session.send('Network.emulateNetworkConditions', PHONE_LINE);
   return session;
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { distDir, launchBrowser } from '../e2e/support/app';
-import { CaptchaSvgData } from '../src/models/captcha_svg_data';
+import { PHONE_LINE, signIn } from './phone_session';
 import { startServer } from '../server/src/start';
 
 const DRAFTS = Number(process.env['BENCH_DRAFTS'] ?? 1000);
@@ -18,24 +18,6 @@ const BATCH = 100;
 const USER = 'bench';
 const PASSWORD = 'bench-pass-2024';
 const DRAFTS_KEY = 'ledger_drafts';
-
-async function signIn(url: string): Promise<{ name: string; value: string }> {
-  const captcha = (await (await fetch(`${url}/cfapi/captcha`)).json()) as { token: string; svg: string };
-  const r = await fetch(`${url}/cfapi/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: USER,
-      password: PASSWORD,
-      captcha_token: captcha.token,
-      captcha_code: CaptchaSvgData.tryParse(captcha.svg)?.text ?? '',
-    }),
-  });
-  const pair = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const eq = pair.indexOf('=');
-  if (!r.ok || eq < 0) throw new Error(`login: ${r.status}`);
-  return { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
-}
 
 /** The drafts in the app's stored layout, all written by `uid`. */
 function drafts(count: number, uid: string, prefix: string) {
@@ -57,12 +39,7 @@ async function throttle(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await session.send('Network.emulateNetworkConditions', PHONE_LINE);
 }
 
 async function main(): Promise<void> {
@@ -78,7 +55,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await server.createUser(USER, PASSWORD);
-    const cookie = await signIn(server.url);
+    const cookie = await signIn(server.url, USER, PASSWORD);
     const call = async (method: string, path: string, body?: unknown) => {
       const r = await fetch(server.url + path, {
         method,

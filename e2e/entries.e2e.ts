@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readMessageBar, setupE2eApp, type BookJson } from './support/app';
+import { NewEntryScreen } from './support/screens';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -46,29 +47,9 @@ function detail(page: Page) {
       return ((await view.sync.textContent()) ?? '').trim();
     },
     message: () => readMessageBar(page),
-    async addEntry(entry: {
-      kind?: '收入' | '支出';
-      amount: string;
-      title: string;
-      note?: string;
-      pictures?: string[];
-    }) {
+    async addEntry(entry: Parameters<NewEntryScreen['fill']>[0]) {
       await page.getByRole('button', { name: '添加记录' }).click();
-      await page.getByRole('heading', { name: '添加记录' }).waitFor();
-      if (entry.kind === '支出') {
-        await page.getByRole('combobox', { name: '收支' }).click();
-        await page.getByRole('option', { name: '支出' }).click();
-      }
-      await page.getByRole('combobox', { name: '标题' }).fill(entry.title);
-      await page.getByRole('textbox', { name: '金额' }).fill(entry.amount);
-      if (entry.note) await page.getByRole('textbox', { name: '备注' }).fill(entry.note);
-      if (entry.pictures) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: '添加图片' }).click();
-        await (await chooser).setFiles(entry.pictures);
-        await page.getByRole('button', { name: `查看图片 ${entry.pictures.length}` }).waitFor();
-        await page.getByRole('progressbar', { name: '上传进度' }).waitFor({ state: 'detached' });
-      }
+      await (await new NewEntryScreen(page).ready()).fill(entry);
       await page.getByRole('button', { name: '保存', exact: true }).click();
       expect(await view.message()).toEqual({ text: '已加入本地记录', colour: GREEN });
       await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });

@@ -4,6 +4,15 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { readMessageBar } from './app';
 
+/** What a person types into the new-entry form (the kind defaults to income). */
+interface EntryInput {
+  kind?: '收入' | '支出';
+  amount: string;
+  title: string;
+  note?: string;
+  pictures?: string[];
+}
+
 /** The four tabs of the shell. */
 export class ShellScreen {
   constructor(readonly page: Page) {}
@@ -86,13 +95,7 @@ export class BookScreen {
   }
 
   /** Writes a draft through the new-entry page and comes back to the book. */
-  async addDraft(entry: {
-    kind?: '收入' | '支出';
-    amount: string;
-    title: string;
-    note?: string;
-    pictures?: string[];
-  }): Promise<this> {
+  async addDraft(entry: EntryInput): Promise<this> {
     const form = await this.newEntry();
     await form.fill(entry);
     await form.save();
@@ -136,13 +139,7 @@ export class NewEntryScreen {
     return this;
   }
 
-  async fill(entry: {
-    kind?: '收入' | '支出';
-    amount: string;
-    title: string;
-    note?: string;
-    pictures?: string[];
-  }): Promise<this> {
+  async fill(entry: EntryInput): Promise<this> {
     const page = this.page;
     if (entry.kind === '支出') {
       await page.getByRole('combobox', { name: '收支' }).click();
