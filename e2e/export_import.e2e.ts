@@ -56,7 +56,13 @@ describe('收支统计', () => {
     const box = (await chart.boundingBox())!;
     const plotLeft = box.x + 48;
     const band = (box.width - 96) / 3;
-    await page.touchscreen.tap(plotLeft + band / 2, box.y + 150);
+    // The chart takes taps once its first drawing has settled; tap again until one lands.
+    await expect
+      .poll(async () => {
+        await page.touchscreen.tap(plotLeft + band / 2, box.y + 150);
+        return card(earlier).count();
+      })
+      .toBe(1);
     expect(await card(earlier).textContent()).toBe(
       `${label(earlier)}收入¥8,000.00支出¥3,000.50结余+¥4,999.50月末余额¥4,999.50`,
     );
