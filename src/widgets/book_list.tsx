@@ -1,15 +1,15 @@
 import { memo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, CircularProgress, Typography } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
-import { AppColors } from '../theme/app_theme';
+import { AppIcon, REFRESH_PATH } from '../ui/app_icons';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
 import { BookCard } from './book_card';
 import { DraftsWaiting } from './drafts_waiting';
 import { IconAction } from '../ui/icon_action';
+import './book_list.css';
+import { Spinner } from '../ui/spinner';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
 export function ListPageFrame({
@@ -22,19 +22,17 @@ export function ListPageFrame({
   children: ReactNode;
 }) {
   return (
-    <Box
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
+    <div className="app-list-page">
       <TopBar title={title} actions={actions} />
       {children}
-    </Box>
+    </div>
   );
 }
 
 export function RefreshAction({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
   return (
     <IconAction label="刷新" onClick={() => void onRefresh()}>
-      <RefreshIcon />
+      <AppIcon path={REFRESH_PATH} />
     </IconAction>
   );
 }
@@ -93,23 +91,22 @@ function VirtualCards({
     paddingEnd: endSpace,
   });
   return (
-    <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div className="app-list-rows" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const book = item.index < offset ? null : books[item.index - offset];
         return (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            // flow-root keeps the card's bottom margin inside the measured row.
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
+            className="app-list-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {book ? <MemoCard book={book} onOpen={onOpen} onMore={onMore} /> : header}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -128,25 +125,17 @@ export function BookList({
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   if (loading && books.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <div className="app-list-loading">
+        <Spinner />
+      </div>
     );
   }
   return (
-    <Box
-      ref={setScrollElement}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
+    <div ref={setScrollElement} className="app-list-scroll">
       <PullToRefresh onRefresh={onRefresh}>
-        <Box sx={{ minHeight: '100%' }}>
+        <div className="app-list-body">
           {books.length === 0 ? (
-            <>
-              <Box sx={{ height: 120 }} />
-              <Typography align="center" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
-                {emptyText}
-              </Typography>
-            </>
+            <p className="app-text app-list-empty">{emptyText}</p>
           ) : (
             <VirtualCards
               scrollElement={scrollElement}
@@ -157,8 +146,8 @@ export function BookList({
               onMore={onMore}
             />
           )}
-        </Box>
+        </div>
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }
