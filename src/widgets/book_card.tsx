@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Book } from '../models/book';
 import { AppIcon, MORE_HORIZ_PATH } from '../ui/app_icons';
 import { IconAction } from '../ui/icon_action';
 import { CurrencyUtil } from '../utils/currency_util';
+import { DraftsWaiting } from './drafts_waiting';
 import './book_list.css';
 
 const UNNAMED_BOOK = '未命名账本';
@@ -34,19 +35,29 @@ export function BookCard({
           {waiting}
         </span>
       </button>
-      {/* The card's edge beside the button opens the book too, as the rest of the card does. */}
-      <div className="app-book-card-end" onClick={onTap}>
-        <IconAction
-          label={`${title} 更多`}
-          className="app-book-card-more"
-          onClick={(e) => {
-            e.stopPropagation();
-            onMore();
-          }}
-        >
-          <AppIcon path={MORE_HORIZ_PATH} />
-        </IconAction>
-      </div>
+      <IconAction label={`${title} 更多`} className="app-book-card-more" onClick={() => onMore()}>
+        <AppIcon path={MORE_HORIZ_PATH} />
+      </IconAction>
     </div>
   );
 }
+
+/** A card of a book list, with its drafts waiting; memoised, so unchanged books are not drawn again. */
+export const BookListCard = memo(function BookListCard({
+  book,
+  onOpen,
+  onMore,
+}: {
+  book: Book;
+  onOpen: (book: Book) => void;
+  onMore: (book: Book) => void;
+}) {
+  return (
+    <BookCard
+      book={book}
+      onTap={() => onOpen(book)}
+      onMore={() => onMore(book)}
+      waiting={<DraftsWaiting bookId={book.id} />}
+    />
+  );
+});
