@@ -86,16 +86,6 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'bench/books_harness/**/*.{ts,tsx}'],
-    rules: {
-      // The app is not built by the React Compiler. This one only says the compiler would skip a
-      // component (every TanStack Virtual list), and set-state-in-effect reads a state set after an
-      // await in a load started by an effect as a synchronous one.
-      'react-hooks/incompatible-library': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-    },
-  },
-  {
     // A test's probe component hands what it read to the test through an outer variable.
     files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'react-hooks/globals': 'off' },

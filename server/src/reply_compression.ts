@@ -1,7 +1,13 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const THRESHOLD_BYTES = 1024;
+// Above this, compression runs on the thread pool: a whole book's changes (a megabyte of JSON)
+// would otherwise hold every other request for several milliseconds.
+const OFF_LOOP_BYTES = 64 * 1024;
+const brotliAsync = promisify(brotliCompress) as (body: Buffer, options: BrotliOptions) => Promise<Buffer>;
+const gzipAsync = promisify(gzip) as (body: Buffer) => Promise<Buffer>;
 const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]+\+)?json|text\/[\w.+-]+)\s*(?:;|$)/i;
 
 /** The best encoding the request accepts (br, then gzip), or null. */
@@ -27,8 +33,8 @@ function addVary(reply: FastifyReply): void {
 
 /**
  * JSON and text replies above a small size go compressed when the browser accepts it: brotli at a
- * low level, or gzip. Compressed in one step — a reply is at most an entry page, well under a
- * millisecond — instead of through a stream, whose set-up costs more than the compression.
+ * low level, or gzip. Compressed in one step instead of through a stream, whose set-up costs more
+ * than compressing an entry page; large replies off the event loop.
  * Built files come compressed from the build and pass through untouched.
  */
 export function replyCompression(app: FastifyInstance): void {
@@ -41,12 +47,18 @@ export function replyCompression(app: FastifyInstance): void {
     addVary(reply);
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
+    const large = body.length > OFF_LOOP_BYTES;
+    const brotli = {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    };
     const compressed =
       encoding === 'br'
-        ? brotliCompressSync(body, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-          })
-        : gzipSync(body);
+        ? large
+          ? await brotliAsync(body, brotli)
+          : brotliCompressSync(body, brotli)
+        : large
+          ? await gzipAsync(body)
+          : gzipSync(body);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;

@@ -73,7 +73,7 @@ describe('entries changed since a mark', () => {
     expect((await readChanges(alice, book.id, mark)).seen.map((e) => e.id)).toEqual([old.id, later.id]);
   });
 
-  it('pages up to 1,000 entries and caps larger asks there, in either form', async () => {
+  it('pages 1,000 changes unless asked for more, answers a larger ask whole, and caps cursor pages at 1,000', async () => {
     const book = await newBook(alice);
     const storage = await service.openStorage();
     try {
@@ -103,6 +103,16 @@ describe('entries changed since a mark', () => {
     expect(rest.body).toMatchObject({ has_more: false, book: { entry_count: 1_050, total_income: 10.5 } });
     const ids = [...first.body.entries, ...rest.body.entries].map((e: { id: number }) => e.id);
     expect(new Set(ids).size).toBe(1_050);
+
+    // The whole book in one answer, compressed as the browser asks (large answers off the loop).
+    for (const encoding of ['br', 'gzip']) {
+      const whole = await alice.get(`/cfapi/ledger/books/${book.id}/entries?since=&limit=20000`, {
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(whole.headers.get('content-encoding')).toBe(encoding);
+      expect(whole.body.entries.map((e: { id: number }) => e.id)).toEqual(ids);
+      expect(whole.body).toMatchObject({ has_more: false, mark: rest.body.mark });
+    }
 
     const plain = await alice.get(`/cfapi/ledger/books/${book.id}/entries?limit=5000`);
     expect(plain.body.entries).toHaveLength(1_000);

@@ -71,7 +71,7 @@ describe('exporting a book', () => {
     second.resolve(page([1], null));
     expect(await screen.findByText('已导出 101 条记录')).toBeInTheDocument();
     expect(listEntries.mock.calls.map((c) => c.slice(0, 3))).toEqual([
-      [7, 1000, null],
+      [7, 20_000, null],
       [7, 1000, 'c1'],
     ]);
     const [file] = plat.exportedFiles;

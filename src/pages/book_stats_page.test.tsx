@@ -65,7 +65,7 @@ describe('收支统计', () => {
     const earlier = within(screen.getByRole('list', { name: '每月收支' })).getAllByRole('listitem');
     expect(earlier.at(-1)).toHaveTextContent('$10.00$0.00$10.00');
     expect(screen.getByRole('button', { name: '更早' })).toBeDisabled();
-    expect(listEntries).toHaveBeenCalledWith(3, 1000, null);
+    expect(listEntries).toHaveBeenCalledWith(3, 20_000, null);
   });
 
   it('opens on the latest month with entries, under headed columns', async () => {

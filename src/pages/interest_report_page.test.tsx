@@ -113,7 +113,7 @@ describe('choosing the book and loading its entries', () => {
     renderPage(initialBookId);
     await waitFor(() => expect(screen.getByRole('combobox', { name: '账本' })).toHaveTextContent(expected));
     const expectedId = expected === '旧账' ? 2 : 1;
-    await waitFor(() => expect(api.calls).toEqual([[expectedId, 1000, null]]));
+    await waitFor(() => expect(api.calls).toEqual([[expectedId, 20_000, null]]));
   });
 
   it('reads every page until the cursor ends and fills balances back from the total', async () => {
@@ -129,7 +129,7 @@ describe('choosing the book and loading its entries', () => {
 
     await screen.findByText('奖金');
     expect(api.calls.map(([, limit, cursor]) => [limit, cursor])).toEqual([
-      [1000, null],
+      [20_000, null],
       [1000, 'c2'],
       [1000, 'c3'],
     ]);

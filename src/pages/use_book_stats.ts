@@ -26,15 +26,23 @@ export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: Bo
   const running = useRef<AbortController | null>(null);
   const [reads] = useState(() => new LatestAnswer());
 
-  const reload = useCallback(() => {
+  // Another book is read from nothing, as the first one was: its months never show the last book's.
+  const bookKey = `${bookId}:${publicToken ?? ''}`;
+  const [readFor, setReadFor] = useState(bookKey);
+  if (readFor !== bookKey) {
+    setReadFor(bookKey);
+    setStatus('loading');
+    setRead(0);
+  }
+
+  // What the read finds is set in its callbacks; the effect that starts the first one sets nothing itself.
+  const start = useCallback(() => {
     // A newer read replaces the one still running, which stops asking for pages.
     running.current?.abort();
     const ac = new AbortController();
     running.current = ac;
     const read = reads.begin();
     const isCurrent = () => reads.isNewest(read) && ctx.isMounted();
-    setStatus('loading');
-    setRead(0);
     // What the phone holds shows at once; the fresh read replaces it if anything changed.
     let shown = false;
     const onHeld = (held: readonly Entry[]) => {
@@ -58,10 +66,16 @@ export function useBookStats(ctx: UiContext, readBook: WholeBookReader, book: Bo
     );
   }, [readBook, bookId, publicToken, ctx, reads]);
 
+  const reload = useCallback(() => {
+    setStatus('loading');
+    setRead(0);
+    start();
+  }, [start]);
+
   useEffect(() => {
-    reload();
+    start();
     return () => running.current?.abort();
-  }, [reload]);
+  }, [start]);
 
   const months = useMemo(() => monthlySeries(entries, new Date()), [entries]);
   return { status, read, months, reload };

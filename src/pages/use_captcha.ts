@@ -24,18 +24,21 @@ export function useCaptcha(api: LedgerApi): CaptchaState {
   // Only the newest request may replace the picture; an older, slower reply is dropped.
   const [requests] = useState(() => new LatestAnswer());
 
-  const _loadCaptcha = useCallback(async () => {
+  // The picture is set in the reply's callback, never within the effect that asks for the first one.
+  const _loadCaptcha = useCallback(() => {
     const request = requests.begin();
-    try {
-      const reply = await api.getCaptcha();
-      if (!mounted.current || !requests.isNewest(request)) return;
-      const token = reply['token'];
-      if (token === undefined || token === null) return;
-      setPicture({ token: _textForm(token), svg: _textForm(reply['svg']) });
-      setAnswer('');
-    } catch {
-      // the previous captcha, if any, stays
-    }
+    return api
+      .getCaptcha()
+      .then((reply) => {
+        if (!mounted.current || !requests.isNewest(request)) return;
+        const token = reply['token'];
+        if (token === undefined || token === null) return;
+        setPicture({ token: _textForm(token), svg: _textForm(reply['svg']) });
+        setAnswer('');
+      })
+      .catch(() => {
+        // the previous captcha, if any, stays
+      });
   }, [api, mounted, requests]);
 
   useEffect(() => {

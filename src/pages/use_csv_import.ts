@@ -132,12 +132,19 @@ export function useExistingEntries(ctx: UiContext, source: BookEntrySource, book
   const [offline, setOffline] = useState(false);
   const running = useRef<AbortController | null>(null);
 
-  const retry = useCallback(() => {
+  // Another book is read from nothing, as the first one was.
+  const [readFor, setReadFor] = useState(bookId);
+  if (readFor !== bookId) {
+    setReadFor(bookId);
+    setStatus('loading');
+    setRead(0);
+  }
+
+  // What the read finds is set in its callbacks; the effect that starts the first one sets nothing itself.
+  const start = useCallback(() => {
     running.current?.abort();
     const ac = new AbortController();
     running.current = ac;
-    setStatus('loading');
-    setRead(0);
     const done = (all: readonly Entry[], kept: boolean) => {
       if (ac.signal.aborted || !ctx.isMounted()) return;
       setEntries(all);
@@ -154,10 +161,16 @@ export function useExistingEntries(ctx: UiContext, source: BookEntrySource, book
     );
   }, [source, bookId, ctx]);
 
+  const retry = useCallback(() => {
+    setStatus('loading');
+    setRead(0);
+    start();
+  }, [start]);
+
   useEffect(() => {
-    retry();
+    start();
     return () => running.current?.abort();
-  }, [retry]);
+  }, [start]);
 
   return { status, read, entries, offline, retry };
 }

@@ -81,8 +81,8 @@ describe('whole-book reads through the replica against the service', () => {
     const first = run();
     expect(shape(await first.replica.readBook(book.id))).toEqual(shape(paged));
     const marked = (await api.listEntryChanges(book.id, '', 1))['mark'] !== undefined;
-    // Two pages of up to 1,000 with marks; by cursor (100 a page) without.
-    expect(first.calls.reads).toBe(marked ? 2 : Math.ceil(COUNT / 100));
+    // The whole book in one answer with marks; by cursor (100 a page) without.
+    expect(first.calls.reads).toBe(marked ? 1 : Math.ceil(COUNT / 100));
 
     // Another phone writes an entry dated before everything else.
     const late = await api.createEntry(book.id, {

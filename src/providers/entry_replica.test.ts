@@ -37,34 +37,46 @@ beforeEach(() => {
 });
 
 describe('EntryReplica', () => {
-  it('keeps the book with its mark, and a reopen asks only for what changed, once', async () => {
-    service.entries.set(BOOK, rows(2_500));
-    const first = await nextRun().readBook(BOOK);
-    expect(first).toHaveLength(2_500);
-    // Pages of 1,000 from the start.
-    expect(service.listEntryChanges.mock.calls.map((c) => c.slice(1))).toEqual([
-      ['', 1000],
-      ['1000', 1000],
-      ['2000', 1000],
-    ]);
+  it.each([
+    ['in one answer', 20_000, [['', 20_000]]],
+    [
+      'following the marks from a service that answers 1,000 at a time',
+      1_000,
+      [
+        ['', 20_000],
+        ['1000', 20_000],
+        ['2000', 20_000],
+      ],
+    ],
+  ])(
+    'keeps the book with its mark, read %s; a reopen asks only for what changed, once',
+    async (_, cap, calls) => {
+      service.changesCap = cap;
+      service.entries.set(BOOK, rows(2_500));
+      const first = await nextRun().readBook(BOOK);
+      expect(first).toHaveLength(2_500);
+      expect(service.listEntryChanges.mock.calls.map((c) => c.slice(1))).toEqual(calls);
 
-    // Written on another phone, dated before everything kept.
-    service.entries.set(BOOK, [...rows(2_500), row(2_501, 10_000, -7)]);
-    service.listEntryChanges.mockClear();
-    const replica = nextRun();
-    expect(ids(await replica.held(BOOK))).toEqual(ids(first));
-    const again = await replica.readBook(BOOK);
-    expect(service.listEntryChanges).toHaveBeenCalledExactlyOnceWith(BOOK, '2500', 1000);
-    expect(again).toHaveLength(2_501);
-    expect(again.at(-1)).toMatchObject({ id: 2_501, amount: -7 });
-    expect(again[0]!.id).toBe(2_500);
+      // Written on another phone, dated before everything kept.
+      service.entries.set(BOOK, [...rows(2_500), row(2_501, 10_000, -7)]);
+      service.listEntryChanges.mockClear();
+      const replica = nextRun();
+      await expect.poll(async () => ids(await nextRun().held(BOOK))).toEqual(ids(first));
+      expect(ids(await replica.held(BOOK))).toEqual(ids(first));
+      const again = await replica.readBook(BOOK);
+      expect(service.listEntryChanges).toHaveBeenCalledExactlyOnceWith(BOOK, '2500', 20_000);
+      expect(again).toHaveLength(2_501);
+      expect(again.at(-1)).toMatchObject({ id: 2_501, amount: -7 });
+      expect(again[0]!.id).toBe(2_500);
 
-    // Nothing changed: one request that brings nothing, and the kept copy stays whole.
-    service.listEntryChanges.mockClear();
-    expect(await nextRun().readBook(BOOK)).toHaveLength(2_501);
-    expect(service.listEntryChanges).toHaveBeenCalledTimes(1);
-    expect(await nextRun().held(BOOK)).toHaveLength(2_501);
-  });
+      // Nothing changed: one request that brings nothing, and the kept copy stays whole.
+      service.listEntryChanges.mockClear();
+      await expect.poll(async () => (await nextRun().held(BOOK))?.length).toBe(2_501);
+      expect(await nextRun().readBook(BOOK)).toHaveLength(2_501);
+      expect(service.listEntryChanges).toHaveBeenCalledTimes(1);
+      expect(await nextRun().held(BOOK)).toHaveLength(2_501);
+    },
+  );
 
   it('reads the whole book by cursor from a service without marks, each time', async () => {
     service.marks = false;
@@ -86,7 +98,7 @@ describe('EntryReplica', () => {
       throw new HttpFailure({ status: 400, body: {} });
     });
     expect(ids(await nextRun().readBook(BOOK))).toEqual([3, 2, 1]);
-    expect(service.listEntryChanges.mock.calls.at(-1)!.slice(1)).toEqual(['', 1000]);
+    expect(service.listEntryChanges.mock.calls.at(-1)!.slice(1)).toEqual(['', 20_000]);
   });
 
   it('shares one read between callers; a caller that stops waiting does not stop it', async () => {

@@ -5,8 +5,14 @@ import { type LedgerApi, readChangePage, readEntryPage } from './ledger_api';
 /** The largest page a service without change marks hands out. */
 const ALL_ENTRIES_PAGE_SIZE = 100;
 
-/** The largest page of a whole-book read; a service that allows less clamps it. */
+/** The largest page of a whole-book read by cursor; a service that allows less clamps it. */
 const WHOLE_BOOK_PAGE_SIZE = 1000;
+
+/**
+ * How many changes a whole-book read asks for at once: a book in one round trip. A service that
+ * answers fewer says it has more, and the read follows the marks.
+ */
+const WHOLE_BOOK_CHANGES = 20_000;
 
 export interface ReadAllEntryPagesOptions {
   pageSize?: number;
@@ -58,8 +64,9 @@ export type BookChanges =
   { marked: true; entries: Entry[]; mark: string; book: Book | null } | { marked: false; entries: Entry[] };
 
 /**
- * The book's entries changed after `since` (empty: the whole book), in pages of up to 1,000. A
- * service without marks answers a plain first page instead; the rest then follows by cursor.
+ * The book's entries changed after `since` (empty: the whole book), in as few answers as the
+ * service gives. A service without marks answers a plain first page instead; the rest then follows
+ * by cursor.
  */
 export async function readBookChanges(
   api: Pick<LedgerApi, 'listEntryChanges' | 'listEntries'>,
@@ -73,7 +80,7 @@ export async function readBookChanges(
   let book: Book | null = null;
   for (;;) {
     signal?.throwIfAborted();
-    const page = readChangePage(await api.listEntryChanges(bookId, mark, WHOLE_BOOK_PAGE_SIZE));
+    const page = readChangePage(await api.listEntryChanges(bookId, mark, WHOLE_BOOK_CHANGES));
     signal?.throwIfAborted();
     if (page.mark === null) {
       onProgress?.(page.entries.length);

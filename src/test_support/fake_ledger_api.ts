@@ -85,6 +85,8 @@ export class FakeLedgerApi {
   );
   /** False: a service without change marks, which ignores `since` and answers a first page. */
   marks = true;
+  /** The most changes one answer carries (an older service with marks answers 1,000). */
+  changesCap = 20_000;
   /** The entries changed after the mark: ids only grow, so the last id read is the mark. */
   readonly listEntryChanges = vi.fn<LedgerApi['listEntryChanges']>(async (bookId, since, limit) => {
     if (!this.marks) return this._page(bookId, Math.min(limit, 100), null);
@@ -93,13 +95,14 @@ export class FakeLedgerApi {
     const rows = (this.entries.get(bookId) ?? [])
       .filter((e) => Number(e['id']) > after)
       .sort((a, b) => Number(a['id']) - Number(b['id']));
-    const page = rows.slice(0, limit);
+    const take = Math.min(limit, this.changesCap);
+    const page = rows.slice(0, take);
     const last = page.at(-1);
     const book = this.books.find((b) => b.id === bookId);
     return {
       entries: page,
       mark: last === undefined ? since : String(last['id']),
-      has_more: rows.length > limit,
+      has_more: rows.length > take,
       book: book === undefined ? null : { id: book.id, name: book.name, total_balance: book.totalBalance },
     };
   });

@@ -83,6 +83,8 @@ function VirtualCards({
   onMore,
 }: Omit<BookListProps, 'loading' | 'emptyText' | 'onRefresh'> & { scrollElement: HTMLDivElement | null }) {
   const offset = header === undefined ? 0 : 1;
+  // The virtualiser answers anew on every render: this component must stay unmemoised, and nothing here caches what its getters return.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: books.length + offset,
     getScrollElement: () => scrollElement,

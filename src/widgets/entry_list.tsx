@@ -98,6 +98,8 @@ export function EntryList({
     (i: number) => (i < entries.length ? entryKey(entries[i]!) : 'end'),
     [entries],
   );
+  // The virtualiser answers anew on every render: this component must stay unmemoised, and nothing here caches what its getters return.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,

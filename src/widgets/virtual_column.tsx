@@ -41,6 +41,8 @@ function VirtualRows<T>({ items, itemKey, estimateSize, renderItem, label }: Vir
     [items, itemKey],
   );
   const estimate = useCallback(() => estimateSize, [estimateSize]);
+  // The virtualiser answers anew on every render: this component must stay unmemoised, and nothing here caches what its getters return.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,

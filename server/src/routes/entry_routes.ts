@@ -31,8 +31,15 @@ interface PageQuery {
   token?: string;
 }
 
-/** Largest page an owner may ask for: a whole-book read moves in few requests. */
+/** Largest page an owner may ask for by cursor. */
 const MAX_PAGE = 1000;
+/** Changes answered by default, as before answers could be larger. */
+const CHANGES_PAGE = 1000;
+/**
+ * Most changes one answer carries when the client asks for more: a whole book on a slow line is
+ * one round trip rather than one per thousand entries (about 1 MB of JSON before compression).
+ */
+const MAX_CHANGES_PAGE = 20_000;
 
 function readCursor(value: unknown) {
   if (value === undefined || value === '') return null;
@@ -171,7 +178,7 @@ export function entryRoutes(app: FastifyInstance, ctx: RouteContext): void {
         const page = await entries.changedSince(
           book,
           readMark(since, book),
-          parseLimit(limit, { fallback: MAX_PAGE, max: MAX_PAGE }),
+          parseLimit(limit, { fallback: CHANGES_PAGE, max: MAX_CHANGES_PAGE }),
         );
         return {
           entries: page.entries,
