@@ -19,14 +19,19 @@ import { SyncStatusBar } from '../widgets/sync_status_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 import { startBookExport } from './book_export_flow';
 import { useStartCsvImport } from './import_csv_page';
-import { InterestReportPage } from './interest_report_page';
+import { openInterestReport } from './interest_report_page';
 import { showEntryActions } from './entry_actions_flow';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
 import { IconAction } from '../ui/icon_action';
+import { useAfterPaint } from '../ui/after_paint';
+import { lazyCode } from '../utils/lazy_code';
 
-// The chart library comes with its page alone.
-const BookStatsPage = lazy(() => import('./book_stats_page').then((m) => ({ default: m.BookStatsPage })));
+// The chart library comes with its page alone, fetched once a book page has been drawn: 收支统计
+// is one tap away there, and on a slow line its code would otherwise follow that tap.
+const statsCode = lazyCode(() => import('./book_stats_page'));
+const BookStatsPage = lazy(() => statsCode.load().then((m) => ({ default: m.BookStatsPage })));
+const _prefetchStats = () => void statsCode.load().catch(() => undefined);
 
 export interface BookDetailPageProps {
   bookId: number;
@@ -40,6 +45,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const ctx = useUiContext();
   const api = useServices().ledgerApi;
   const book = useBookEntries(bookId, publicToken);
+  useAfterPaint(_prefetchStats);
   const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
@@ -177,9 +183,8 @@ const DetailTopBar = memo(function DetailTopBar({
 }) {
   const ctx = useUiContext();
   const _startImport = useStartCsvImport({ bookId, currency, title });
-  const _openReport = () => {
-    void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
-  };
+  const ledger = useLedgerStore();
+  const _openReport = () => openInterestReport(ctx, ledger, bookId);
   const _openStats = () => {
     void ctx.push((close) => (
       <Suspense fallback={<PageLoading />}>

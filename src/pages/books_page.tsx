@@ -6,7 +6,7 @@ import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
 import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions, withAnswer } from './book_list_actions';
-import { InterestReportPage } from './interest_report_page';
+import { openInterestReport } from './interest_report_page';
 import { IconAction } from '../ui/icon_action';
 
 export function BooksPage() {
@@ -38,10 +38,7 @@ export function BooksPage() {
       title="我的账本"
       actions={
         <>
-          <IconAction
-            label="利息报表"
-            onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}
-          >
+          <IconAction label="利息报表" onClick={() => openInterestReport(ctx, ledger)}>
             <InsertChartOutlinedIcon />
           </IconAction>
           <RefreshAction onRefresh={_handleRefresh} />

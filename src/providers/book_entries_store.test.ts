@@ -91,6 +91,7 @@ describe('BookEntriesStore', () => {
     await signedIn(s);
     const first = await s.open();
     await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
+    await s.ledger.replica.stored();
     first.close();
 
     // The next run, offline: every read fails for want of a reply.
