@@ -86,11 +86,6 @@ export default tseslint.config(
     ...reactHooks.configs.flat.recommended,
   },
   {
-    // A test's probe component hands what it read to the test through an outer variable.
-    files: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'react-hooks/globals': 'off' },
-  },
-  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/main.tsx', 'src/test_support/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },

@@ -3,6 +3,8 @@
 // flush to disk for the writes that arrive together, flushed off the event loop) against the
 // ungrouped path (one connection, every commit flushed on the event loop with synchronous = FULL).
 // Each round first times the same reads with no writes: the floor the machine gives at the moment.
+// Reads are timed in microseconds by a client process of their own (autocannon counts whole
+// milliseconds, and a read takes about one); the writes' load comes from autocannon.
 //
 // Flushes are made slower by FLUSH_DELAY_MS (default 5) in both paths alike, as a slow disk would:
 // the grouped path waits that long before each of its flushes (storage option
@@ -11,7 +13,7 @@
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { SESSION_COOKIE } from '../server/src/context';
@@ -19,6 +21,7 @@ import { createRepos, type Repos } from '../server/src/db/repos';
 import type { Schema } from '../server/src/db/schema';
 import { migrateSqlite, openSqliteFile, openStorage, SQLITE_FILE } from '../server/src/db/storage';
 import { autocannon, type LoadResult } from './load';
+import { quantile, timedReads, type TimedReadOptions } from './timed_reads';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SECONDS = 5;
@@ -70,11 +73,27 @@ async function groupedStorage(dataDir: string) {
   return openStorage({ dataDir, writeGroups: { beforeFlush: () => wait(DELAY_MS) } });
 }
 
+interface ReadResult {
+  rps: number;
+  /** Microseconds. */
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function timeReads(options: TimedReadOptions): Promise<ReadResult> {
+  const { micros, errors } = await timedReads(options);
+  const p50 = quantile(micros, 0.5);
+  return { rps: micros.length / options.seconds, p50, p99: quantile(micros, 0.99), errors };
+}
+
 interface RoundResult {
   writes: LoadResult;
-  reads: LoadResult;
+  reads: ReadResult;
   /** The same reads with no writes going on: the floor this machine gives at the moment. */
-  idleReads: LoadResult;
+  idleReads: ReadResult;
+  /** The machine's load average over the last minute as the round ended. */
+  load: number;
 }
 
 async function round(mode: Mode): Promise<RoundResult> {
@@ -95,7 +114,7 @@ async function round(mode: Mode): Promise<RoundResult> {
       headers,
       rate: READ_RATE,
     };
-    const idleReads = await autocannon(readLoad);
+    const idleReads = await timeReads(readLoad);
     const [writes, reads] = await Promise.all([
       autocannon({
         url: entries,
@@ -105,15 +124,18 @@ async function round(mode: Mode): Promise<RoundResult> {
         headers: { ...headers, 'content-type': 'application/json' },
         body: JSON.stringify({ title: '午饭', amount: -25.5, note: '', created_at: Date.now() }),
       }),
-      autocannon(readLoad),
+      timeReads(readLoad),
     ]);
-    return { writes, reads, idleReads };
+    return { writes, reads, idleReads, load: loadavg()[0]! };
   } finally {
     await app.close();
     await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** Microseconds as milliseconds. */
+const ms = (micros: number) => (micros / 1000).toFixed(3);
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -131,8 +153,9 @@ async function main(): Promise<void> {
       results.get(mode)!.push(r);
       console.log(
         `round ${i + 1} ${mode}: ${r.writes.rps.toFixed(0)} entries/s (p50 ${r.writes.p50} ms, ` +
-          `p99 ${r.writes.p99} ms); reads ${r.reads.rps.toFixed(0)}/s p50 ${r.reads.p50} ms p99 ${r.reads.p99} ms ` +
-          `(with no writes: p50 ${r.idleReads.p50} ms p99 ${r.idleReads.p99} ms)`,
+          `p99 ${r.writes.p99} ms); reads ${r.reads.rps.toFixed(0)}/s p50 ${ms(r.reads.p50)} ms p99 ${ms(r.reads.p99)} ms ` +
+          `(with no writes: p50 ${ms(r.idleReads.p50)} ms p99 ${ms(r.idleReads.p99)} ms); ` +
+          `load average ${r.load.toFixed(2)}`,
       );
     }
   }
@@ -140,7 +163,7 @@ async function main(): Promise<void> {
   for (const mode of MODES) {
     console.log(
       `${mode}: median ${of(mode, (r) => r.writes.rps).toFixed(0)} entries/s; reads under that load ` +
-        `p50 ${of(mode, (r) => r.reads.p50)} ms, p99 ${of(mode, (r) => r.reads.p99)} ms`,
+        `p50 ${ms(of(mode, (r) => r.reads.p50))} ms, p99 ${ms(of(mode, (r) => r.reads.p99))} ms`,
     );
   }
   const speedup = of('grouped', (r) => r.writes.rps) / of('ungrouped', (r) => r.writes.rps);

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { captchaAnswer, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { captchaAnswer } from './support/captchas';
 import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp, type BookJson } from './support/app';
+import { setupE2eApp } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'fenja', password: 'fenja-secret-6' };
@@ -14,38 +15,6 @@ const WINDOWS = [
   { width: 390, height: 844 },
   { width: 320, height: 568 },
 ];
-
-async function signIn(window: { width: number; height: number }): Promise<Page> {
-  const page = await session.newPage({ window });
-  await login(page, USER.name, USER.password);
-  return page;
-}
-
-/** A book on the service with entries, shown in the list after a refresh. */
-async function bookWith(
-  page: Page,
-  name: string,
-  currency: string,
-  entries: readonly { title: string; amount: number; at: number }[],
-): Promise<BookJson> {
-  const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
-    name,
-    currency,
-    is_public: false,
-  });
-  for (const e of entries) {
-    await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
-      title: e.title,
-      amount: e.amount,
-      note: '',
-      created_at: e.at,
-    });
-  }
-  const books = page.getByRole('tabpanel', { name: '我的' });
-  await books.getByRole('button', { name: '刷新' }).click();
-  await books.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
-  return book;
-}
 
 /** The name and balance a book's card shows. */
 function cardText(page: Page, name: string): Promise<string | null> {
@@ -73,14 +42,17 @@ function drawnWidths(page: Page, text: string, weight: string) {
 
 describe.each(WINDOWS)('a book’s money at $width × $height', (window) => {
   it('shows a bitcoin amount with its own decimals and the ₿ drawn from the app’s font', async () => {
-    const page = await signIn(window);
+    const page = await session.signIn(USER, { window });
     const name = `比特币 ${window.width}`;
-    await bookWith(page, name, 'BTC', [{ title: '买入', amount: 0.00123456, at: Date.now() - HOUR }]);
-    const card = page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true });
+    await session.bookWith(
+      page,
+      name,
+      [{ title: '买入', amount: 0.00123456, at: new Date(Date.now() - HOUR) }],
+      { currency: 'BTC' },
+    );
     await expect.poll(() => cardText(page, name)).toBe(`${name}余额 ₿0.00123456`);
-    await card.click();
-    await page.getByRole('heading', { name }).waitFor();
-    const tile = page.getByTestId('entry-tile').filter({ hasText: '买入' });
+    const book = await new ShellScreen(page).openBook(name);
+    const tile = book.tiles.filter({ hasText: '买入' });
     await tile.getByText('+₿0.00123456').waitFor();
 
     const weight = await tile.getByText('+₿0.00123456').evaluate((el) => getComputedStyle(el).fontWeight);
@@ -100,19 +72,23 @@ describe.each(WINDOWS)('a book’s money at $width × $height', (window) => {
   });
 
   it('asks before a new currency relabels a book that holds entries, not before an empty one', async () => {
-    const page = await signIn(window);
+    const page = await session.signIn(USER, { window });
     const full = `美元账 ${window.width}`;
     const empty = `空账 ${window.width}`;
-    await bookWith(page, full, 'USD', [{ title: '收入', amount: 1015.85, at: Date.now() - HOUR }]);
-    await bookWith(page, empty, 'USD', []);
-    const dialog = page.getByRole('dialog');
-    const changeCurrency = async (name: string) => {
-      await page.getByRole('button', { name: `${name} 更多`, exact: true }).click();
-      await page.getByRole('button', { name: '编辑', exact: true }).click();
-      await dialog.getByRole('combobox', { name: '币种' }).click();
-      await page.getByRole('option', { name: 'CNY' }).click();
-      await dialog.getByRole('button', { name: '保存' }).click();
-    };
+    await session.bookWith(
+      page,
+      full,
+      [{ title: '收入', amount: 1015.85, at: new Date(Date.now() - HOUR) }],
+      { currency: 'USD' },
+    );
+    await session.bookWith(page, empty, [], { currency: 'USD' });
+    const shell = new ShellScreen(page);
+    const dialog = shell.dialog;
+    const changeCurrency = (name: string) =>
+      shell.editBook(name, async (d) => {
+        await d.getByRole('combobox', { name: '币种' }).click();
+        await page.getByRole('option', { name: 'CNY' }).click();
+      });
 
     await changeCurrency(full);
     await dialog.getByText('余额 $1,015.85 将显示为 ¥1,015.85', { exact: false }).waitFor();
@@ -132,13 +108,16 @@ describe.each(WINDOWS)('a book’s money at $width × $height', (window) => {
   });
 
   it('ticks a report entry from a tap on its title', async () => {
-    const page = await signIn(window);
+    const page = await session.signIn(USER, { window });
     const name = `利息 ${window.width}`;
-    await bookWith(page, name, 'CNY', [{ title: '存款', amount: 5000, at: Date.now() - 10 * 24 * HOUR }]);
-    await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-    await page.getByRole('heading', { name }).waitFor();
-    await page.getByRole('button', { name: '利息报表' }).click();
-    const root = page.locator('[data-layer="page"]').last();
+    await session.bookWith(
+      page,
+      name,
+      [{ title: '存款', amount: 5000, at: new Date(Date.now() - 10 * 24 * HOUR) }],
+      { currency: 'CNY' },
+    );
+    const report = await (await new ShellScreen(page).openBook(name)).report();
+    const root = report.root;
     const box = root.getByRole('checkbox', { name: /^存款 / });
     await box.waitFor();
     const row = root.locator('label').filter({ has: page.getByRole('checkbox', { name: /^存款 / }) });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, pullDown, setupE2eApp, type BookJson } from './support/app';
+import { pullDown, setupE2eApp, type BookJson } from './support/app';
+import { LoginScreen, ShellScreen, readMessageBar } from './support/screens';
 
 // A book read over a bad line, an ended session, a search into older pages and the report's
 // balance, each as a person meets it on the phone.
@@ -26,64 +27,29 @@ function bookWith(
   return session.bookWith(page, name, written);
 }
 
-async function openBook(page: Page, name: string): Promise<void> {
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-  await page.getByRole('heading', { name }).waitFor();
-}
-
-async function addDraft(page: Page, title: string, amount: string): Promise<void> {
-  await page.getByRole('button', { name: '添加记录' }).click();
-  await page.getByRole('heading', { name: '添加记录' }).waitFor();
-  await page.getByRole('combobox', { name: '标题' }).fill(title);
-  await page.getByRole('textbox', { name: '金额' }).fill(amount);
-  await page.getByRole('button', { name: '保存', exact: true }).click();
-  await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-  await dismissBar(page);
-}
-
-/** The message bar's text and colour; then dismissed, so the next one can be told apart. */
-async function bar(page: Page): Promise<{ text: string; colour: string }> {
-  const alert = page.getByRole('alert');
-  await alert.waitFor();
-  const shown = {
-    text: ((await alert.textContent()) ?? '').trim(),
-    colour: await alert.evaluate((el) => getComputedStyle(el).backgroundColor),
-  };
-  await dismissBar(page);
-  return shown;
-}
-
-async function dismissBar(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
-}
-
-const drafts = (page: Page) => page.locator('[data-testid="entry-tile"][data-local="true"]');
-
 describe('reading a book', () => {
   it('offline: a sync says 网络错误 and keeps the drafts; a reopen shows the kept book, never an empty one', async () => {
     const page = await session.signIn(USER);
     await bookWith(page, '离线账本', [{ title: '工资', amount: 500, daysAgo: 1 }]);
-    await openBook(page, '离线账本');
+    const book = await new ShellScreen(page).openBook('离线账本');
     await page.getByText('工资', { exact: true }).waitFor();
-    await addDraft(page, '午饭', '12');
+    await book.addDraft({ title: '午饭', amount: '12' });
 
     await page.context().setOffline(true);
-    await page.getByRole('button', { name: '同步' }).click();
-    expect(await bar(page)).toEqual({ text: '网络错误', colour: RED });
-    expect(await drafts(page).count()).toBe(1);
-    expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
+    await book.sync.click();
+    expect(await readMessageBar(page)).toEqual({ text: '网络错误', colour: RED });
+    expect(await book.drafts.count()).toBe(1);
+    expect((await book.sync.textContent())?.trim()).toBe('1');
 
     // Opened again while still offline: the book as the phone kept it, the draft still there.
-    await page.getByRole('button', { name: '返回' }).click();
-    await openBook(page, '离线账本');
+    const again = await (await book.back()).openBook('离线账本');
     await page.getByText('工资', { exact: true }).waitFor();
     expect(await page.getByText('暂无记录').count()).toBe(0);
-    expect(await drafts(page).count()).toBe(1);
+    expect(await again.drafts.count()).toBe(1);
     expect(await page.getByText('总余额').locator('xpath=../..').textContent()).toMatch(/总余额¥512\.00/);
 
     await page.context().setOffline(false);
-    await pullDown(page, page.getByTestId('entries-scroller'));
+    await pullDown(page, again.scroller);
     await page.getByText('工资', { exact: true }).waitFor();
     expect(await page.getByText('总余额').locator('xpath=../..').textContent()).toMatch(/总余额¥512\.00/);
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
@@ -92,18 +58,18 @@ describe('reading a book', () => {
   it('a changed password leads back to the login page, and the drafts wait for the next login', async () => {
     const page = await session.signIn(MOVER);
     await bookWith(page, '换密码', []);
-    await openBook(page, '换密码');
-    await addDraft(page, '房租', '800');
+    const book = await new ShellScreen(page).openBook('换密码');
+    await book.addDraft({ title: '房租', amount: '800' });
 
     await session.changePassword(MOVER.name, 'fritz-new-secret');
-    await pullDown(page, page.getByTestId('entries-scroller'));
-    await page.getByRole('textbox', { name: '用户名' }).waitFor();
-    expect(await bar(page)).toEqual({ text: '登录已过期，请重新登录', colour: RED });
+    await pullDown(page, book.scroller);
+    const login = new LoginScreen(page);
+    await login.username.waitFor();
+    expect(await readMessageBar(page)).toEqual({ text: '登录已过期，请重新登录', colour: RED });
 
-    await login(page, MOVER.name, 'fritz-new-secret');
-    await openBook(page, '换密码');
-    await drafts(page).filter({ hasText: '房租' }).waitFor();
-    expect((await page.getByRole('button', { name: '同步' }).textContent())?.trim()).toBe('1');
+    const again = await (await login.signIn(MOVER.name, 'fritz-new-secret')).openBook('换密码');
+    await again.drafts.filter({ hasText: '房租' }).waitFor();
+    expect((await again.sync.textContent())?.trim()).toBe('1');
   });
 
   it('a search finds a match further back than the pages read, from the whole book', async () => {
@@ -115,14 +81,14 @@ describe('reading a book', () => {
     }));
     entries.push({ title: '去年房租', amount: -900, daysAgo: 300 });
     await bookWith(page, '翻页搜索', entries);
-    await openBook(page, '翻页搜索');
+    const book = await new ShellScreen(page).openBook('翻页搜索');
     await page.getByText('餐费0', { exact: true }).waitFor();
 
-    await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('房租');
+    await book.search.fill('房租');
     await page.getByText('去年房租', { exact: true }).waitFor();
     // The match comes from the whole book: no next page to ask for.
     expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(0);
-    expect(await page.getByTestId('entry-tile').count()).toBe(1);
+    expect(await book.tiles.count()).toBe(1);
   });
 });
 
@@ -143,13 +109,7 @@ describe('the interest report', () => {
     );
     expect(onService?.total_balance).toBe(1250.5);
 
-    await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '利息报表' }).click();
-    await page.getByRole('heading', { name: '利息报告' }).waitFor();
-    const select = page.getByRole('combobox', { name: '账本' });
-    if (((await select.textContent()) ?? '').trim() !== '利息起点') {
-      await select.click();
-      await page.getByRole('option', { name: '利息起点' }).click();
-    }
+    await (await new ShellScreen(page).report()).pickBook('利息起点');
     const newest = page.getByRole('checkbox', { name: /^追加 / });
     await newest.waitFor();
     const card = newest.locator('xpath=ancestor::*[contains(@class,"MuiCard-root")][1]');

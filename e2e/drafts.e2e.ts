@@ -1,12 +1,15 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { login, readMessageBar, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { BookScreen, LoginScreen, ShellScreen } from './support/screens';
 
 // Drafts on one phone: whose they are, two tabs writing at once, and a draft the service refuses.
 const session = setupE2eApp();
 const GREEN = 'rgb(36, 144, 102)';
 const RED = 'rgb(248, 81, 73)';
 const DRAFTS_KEY = 'ledger_drafts';
+/** The bar a saved draft shows. */
+const SAVED = { text: '已加入本地记录', colour: GREEN };
 
 let users = 0;
 async function newUser(): Promise<{ name: string; password: string; uid: number }> {
@@ -16,7 +19,8 @@ async function newUser(): Promise<{ name: string; password: string; uid: number 
 }
 
 /** A new book made on the service, then shown in the list by a refresh. */
-const createBook = (page: Page, name: string, isPublic = false) => session.bookWith(page, name, [], isPublic);
+const createBook = (page: Page, name: string, isPublic = false) =>
+  session.bookWith(page, name, [], { isPublic });
 
 async function serverTitles(page: Page, bookId: number): Promise<string[]> {
   const reply = await session.service<{ entries: Array<{ title: string }> }>(
@@ -25,51 +29,6 @@ async function serverTitles(page: Page, bookId: number): Promise<string[]> {
     `/cfapi/ledger/books/${bookId}/entries?limit=20`,
   );
   return reply.entries.map((e) => e.title);
-}
-
-function detail(page: Page) {
-  const view = {
-    drafts: page.locator('[data-testid="entry-tile"][data-local="true"]'),
-    sync: page.getByRole('button', { name: '同步' }),
-    draft(title: string): Locator {
-      return view.drafts.filter({ has: page.getByText(title, { exact: true }) });
-    },
-    async open(name: string) {
-      await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-      await page.getByRole('heading', { name }).waitFor();
-      await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
-    },
-    async total(): Promise<string> {
-      return ((await page.getByText('总余额').locator('xpath=..').textContent()) ?? '').trim();
-    },
-    message: () => readMessageBar(page),
-    async fillEntry(amount: string, title: string) {
-      await page.getByRole('button', { name: '添加记录' }).click();
-      await page.getByRole('heading', { name: '添加记录' }).waitFor();
-      await page.getByRole('combobox', { name: '标题' }).fill(title);
-      await page.getByRole('textbox', { name: '金额' }).fill(amount);
-      await page.getByRole('button', { name: '保存', exact: true }).click();
-    },
-    async addEntry(amount: string, title: string) {
-      await view.fillEntry(amount, title);
-      expect(await view.message()).toEqual({ text: '已加入本地记录', colour: GREEN });
-      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-    },
-  };
-  return view;
-}
-
-/** Signs out; with drafts waiting, `waiting` of them, the app asks first and is answered yes. */
-async function logout(page: Page, waiting = 0): Promise<void> {
-  await page.getByRole('tab', { name: '设置' }).tap();
-  await page.getByRole('button', { name: '退出登录' }).tap();
-  if (waiting > 0) {
-    const question = page.getByRole('dialog');
-    expect(await question.textContent()).toContain(`还有 ${waiting} 条记录未同步`);
-    await question.getByRole('button', { name: '退出登录' }).tap();
-  }
-  await page.getByRole('textbox', { name: '验证码' }).waitFor();
 }
 
 /** What the phone's storage holds for the drafts. */
@@ -81,24 +40,23 @@ describe('drafts', () => {
   it('another user on the same phone never sees, counts or syncs my drafts; I find them again', async () => {
     const [ann, ben] = [await newUser(), await newUser()];
     const page = await session.newPage();
-    await login(page, ann.name, ann.password);
+    const shell = await new LoginScreen(page).signIn(ann.name, ann.password);
     const shared = await createBook(page, '公开账本', true);
-    const d = detail(page);
-    await d.open('公开账本');
-    await d.addEntry('25', '安的草稿');
-    expect(await d.total()).toContain('¥25.00');
+    const annsBook = await shell.openBook('公开账本');
+    expect(await annsBook.addDraft({ amount: '25', title: '安的草稿' })).toEqual(SAVED);
+    expect(await annsBook.total()).toContain('¥25.00');
     const annsItem = (await storedDrafts(page))[String(shared.id)]?.[0];
     expect(annsItem).toMatchObject({ title: '安的草稿', owner_uid: String(ann.uid) });
-    await page.getByRole('button', { name: '返回' }).click();
-    await logout(page, 1);
+    const login = await (await annsBook.back()).logOut(1);
 
-    await login(page, ben.name, ben.password);
+    await login.signIn(ben.name, ben.password);
     // Ann's public book, read by Ben: her unsent draft is neither shown nor counted.
     await page.goto(`${session.app.url}/ledger/${shared.id}?token=${shared.public_token}`);
+    const publicView = new BookScreen(page, '公开账本');
     await page.getByRole('heading', { name: '公开账本' }).waitFor();
     await page.getByText('暂无记录').waitFor();
-    expect(await d.drafts.count()).toBe(0);
-    expect(await d.total()).toContain('¥0.00');
+    expect(await publicView.drafts.count()).toBe(0);
+    expect(await publicView.total()).toContain('¥0.00');
 
     // Ben's own book under the same number, as a service that handed ids out again would leave
     // it: Ann's draft sits under his book's key, and his sync still sends only his own.
@@ -113,45 +71,42 @@ describe('drafts', () => {
       { key: DRAFTS_KEY, book: String(bens.id), item: { ...annsItem, tempId: 'temp-1-1' } },
     );
     await page.reload();
-    await d.open('本的账本');
-    expect(await d.drafts.count()).toBe(0);
-    expect(await d.sync.count()).toBe(0);
-    await d.addEntry('3', '本的草稿');
-    expect(await d.drafts.count()).toBe(1);
-    expect(((await d.sync.textContent()) ?? '').trim()).toBe('1');
-    await d.sync.click();
-    expect(await d.message()).toEqual({ text: '已同步', colour: GREEN });
+    const bensBook = await shell.openBook('本的账本');
+    expect(await bensBook.drafts.count()).toBe(0);
+    expect(await bensBook.sync.count()).toBe(0);
+    expect(await bensBook.addDraft({ amount: '3', title: '本的草稿' })).toEqual(SAVED);
+    expect(await bensBook.drafts.count()).toBe(1);
+    expect(((await bensBook.sync.textContent()) ?? '').trim()).toBe('1');
+    await bensBook.sync.click();
+    expect(await bensBook.message()).toEqual({ text: '已同步', colour: GREEN });
     expect(await serverTitles(page, bens.id)).toEqual(['本的草稿']);
     expect((await storedDrafts(page))[String(bens.id)]).toEqual([{ ...annsItem, tempId: 'temp-1-1' }]);
-    await page.getByRole('button', { name: '返回' }).click();
-    await logout(page);
+    await (await (await bensBook.back()).logOut()).signIn(ann.name, ann.password);
 
-    await login(page, ann.name, ann.password);
-    await d.open('公开账本');
-    expect(await d.draft('安的草稿').count()).toBe(1);
-    expect(((await d.sync.textContent()) ?? '').trim()).toBe('1');
+    const again = await shell.openBook('公开账本');
+    expect(await again.draft('安的草稿').count()).toBe(1);
+    expect(((await again.sync.textContent()) ?? '').trim()).toBe('1');
   });
 
   it("two tabs writing drafts at once keep both, and each tab shows the other's", async () => {
     const user = await newUser();
     const first = await session.newPage();
-    await login(first, user.name, user.password);
+    const firstShell = await new LoginScreen(first).signIn(user.name, user.password);
     const book = await createBook(first, '两个标签');
     const second = await first.context().newPage();
     await second.goto(session.app.url);
-    const [a, b] = [detail(first), detail(second)];
-    await a.open('两个标签');
-    await b.open('两个标签');
+    const a = await firstShell.openBook('两个标签');
+    const b = await new ShellScreen(second).openBook('两个标签');
 
-    await a.addEntry('1', '第一个标签');
-    await b.addEntry('2', '第二个标签');
+    expect(await a.addDraft({ amount: '1', title: '第一个标签' })).toEqual(SAVED);
+    expect(await b.addDraft({ amount: '2', title: '第二个标签' })).toEqual(SAVED);
     for (const view of [a, b]) {
       await view.draft('第一个标签').waitFor();
       await view.draft('第二个标签').waitFor();
       expect(await view.drafts.count()).toBe(2);
     }
     await first.reload();
-    await a.open('两个标签');
+    await firstShell.openBook('两个标签');
     expect(await a.drafts.count()).toBe(2);
 
     await b.sync.click();
@@ -165,18 +120,17 @@ describe('drafts', () => {
   it('a draft the service refuses is marked with its reason and holds back no other', async () => {
     const user = await newUser();
     const page = await session.newPage();
-    await login(page, user.name, user.password);
+    const shell = await new LoginScreen(page).signIn(user.name, user.password);
     const book = await createBook(page, '拒收');
-    const d = detail(page);
-    await d.open('拒收');
+    const d = await shell.openBook('拒收');
 
     // The form itself refuses what the service would.
-    await d.fillEntry('5', '长'.repeat(201));
+    const form = await (await d.newEntry()).fill({ amount: '5', title: '长'.repeat(201) });
+    await form.submit();
     expect(await d.message()).toEqual({ text: '标题不能超过 200 个字符', colour: RED });
     // What was typed is asked about before it goes.
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '放弃' }).click();
-    await d.addEntry('12', '午饭');
+    await form.discard();
+    expect(await d.addDraft({ amount: '12', title: '午饭' })).toEqual(SAVED);
 
     // A draft an older version let through, queued before the one just written.
     await page.evaluate(
@@ -201,7 +155,7 @@ describe('drafts', () => {
       },
     );
     await page.reload();
-    await d.open('拒收');
+    await shell.openBook('拒收');
     expect(((await d.sync.textContent()) ?? '').trim()).toBe('2');
 
     await d.sync.click();
@@ -216,7 +170,7 @@ describe('drafts', () => {
     await refused.getByRole('button', { name: '删除' }).click();
     await d.sync.waitFor({ state: 'detached' });
     await page.reload();
-    await d.open('拒收');
+    await shell.openBook('拒收');
     expect(await d.drafts.count()).toBe(0);
     expect(await storedDrafts(page)).toEqual({});
   });

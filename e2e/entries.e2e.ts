@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readMessageBar, setupE2eApp, type BookJson } from './support/app';
-import { NewEntryScreen } from './support/screens';
+import { setupE2eApp, type BookJson } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -13,6 +13,8 @@ const USER = { name: 'carla', password: 'carla-secret-3' };
 const READER = { name: 'dora', password: 'dora-secret-4' };
 const RED = 'rgb(248, 81, 73)';
 const GREEN = 'rgb(36, 144, 102)';
+/** The bar a saved draft shows. */
+const SAVED = { text: '已加入本地记录', colour: GREEN };
 
 beforeAll(async () => {
   await session.createUser(USER.name, USER.password);
@@ -20,54 +22,20 @@ beforeAll(async () => {
 });
 
 /** A new book made on the service, then shown in the list by a refresh. */
-const createBook = (page: Page, name: string, isPublic = false) => session.bookWith(page, name, [], isPublic);
-
-/** The book detail page as a person sees it. */
-function detail(page: Page) {
-  const view = {
-    tiles: page.getByTestId('entry-tile'),
-    drafts: page.locator('[data-testid="entry-tile"][data-local="true"]'),
-    serverEntries: page.locator('[data-testid="entry-tile"][data-local="false"]'),
-    sync: page.getByRole('button', { name: '同步', exact: true }),
-    search: page.getByRole('searchbox', { name: '搜索标题或备注' }),
-    scroller: page.getByTestId('entries-scroller'),
-    tile(title: string): Locator {
-      return view.tiles.filter({ has: page.getByText(title, { exact: true }) });
-    },
-    async open(name: string) {
-      await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-      await page.getByRole('heading', { name }).waitFor();
-      await view.search.waitFor();
-    },
-    async summary(): Promise<string> {
-      return ((await page.getByText('总余额').locator('xpath=../..').textContent()) ?? '').trim();
-    },
-    async badge(): Promise<string> {
-      // The button's only text is the red badge's count.
-      return ((await view.sync.textContent()) ?? '').trim();
-    },
-    message: () => readMessageBar(page),
-    async addEntry(entry: Parameters<NewEntryScreen['fill']>[0]) {
-      await page.getByRole('button', { name: '添加记录' }).click();
-      await (await new NewEntryScreen(page).ready()).fill(entry);
-      await page.getByRole('button', { name: '保存', exact: true }).click();
-      expect(await view.message()).toEqual({ text: '已加入本地记录', colour: GREEN });
-      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-    },
-  };
-  return view;
-}
+const createBook = (page: Page, name: string, isPublic = false) =>
+  session.bookWith(page, name, [], { isPublic });
 
 describe('entries', () => {
   it('drafts survive a reload and an offline sync, and upload once back online', async () => {
     const page = await session.signIn(USER);
     const book = await createBook(page, '出差账本');
-    const d = detail(page);
-    await d.open('出差账本');
+    const d = await new ShellScreen(page).openBook('出差账本');
     await page.getByText('暂无记录').waitFor();
 
-    await d.addEntry({ amount: '100', title: '报销', note: '三月', pictures: PICTURES });
-    await d.addEntry({ kind: '支出', amount: '30.5', title: '打车' });
+    expect(await d.addDraft({ amount: '100', title: '报销', note: '三月', pictures: PICTURES })).toEqual(
+      SAVED,
+    );
+    expect(await d.addDraft({ kind: '支出', amount: '30.5', title: '打车' })).toEqual(SAVED);
 
     // Newest first; each shows the balance right after it, counting the drafts.
     expect(await d.drafts.count()).toBe(2);
@@ -86,12 +54,12 @@ describe('entries', () => {
     );
 
     await page.reload();
-    await d.open('出差账本');
+    await new ShellScreen(page).openBook('出差账本');
     expect(await d.drafts.count()).toBe(2);
     await expect.poll(() => d.badge()).toBe('2');
 
     await page.context().setOffline(true);
-    await d.addEntry({ amount: '5', title: '红包' });
+    expect(await d.addDraft({ amount: '5', title: '红包' })).toEqual(SAVED);
     await d.sync.click();
     const offline = await d.message();
     expect(offline.colour).toBe(RED);
@@ -122,10 +90,9 @@ describe('entries', () => {
   it('a sync where the service refuses the second draft keeps exactly that draft', async () => {
     const page = await session.signIn(USER);
     const book = await createBook(page, '拒绝测试');
-    const d = detail(page);
-    await d.open('拒绝测试');
-    await d.addEntry({ amount: '10', title: '第一笔' });
-    await d.addEntry({ kind: '支出', amount: '3', title: '第二笔' });
+    const d = await new ShellScreen(page).openBook('拒绝测试');
+    expect(await d.addDraft({ amount: '10', title: '第一笔' })).toEqual(SAVED);
+    expect(await d.addDraft({ kind: '支出', amount: '3', title: '第二笔' })).toEqual(SAVED);
 
     // As a service without batches: the drafts go one by one, and the second is refused.
     await page.route(`**/cfapi/ledger/books/${book.id}/entries/batch`, (route) =>
@@ -188,8 +155,7 @@ describe('entries', () => {
       )
         pageLoads++;
     });
-    const d = detail(page);
-    await d.open('长账本');
+    const d = await new ShellScreen(page).openBook('长账本');
     const bottom = () => d.scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
     // The list is virtual: far fewer tiles than entries are in the page at once.
@@ -233,10 +199,8 @@ describe('entries', () => {
       note: '',
       image_cids: [cid],
     });
-    const d = detail(page);
-    await d.open('图片账本');
-    await d.tile('报销').getByRole('button', { name: '图片 1' }).click();
-    await page.getByRole('heading', { name: '图片预览' }).waitFor();
+    const d = await new ShellScreen(page).openBook('图片账本');
+    await d.openPicture(d.tile('报销'));
     const picture = page.getByAltText('图片');
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -279,13 +243,9 @@ describe('entries', () => {
 
     const reader = await session.signIn(READER);
     await session.service(reader, 'POST', '/cfapi/ledger/favorites', { ledger_id: book.id, token });
-    await reader.getByRole('tab', { name: '收藏' }).click();
-    const panel = reader.getByRole('tabpanel', { name: '收藏' });
-    await panel.getByRole('button', { name: '刷新' }).click();
-    await panel.getByText('公开流水', { exact: true }).click();
-    await reader.getByRole('heading', { name: '公开流水' }).waitFor();
-
-    const d = detail(reader);
+    const shell = await new ShellScreen(reader).show('收藏');
+    await shell.tab('收藏').getByRole('button', { name: '刷新' }).click();
+    const d = await shell.openBook('公开流水', '收藏');
     await d.tile('公开的一笔').waitFor();
     expect(await d.tile('公开的一笔').textContent()).toContain('余额 ¥12.00');
     expect(await d.summary()).toMatch(/^总余额¥12\.00/);

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { ShellScreen, type BookScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'hanne', password: 'hanne-secret-8' };
@@ -14,21 +14,22 @@ const WINDOWS = [
   { width: 320, height: 568 },
 ];
 
-async function openBook(window: { width: number; height: number }, name: string): Promise<Page> {
-  const page = await session.newPage({ window });
-  await login(page, USER.name, USER.password);
-  await session.bookWith(page, name, []);
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-  await page.getByRole('heading', { name }).waitFor();
-  return page;
+/** A phone of the window's size, signed in, on a book of the given entries. */
+async function bookOn(
+  window: { width: number; height: number },
+  name: string,
+  entries: Parameters<typeof session.bookWith>[2] = [],
+): Promise<BookScreen> {
+  const page = await session.signIn(USER, { window });
+  await session.bookWith(page, name, entries);
+  return new ShellScreen(page).openBook(name);
 }
 
 describe.each(WINDOWS)('entries at $width × $height', (window) => {
   it('asks before Back drops a filled new entry, and keeps it on 继续编辑', async () => {
-    const page = await openBook(window, `表单 ${window.width}`);
-    await page.getByRole('button', { name: '添加记录' }).click();
-    await page.getByRole('heading', { name: '添加记录' }).waitFor();
-    await page.getByRole('textbox', { name: '金额' }).fill('42');
+    const book = await bookOn(window, `表单 ${window.width}`);
+    const page = book.page;
+    await (await book.newEntry()).fill({ amount: '42' });
 
     await page.goBack();
     const question = page.getByRole('dialog').filter({ hasText: '放弃这条记录？' });
@@ -40,27 +41,21 @@ describe.each(WINDOWS)('entries at $width × $height', (window) => {
     await page.getByRole('button', { name: '返回' }).last().click();
     await question.getByRole('button', { name: '放弃' }).click();
     await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-    expect(await page.locator('[data-testid="entry-tile"][data-local="true"]').count()).toBe(0);
+    expect(await book.drafts.count()).toBe(0);
   });
 
   it("keeps the last tile's amount and 删除 clear of the add button while a message bar is up", async () => {
-    const name = `长列表 ${window.width}`;
-    const page = await session.newPage({ window });
-    await login(page, USER.name, USER.password);
     // Later than the draft written below, so the draft is the list's last tile.
     const later = Array.from({ length: 12 }, (_, i) => ({
       title: `记录${i}`,
       amount: 100 + i,
       at: new Date(Date.now() + (i + 1) * 3_600_000),
     }));
-    await session.bookWith(page, name, later);
-    await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-    await page.getByRole('heading', { name }).waitFor();
+    const book = await bookOn(window, `长列表 ${window.width}`, later);
+    const page = book.page;
     const top = page.locator('[data-layer="page"]').last();
-    await top.getByRole('button', { name: '添加记录' }).click();
-    await page.getByRole('textbox', { name: '金额' }).fill('1229567890.12');
-    await page.getByRole('combobox', { name: '标题' }).fill('购房首付款项目');
-    await page.getByRole('button', { name: '保存', exact: true }).click();
+    const form = await (await book.newEntry()).fill({ title: '购房首付款项目', amount: '1229567890.12' });
+    await form.submit();
     await page.getByRole('alert').filter({ hasText: '已加入本地记录' }).waitFor();
 
     const scroller = top.getByTestId('entries-scroller');
@@ -90,21 +85,16 @@ describe.each(WINDOWS)('entries at $width × $height', (window) => {
   });
 
   it('冲正 on an uploaded entry leaves a draft of the opposite amount', async () => {
-    const name = `冲正 ${window.width}`;
-    const page = await session.newPage({ window });
-    await login(page, USER.name, USER.password);
-    await session.bookWith(page, name, [
+    const book = await bookOn(window, `冲正 ${window.width}`, [
       { title: '房租', amount: -3200.5, at: new Date(Date.now() - 3_600_000) },
     ]);
-    await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-    await page.getByRole('heading', { name }).waitFor();
-    await page.getByRole('button', { name: '房租 操作' }).click();
-    await page.getByRole('button', { name: '冲正', exact: true }).click();
+    const page = book.page;
+    await book.entryAction('房租', '冲正');
     await page.getByRole('alert').filter({ hasText: '已加入冲正记录' }).waitFor();
 
-    const reversal = page.locator('[data-testid="entry-tile"][data-local="true"]');
+    const reversal = book.drafts;
     await reversal.getByText('冲正：房租').waitFor();
     expect(await reversal.getByText('+¥3,200.50').isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('总余额').locator('xpath=..').textContent()).toContain('¥0.00');
+    await expect.poll(() => book.total()).toContain('¥0.00');
   });
 });

@@ -82,8 +82,7 @@ describe('导出 CSV', () => {
     }));
     const book = await session.bookWith(page, '导出账本', entries);
 
-    await page.getByRole('button', { name: '导出账本 更多', exact: true }).click();
-    const sheet = page.getByRole('dialog');
+    const sheet = await new ShellScreen(page).bookActions('导出账本');
     expect(await sheet.getByRole('button').allTextContents()).toEqual([
       '分享',
       '编辑',
@@ -130,13 +129,15 @@ describe('导入 CSV', () => {
       { title: '', amount: -12.3, note: '-5', at: at(3, 18) },
     ];
     const source = await session.bookWith(page, '来源账本', entries);
-    await page.getByRole('button', { name: '来源账本 更多', exact: true }).click();
+    const shell = new ShellScreen(page);
+    const sheet = await shell.bookActions('来源账本');
     const downloading = page.waitForEvent('download');
-    await page.getByRole('dialog').getByRole('button', { name: '导出 CSV' }).click();
+    await sheet.getByRole('button', { name: '导出 CSV' }).click();
     const file = await (await downloading).path();
 
     const target = await session.bookWith(page, '导入账本', []);
-    await (await new ShellScreen(page).openBook('导入账本')).importFile(file);
+    const book = await shell.openBook('导入账本');
+    await book.importFile(file);
     await page.getByRole('heading', { name: '导入 CSV' }).waitFor();
     expect(await page.getByRole('list', { name: '预览' }).getByRole('listitem').allTextContents()).toEqual([
       expect.stringMatching(/^=1\+1.*多行.*\+¥1,000\.00$/s),
@@ -147,9 +148,8 @@ describe('导入 CSV', () => {
     await page.getByText('已导入 3 条，待同步').waitFor();
 
     // Back on the book: three amber drafts, counted on the sync button.
-    const drafts = page.locator('[data-testid="entry-tile"][data-local="true"]');
-    await expect.poll(() => drafts.count()).toBe(3);
-    const sync = page.getByRole('button', { name: '同步' });
+    await expect.poll(() => book.drafts.count()).toBe(3);
+    const sync = book.sync;
     expect(((await sync.textContent()) ?? '').trim()).toBe('3');
     await sync.click();
     await page.getByText('已同步').waitFor();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'greta', password: 'greta-secret-7' };
@@ -29,9 +30,8 @@ function androidShell(page: Page) {
 
 describe.each(WINDOWS)('failures at $width × $height', (window) => {
   it('tells in Chinese that the update check found no update site', async () => {
-    const page = await session.newPage({ window, before: androidShell });
-    await login(page, USER.name, USER.password);
-    await page.getByRole('tab', { name: '设置' }).click();
+    const page = await session.signIn(USER, { window, before: androidShell });
+    await new ShellScreen(page).show('设置');
     await page.getByText('检查更新', { exact: true }).click();
     const bar = page.getByRole('alert').filter({ hasText: '检查更新失败（404）' });
     await bar.waitFor();
@@ -40,12 +40,11 @@ describe.each(WINDOWS)('failures at $width × $height', (window) => {
 
   it('says "加载失败" when a dialog\'s code cannot be fetched, and the next tap opens the dialog', async () => {
     let offline = true;
-    const page = await session.newPage({
+    const page = await session.signIn(USER, {
       window,
       before: (p) =>
         p.route('**/assets/modal_layer-*.js', (route) => (offline ? route.abort() : route.continue())),
     });
-    await login(page, USER.name, USER.password);
     const create = page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '新建账本' });
     await create.click();
     const failure = page.getByRole('alertdialog', { name: '加载失败' });

@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { LoginScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'erin', password: 'erin-secret-5' };
@@ -11,40 +11,12 @@ beforeAll(async () => {
   await session.createUser(USER.name, USER.password);
 });
 
-/** Calls the service with the page's own session cookie. */
-async function service<T>(page: Page, path: string, data: unknown): Promise<T> {
-  const response = await page.request.fetch(session.app.url + path, { method: 'POST', data });
-  if (!response.ok()) throw new Error(`POST ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-/** The interest report page as a person sees it. */
-function report(page: Page) {
-  // Pages under it stay mounted (hidden), so look only inside the top one.
-  const root = page.locator('[data-layer="page"]').last();
-  const view = {
-    root,
-    lines: root.getByTestId('report-line'),
-    checkboxes: root.getByRole('checkbox'),
-    rate: root.getByRole('textbox', { name: '年化率 (%)' }),
-    search: root.getByPlaceholder('搜索标题、备注或时间'),
-    total: root.getByTestId('total-interest'),
-    entry(title: string): Locator {
-      return root.getByRole('checkbox', { name: new RegExp(`^${title} `) });
-    },
-    async lineTexts(): Promise<string[]> {
-      return (await view.lines.allTextContents()).map((t) => t.trim());
-    },
-  };
-  return view;
-}
-
 describe('interest report', () => {
   it('reproduces the worked example from a book: ticks, a chip and a typed rate', async () => {
     const page = await session.newPage();
-    await login(page, USER.name, USER.password);
+    const shell = await new LoginScreen(page).signIn(USER.name, USER.password);
 
-    const book = await service<{ id: number }>(page, '/cfapi/ledger/books', {
+    const book = await session.service<{ id: number }>(page, 'POST', '/cfapi/ledger/books', {
       name: '利息账本',
       currency: 'CNY',
       is_public: false,
@@ -57,16 +29,10 @@ describe('interest report', () => {
       { title: '取出', amount: -7300, note: '装修', created_at: now - 1.5 * DAY },
       { title: '零钱', amount: 100, created_at: now - 3_600_000 },
     ];
-    for (const entry of seeded) await service(page, `/cfapi/ledger/books/${book.id}/entries`, entry);
+    for (const entry of seeded)
+      await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, entry);
 
-    const books = page.getByRole('tabpanel', { name: '我的' });
-    await books.getByRole('button', { name: '刷新' }).click();
-    await books.getByText('利息账本', { exact: true }).click();
-    await page.getByRole('heading', { name: '利息账本' }).waitFor();
-    await page.getByRole('button', { name: '利息报表' }).click();
-    await page.getByRole('heading', { name: '利息报告' }).waitFor();
-
-    const r = report(page);
+    const r = await (await (await shell.refresh('利息账本')).openBook('利息账本')).report();
     await expect.poll(() => r.root.getByRole('combobox', { name: '账本' }).textContent()).toBe('利息账本');
     await r.entry('零钱').waitFor();
     await page

@@ -3,14 +3,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
 import type { PhonePageOptions } from './support/app';
+import { BookScreen, LoginScreen, ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const PICTURE = join(FIXTURES, 'receipt_tall.png');
 const USER = { name: 'lena', password: 'lena-secret-5' };
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** The seeded public book. */
+const BOOK = '年度往来';
 
 const PHONE = { width: 390, height: 844 };
 const SMALL_PHONE = { width: 320, height: 568 };
@@ -69,62 +72,17 @@ function seed(page: Page): Promise<void> {
 }
 
 async function signedIn(options: PhonePageOptions = {}): Promise<Page> {
-  const page = await session.newPage(options);
-  await login(page, USER.name, USER.password);
+  const page = await session.signIn(USER, options);
   await seed(page);
-  await shell(page).refresh();
+  await new ShellScreen(page).refresh(BOOK);
   return page;
 }
 
-/** The app as a person moves through it. */
-function shell(page: Page) {
-  const top = () => page.locator('[data-layer="page"]').last();
-  const app = {
-    async refresh() {
-      await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-      await page.getByRole('button', { name: '年度往来 更多', exact: true }).waitFor();
-    },
-    async tab(name: '我的' | '收藏' | '归档' | '设置') {
-      await page.getByRole('tab', { name }).click();
-    },
-    async openBook() {
-      await app.tab('我的');
-      await page.getByRole('tabpanel', { name: '我的' }).getByText('年度往来', { exact: true }).click();
-      await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
-    },
-    async openNewEntry() {
-      await top().getByRole('button', { name: '添加记录' }).click();
-      await page.getByRole('textbox', { name: '金额' }).waitFor();
-    },
-    async saveDraft(amount: string) {
-      await page.getByRole('textbox', { name: '金额' }).fill(amount);
-      await page.getByRole('button', { name: '保存', exact: true }).click();
-      await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-    },
-    async uploadPicture() {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '添加图片' }).click();
-      await (await chooser).setFiles([PICTURE]);
-      await page.getByRole('button', { name: '移除图片 1' }).waitFor();
-      await page.getByRole('progressbar', { name: '上传进度' }).waitFor({ state: 'detached' });
-    },
-    async openReport() {
-      await top().getByRole('button', { name: '利息报表' }).click();
-      await page.getByText('选择条目').waitFor();
-      await page.getByRole('checkbox').first().waitFor();
-    },
-    async openPreview() {
-      await top().getByRole('button', { name: '图片 1' }).first().click();
-      await page.getByRole('heading', { name: '图片预览' }).waitFor();
-    },
-    /** The controls of what is on screen now (covered layers and hidden tabs are invisible). */
-    controls(): Locator {
-      return page
-        .locator('button, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], a[href]')
-        .filter({ visible: true });
-    },
-  };
-  return app;
+/** The controls of what is on screen now (covered layers and hidden tabs are invisible). */
+function controls(page: Page): Locator {
+  return page
+    .locator('button, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], a[href]')
+    .filter({ visible: true });
 }
 
 interface HitArea {
@@ -183,18 +141,18 @@ async function hitArea(control: Locator): Promise<HitArea> {
 async function smallTargets(page: Page): Promise<string[]> {
   // Dialogs and sheets slide in: measure where they come to rest.
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-  return (await hitAreas(shell(page).controls()))
+  return (await hitAreas(controls(page)))
     .filter((a) => a.reachable && (a.width < 43 || a.height < 43))
     .map((a) => `${a.name}: ${a.width} × ${a.height}`);
 }
 
 /** Each screen reached from the previous one; `ready` waits for what the screen shows. */
 const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
-  { name: '我的', go: (page) => shell(page).tab('我的') },
+  { name: '我的', go: (page) => new ShellScreen(page).show('我的') },
   {
     name: '收藏',
     go: async (page) => {
-      await shell(page).tab('收藏');
+      await new ShellScreen(page).show('收藏');
       const panel = page.getByRole('tabpanel', { name: '收藏' });
       await panel.getByRole('button', { name: '刷新' }).click();
       await panel.getByText('年度往来').waitFor();
@@ -203,16 +161,15 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
   {
     name: '归档',
     go: async (page) => {
-      await shell(page).tab('归档');
+      await new ShellScreen(page).show('归档');
       await page.getByRole('tabpanel', { name: '归档' }).getByText('旧账').waitFor();
     },
   },
   {
     name: '新建账本 dialog',
     go: async (page) => {
-      await shell(page).tab('我的');
-      await page.getByRole('button', { name: '新建账本' }).click();
-      await page.getByRole('dialog').getByRole('switch').waitFor();
+      const dialog = await (await new ShellScreen(page).show('我的')).newBookDialog();
+      await dialog.getByRole('switch').waitFor();
     },
   },
   {
@@ -220,8 +177,8 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
     go: async (page) => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '年度往来 更多', exact: true }).click();
-      await page.getByRole('button', { name: '取消', exact: true }).waitFor();
+      const sheet = await new ShellScreen(page).bookActions(BOOK);
+      await sheet.getByRole('button', { name: '取消', exact: true }).waitFor();
     },
   },
   {
@@ -236,16 +193,15 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
     go: async (page) => {
       await page.getByRole('button', { name: '取消', exact: true }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await shell(page).tab('设置');
+      await new ShellScreen(page).show('设置');
     },
   },
   {
     name: '账本详情 with a draft',
     go: async (page) => {
-      const app = shell(page);
-      await app.openBook();
-      await app.openNewEntry();
-      await app.saveDraft('25');
+      const book = await new ShellScreen(page).openBook(BOOK);
+      const form = await (await book.newEntry()).fill({ amount: '25' });
+      await (await form.submit()).closed();
       await page.getByRole('button', { name: '删除', exact: true }).waitFor();
       // The bar's own action-less text is not a control; let it go.
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: 8000 });
@@ -254,9 +210,8 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
   {
     name: '添加记录 with a picture',
     go: async (page) => {
-      const app = shell(page);
-      await app.openNewEntry();
-      await app.uploadPicture();
+      const form = await new BookScreen(page, BOOK).newEntry();
+      await form.addPictures([PICTURE]);
     },
   },
   {
@@ -271,16 +226,16 @@ const SCREENS: { name: string; go: (page: Page) => Promise<unknown> }[] = [
     go: async (page) => {
       await page.getByRole('dialog').getByRole('button', { name: '放弃' }).click();
       await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
-      await shell(page).openReport();
+      const report = await new BookScreen(page, BOOK).report();
       // With a ticked entry "清空" takes taps too.
-      await page.getByRole('checkbox').first().check();
+      await report.checkboxes.first().check();
     },
   },
   {
     name: '图片预览',
     go: async (page) => {
       await page.getByRole('button', { name: '返回' }).last().click();
-      await shell(page).openPreview();
+      await new BookScreen(page, BOOK).openPicture();
     },
   },
 ];
@@ -303,13 +258,13 @@ describe('phone finish', () => {
 
   it('the add button takes a tap while a message bar is shown, on the books, favourites and detail pages', async () => {
     const page = await signedIn();
-    const app = shell(page);
+    const shell = new ShellScreen(page);
     const bar = page.getByRole('alert');
     const cases: { name: string; showBar: () => Promise<unknown>; add: Locator; opened: Locator }[] = [
       {
         name: '我的',
         showBar: async () => {
-          await app.tab('我的');
+          await shell.show('我的');
           await page.getByRole('button', { name: '新建账本' }).click();
           await page.getByRole('dialog').getByRole('textbox', { name: '账本名称' }).fill('临时账本');
           await page.getByRole('dialog').getByRole('button', { name: '创建' }).click();
@@ -321,7 +276,7 @@ describe('phone finish', () => {
       {
         name: '收藏',
         showBar: async () => {
-          await app.tab('收藏');
+          await shell.show('收藏');
           await page.getByRole('button', { name: '添加收藏' }).click();
           await page.getByRole('dialog').getByRole('textbox').fill('not a link');
           await page.getByRole('dialog').getByRole('button', { name: '添加' }).click();
@@ -333,9 +288,9 @@ describe('phone finish', () => {
       {
         name: '账本详情',
         showBar: async () => {
-          await app.openBook();
-          await app.openNewEntry();
-          await app.saveDraft('9');
+          const book = await shell.openBook(BOOK);
+          const form = await (await book.newEntry()).fill({ amount: '9' });
+          await (await form.submit()).closed();
           await bar.filter({ hasText: '已加入本地记录' }).waitFor();
         },
         add: page.locator('[data-layer="page"]').last().getByRole('button', { name: '添加记录' }),
@@ -368,11 +323,10 @@ describe('phone finish', () => {
     { size: 'desktop', window: DESKTOP },
   ])('a 12-digit figure is shown whole on the cards, tiles and report ($size)', async ({ window }) => {
     const page = await signedIn({ window });
-    const app = shell(page);
     const tile = page.getByTestId('currency-summary-tile').filter({ hasText: 'CNY' });
     await expect.poll(() => shownWhole(tile.getByText('-¥1,229,555,976.12'))).toBe(true);
 
-    await app.openBook();
+    const book = await new ShellScreen(page).openBook(BOOK);
     for (const label of ['总余额', '总收入', '总支出']) {
       const card = page.getByText(label, { exact: true }).locator('xpath=..');
       expect({ label, whole: await shownWhole(card.locator('p').last()) }).toEqual({ label, whole: true });
@@ -384,7 +338,7 @@ describe('phone finish', () => {
     expect((await title.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(5 * 13);
     expect(await shownWhole(page.getByText('-¥1,229,567,890.12', { exact: true }))).toBe(true);
 
-    await app.openReport();
+    await (await book.report()).checkboxes.first().waitFor();
     await page.getByRole('checkbox', { name: /设备采购/ }).check();
     const total = page.getByTestId('total-interest').locator('p').last();
     await total.waitFor();
@@ -408,20 +362,20 @@ describe('phone finish', () => {
     });
     const loginTitle = await page.getByRole('heading', { name: 'VESK账本' }).boundingBox();
     expect(loginTitle?.y ?? 0).toBeGreaterThanOrEqual(47);
-    await login(page, USER.name, USER.password);
+    const shell = await new LoginScreen(page).signIn(USER.name, USER.password);
     await seed(page);
-    await shell(page).refresh();
-    const app = shell(page);
+    await shell.refresh(BOOK);
+    const book = new BookScreen(page, BOOK);
     const screens: [string, () => Promise<unknown>][] = [
-      ['我的', () => app.tab('我的')],
-      ['设置', () => app.tab('设置')],
-      ['账本详情', () => app.openBook()],
-      ['利息报告', () => app.openReport()],
+      ['我的', () => shell.show('我的')],
+      ['设置', () => shell.show('设置')],
+      ['账本详情', () => shell.openBook(BOOK)],
+      ['利息报告', async () => (await book.report()).checkboxes.first().waitFor()],
       [
         '图片预览',
         async () => {
           await page.getByRole('button', { name: '返回' }).last().click();
-          await app.openPreview();
+          await book.openPicture();
         },
       ],
     ];
@@ -458,7 +412,7 @@ describe('phone finish', () => {
     expect(
       await inColumn(page.getByRole('button', { name: '年度往来 更多', exact: true }).locator('xpath=../..')),
     ).toBe(true);
-    await shell(page).openBook();
+    await new ShellScreen(page).openBook(BOOK);
     expect(await page.locator('[data-layer="page"]').last().boundingBox()).toMatchObject({
       x: 340,
       width: 600,
@@ -468,8 +422,7 @@ describe('phone finish', () => {
 
   it('the preview wheel zooms by small steps around the pointer', async () => {
     const page = await signedIn({ window: DESKTOP });
-    await shell(page).openBook();
-    await shell(page).openPreview();
+    await (await new ShellScreen(page).openBook(BOOK)).openPicture();
     const picture = page.getByRole('img', { name: '图片' });
     await expect.poll(async () => (await picture.boundingBox())?.height ?? 0).toBeGreaterThan(0);
     const before = await picture.boundingBox();

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { captchaAnswer, captchaCount, login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { captchaAnswer, captchaCount } from './support/captchas';
+import { LoginScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = 'alice';
@@ -9,23 +11,6 @@ const PASSWORD = 'correct-horse';
 beforeAll(async () => {
   await session.createUser(USER, PASSWORD);
 });
-
-/** The login page as a person sees it. */
-function loginPage(page: Page) {
-  return {
-    username: page.getByRole('textbox', { name: '用户名' }),
-    password: page.getByLabel('密码', { exact: true }),
-    captcha: page.getByRole('textbox', { name: '验证码' }),
-    captchaPicture: page.getByRole('img', { name: '验证码' }),
-    submit: page.getByRole('button', { name: '登录', exact: true }),
-    error: page.getByRole('alert'),
-    async fill(username: string, password: string, captcha: string) {
-      await this.username.fill(username);
-      await this.password.fill(password);
-      await this.captcha.fill(captcha);
-    },
-  };
-}
 
 /** Whether the captcha canvas holds more than one colour (text and lines over the background). */
 async function canvasIsPainted(page: Page): Promise<boolean> {
@@ -52,7 +37,7 @@ function countRequests(page: Page, path: string): () => number {
 describe('login', () => {
   it('starts on the login page with a painted captcha', async () => {
     const page = await session.newPage();
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.captchaPicture.waitFor();
     expect(await page.getByRole('heading', { name: 'VESK账本' }).isVisible()).toBe(true);
     expect(await page.getByText('ZodeDavade', { exact: true }).isVisible()).toBe(true);
@@ -69,7 +54,7 @@ describe('login', () => {
   ])('refuses $name without a request', async ({ username, password }) => {
     const page = await session.newPage();
     const logins = countRequests(page, '/cfapi/login');
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.captcha.waitFor();
     await ui.username.fill(username);
     await ui.password.fill(password);
@@ -81,7 +66,7 @@ describe('login', () => {
 
   it('shows the refusal for a wrong password, then offers a new captcha with the answer cleared', async () => {
     const page = await session.newPage();
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.fill(USER, 'wrong-password', await captchaAnswer(page));
     const before = captchaCount(page);
     await ui.submit.click();
@@ -96,13 +81,13 @@ describe('login', () => {
   it('signs in with a password that ends in blanks, sent as it was typed', async () => {
     await session.createUser('bea', ' two blanks  ');
     const page = await session.newPage();
-    await login(page, 'bea', ' two blanks  ');
+    await new LoginScreen(page).signIn('bea', ' two blanks  ');
     expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows a wrong captcha as such', async () => {
     const page = await session.newPage();
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     const answer = await captchaAnswer(page);
     await ui.fill(USER, PASSWORD, answer === 'zzzz' ? 'yyyy' : 'zzzz');
     await ui.submit.click();
@@ -112,7 +97,7 @@ describe('login', () => {
 
   it('tapping the captcha picture loads a new one and clears the answer', async () => {
     const page = await session.newPage();
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await captchaAnswer(page);
     await ui.username.fill(USER);
     await ui.captcha.fill('abcd');
@@ -125,7 +110,7 @@ describe('login', () => {
 
   it('a good login opens the shell on "我的", survives a reload, and logout gives a fresh login page', async () => {
     const page = await session.newPage();
-    await login(page, USER, PASSWORD);
+    await new LoginScreen(page).signIn(USER, PASSWORD);
     const mine = page.getByRole('tab', { name: '我的' });
     expect(await mine.getAttribute('aria-selected')).toBe('true');
     expect(await page.getByRole('tablist').getByRole('tab').allTextContents()).toEqual([
@@ -138,14 +123,14 @@ describe('login', () => {
     await page.reload();
     await mine.waitFor();
     expect(await mine.getAttribute('aria-selected')).toBe('true');
-    expect(await loginPage(page).submit.count()).toBe(0);
+    expect(await new LoginScreen(page).submit.count()).toBe(0);
 
     await page.getByRole('tab', { name: '设置' }).tap();
     expect(await page.getByText(USER, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('1.0.0+1').isVisible()).toBe(true);
     expect(await page.getByText('检查更新').count()).toBe(0);
     await page.getByRole('button', { name: '退出登录' }).tap();
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.captchaPicture.waitFor();
     expect(await ui.username.inputValue()).toBe('');
     expect(await ui.password.inputValue()).toBe('');
@@ -158,7 +143,7 @@ describe('login', () => {
 
   it('shows the login page when the service cannot be reached at start-up', async () => {
     const page = await session.newPage({ before: (p) => p.route('**/cfapi/**', (route) => route.abort()) });
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.submit.waitFor();
     expect(await ui.username.isVisible()).toBe(true);
     // No captcha could be loaded, so its row is absent.
@@ -167,7 +152,7 @@ describe('login', () => {
 
   it('the system back action closes the top dialog, then the top page, keeping the shell', async () => {
     const page = await session.newPage();
-    await login(page, USER, PASSWORD);
+    await new LoginScreen(page).signIn(USER, PASSWORD);
     const start = page.url();
     await page.getByRole('button', { name: '利息报表' }).tap();
     // The pushed page covers the shell, which stays mounted underneath.
@@ -208,7 +193,7 @@ describe('login', () => {
     });
 
     answerSessionCheck();
-    await loginPage(page).submit.waitFor();
+    await new LoginScreen(page).submit.waitFor();
     await expect.poll(() => fetched('modal_layer') && fetched('app_update_flow')).toBe(true);
   });
 
@@ -219,7 +204,7 @@ describe('login', () => {
       before: (p) =>
         p.route('**/assets/main_shell-*.js', (route) => (offline ? route.abort() : route.continue())),
     });
-    const ui = loginPage(page);
+    const ui = new LoginScreen(page);
     await ui.fill(USER, PASSWORD, await captchaAnswer(page));
     await ui.submit.click();
     const retry = page.getByRole('button', { name: '重试' });
@@ -234,7 +219,7 @@ describe('login', () => {
   it('each tab keeps its own scroll position across tab switches', async () => {
     await session.createUser('carol', PASSWORD);
     const page = await session.newPage();
-    await login(page, 'carol', PASSWORD);
+    await new LoginScreen(page).signIn('carol', PASSWORD);
     for (let i = 1; i <= 30; i++) {
       const reply = await page.request.post(`${session.app.url}/cfapi/ledger/books`, {
         data: { name: `账本${i}`, currency: 'CNY', is_public: false },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'dora', password: 'no-line-here-4' };
@@ -40,8 +41,7 @@ describe('a start without the service', () => {
 
   it('shows the login page after a logout, since nobody is remembered', async () => {
     const page = await session.signIn(USER);
-    await page.getByRole('tab', { name: '设置' }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await new ShellScreen(page).logOut();
     await page.getByRole('button', { name: '登录', exact: true }).waitFor();
 
     await cutService(page);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp, type BookJson } from './support/app';
+import { ShellScreen } from './support/screens';
 
 // The whole book on the phone: its figures and search, a report reopened, a book reopened offline.
 
@@ -36,14 +37,8 @@ async function bigBook(page: Page, name: string, count: number): Promise<BookJso
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+  await new ShellScreen(page).refresh(name);
   return book;
-}
-
-async function openBook(page: Page, name: string): Promise<void> {
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(name, { exact: true }).click();
-  await page.getByRole('heading', { name }).waitFor();
 }
 
 const card = (page: Page, label: string) => page.getByText(label, { exact: true }).locator('xpath=..');
@@ -62,18 +57,18 @@ describe('a book of 2,000 entries', () => {
   it('shows the whole book’s income and expense and finds its oldest entry by search', async () => {
     const page = await session.signIn(USER);
     await bigBook(page, '两千条', 2_000);
-    await openBook(page, '两千条');
+    const book = await new ShellScreen(page).openBook('两千条');
     // 1,500 × 2.25 in, 500 × 3.50 out; the list itself shows 20 at a time.
     await expect.poll(() => card(page, '总收入').textContent(), { timeout: 20_000 }).toContain('¥3,375.00');
     expect(await card(page, '总支出').textContent()).toContain('¥1,750.00');
     expect(await card(page, '总余额').textContent()).toContain('¥1,625.00');
     // The list itself still shows a page: its end offers the next one.
-    await page.getByTestId('entries-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await book.scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.getByRole('button', { name: '加载更多' }).waitFor();
 
-    await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('开户');
+    await book.search.fill('开户');
     await page.getByText('开户', { exact: true }).waitFor();
-    expect(await page.getByTestId('entry-tile').count()).toBe(1);
+    expect(await book.tiles.count()).toBe(1);
   });
 });
 
@@ -81,18 +76,13 @@ describe('the report, reopened', () => {
   it('asks once for what changed, and shows an entry written elsewhere with an old date', async () => {
     const page = await session.signIn(USER);
     const book = await bigBook(page, '报表重开', 1_200);
-    await openBook(page, '报表重开');
+    const detail = await new ShellScreen(page).openBook('报表重开');
     const report = async () => {
-      await page.getByRole('button', { name: '利息报表' }).click();
-      await page.getByRole('heading', { name: '利息报告' }).waitFor();
-      await page.getByRole('checkbox', { name: /^条目1199 / }).waitFor({ timeout: 20_000 });
+      const shown = await detail.report();
+      await shown.entry('条目1199').waitFor({ timeout: 20_000 });
+      return shown;
     };
-    const close = async () => {
-      await page.getByRole('button', { name: '返回' }).last().click();
-      await page.getByRole('heading', { name: '利息报告' }).waitFor({ state: 'detached' });
-    };
-    await report();
-    await close();
+    await (await report()).back();
 
     // Another phone writes an entry dated before all of them.
     await session.service(page, 'POST', `/cfapi/ledger/books/${book.id}/entries`, {
@@ -114,18 +104,18 @@ describe('a book reopened without a line', () => {
   it('shows the entries the phone kept, with the whole book’s figures', async () => {
     const page = await session.signIn(USER);
     await bigBook(page, '离线重开', 30);
-    await openBook(page, '离线重开');
+    const book = await new ShellScreen(page).openBook('离线重开');
     await page.getByText('条目29', { exact: true }).waitFor();
     await expect.poll(() => card(page, '总收入').textContent()).toContain('¥51.75');
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('tabpanel', { name: '我的' }).waitFor();
+    const shell = await book.back();
+    await shell.tab('我的').waitFor();
 
     await page.context().setOffline(true);
-    await openBook(page, '离线重开');
+    await shell.openBook('离线重开');
     await page.getByText('条目29', { exact: true }).waitFor();
     expect(await card(page, '总收入').textContent()).toContain('¥51.75');
     expect(await card(page, '总支出').textContent()).toContain('¥24.50');
-    await page.getByRole('searchbox', { name: '搜索标题或备注' }).fill('开户');
+    await book.search.fill('开户');
     await page.getByText('开户', { exact: true }).waitFor();
     await page.context().setOffline(false);
   });

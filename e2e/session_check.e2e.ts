@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { login, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { LoginScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = 'carol';
@@ -58,7 +59,7 @@ describe('the start-up session check', () => {
 
   it('is one request at a signed-in start too, and opens the shell from it', async () => {
     const page = await session.newPage();
-    await login(page, USER, PASSWORD);
+    await new LoginScreen(page).signIn(USER, PASSWORD);
     const checks = sessionChecks(page);
     await page.reload();
     await page.getByRole('tab', { name: '我的' }).waitFor();
@@ -69,7 +70,7 @@ describe('the start-up session check', () => {
 
   it("names the shell's code in the page a signed-in browser gets, so it downloads beside the entry", async () => {
     const first = await session.newPage();
-    await login(first, USER, PASSWORD);
+    await new LoginScreen(first).signIn(USER, PASSWORD);
     // A browser of its own (no service worker yet) that carries the session cookie.
     const cookies = await first.context().cookies();
     const page = await session.newPage({ before: (p) => p.context().addCookies(cookies) });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp } from './support/app';
+import { ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = { name: 'tove', password: 'tove-secret-7' };
@@ -21,8 +22,7 @@ async function signedInWithBooks(): Promise<Page> {
   }
   // Refreshed, not reloaded: the shell's first read may have crossed the first write, and a start
   // keeps a cached list that is not empty without asking again.
-  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-  await page.getByText(`账本 ${String(BOOKS - 1).padStart(2, '0')}`, { exact: true }).waitFor();
+  await new ShellScreen(page).refresh(`账本 ${String(BOOKS - 1).padStart(2, '0')}`);
   return page;
 }
 
@@ -82,8 +82,7 @@ describe('what lies under a page', () => {
       });
       return title?.textContent ?? '';
     });
-    await page.getByText(inView, { exact: true }).click();
-    await page.getByRole('searchbox', { name: '搜索标题或备注' }).waitFor();
+    await new ShellScreen(page).openBook(inView);
     // Under the page the shell is not drawn at all, which is what the return must survive.
     const skipped = await page.evaluate(
       `[...document.querySelectorAll('*')].some((el) => getComputedStyle(el).contentVisibility === 'hidden' && el.contains(document.querySelector('[role="tabpanel"][aria-label="我的"]')))`,
@@ -99,9 +98,7 @@ describe('what lies under a page', () => {
   it('keeps the scroll of a tab the user left and came back to', async () => {
     const page = await signedInWithBooks();
     await scrollBooksTo(page, 450);
-    await page.getByRole('tab', { name: '收藏' }).click();
-    await page.getByRole('tabpanel', { name: '收藏' }).waitFor();
-    await page.getByRole('tab', { name: '我的' }).click();
+    await (await new ShellScreen(page).show('收藏')).show('我的');
     await expect.poll(() => scrollTop(page)).toBe(450);
   });
 
@@ -114,9 +111,8 @@ describe('what lies under a page', () => {
       at: new Date(now - i * 60_000),
     }));
     await session.bookWith(page, '长账本', entries);
-    await page.getByText('长账本', { exact: true }).click();
-    const list = page.getByTestId('entries-scroller');
-    await list.waitFor();
+    const book = await new ShellScreen(page).openBook('长账本');
+    const list = book.scroller;
     // Every page of entries read in, so the list is virtual.
     await expect
       .poll(
@@ -133,8 +129,7 @@ describe('what lies under a page', () => {
     const top = await list.evaluate((el) => el.scrollTop);
     expect(top).toBe(1500);
 
-    await page.getByRole('button', { name: '利息报表' }).last().click();
-    await page.getByRole('searchbox', { name: '搜索标题、备注或时间' }).waitFor();
+    await (await book.report()).search.waitFor();
     const shown = await rowsInFirstFrame(
       page,
       '[data-testid="entries-scroller"]',

@@ -30,7 +30,7 @@ describe('导入账单', () => {
     await page.getByRole('button', { name: '导入 3 条' }).click();
     await page.getByText('已导入 3 条，待同步').waitFor();
 
-    const sync = page.getByRole('button', { name: '同步' });
+    const sync = detail.sync;
     await sync.click();
     await page.getByText('已同步').waitFor();
     await sync.waitFor({ state: 'detached' });

@@ -2,7 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { login, readMessageBar, setupE2eApp } from './support/app';
+import { setupE2eApp } from './support/app';
+import { LoginScreen, readMessageBar } from './support/screens';
 
 // The app's sync: it keeps going when the user leaves the book, and says how far it got wherever
 // the user is.
@@ -38,7 +39,7 @@ describe('sync', () => {
   it('goes on after the book page is left, with its progress and outcome on the books list', async () => {
     const uid = await session.createUser('syncer', 'syncer-secret-1');
     const page = await session.newPage();
-    await login(page, 'syncer', 'syncer-secret-1');
+    const shell = await new LoginScreen(page).signIn('syncer', 'syncer-secret-1');
     const book = await session.bookWith(page, '长同步', []);
     await queueDrafts(page, book.id, uid, COUNT);
     await page.reload();
@@ -53,11 +54,9 @@ describe('sync', () => {
       await new Promise((r) => setTimeout(r, 40));
       return route.fallback();
     });
-    await list.getByText('长同步', { exact: true }).click();
-    await page.getByRole('heading', { name: '长同步' }).waitFor();
-    await page.getByRole('button', { name: '同步' }).click();
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('heading', { name: '长同步' }).waitFor({ state: 'detached' });
+    const detail = await shell.openBook('长同步');
+    await detail.sync.click();
+    await detail.back();
 
     const status = page.getByRole('status').filter({ hasText: '正在同步' });
     await status.waitFor();
@@ -86,11 +85,9 @@ describe('sync', () => {
     const uid = await session.createUser('snapper', 'snapper-secret-1');
     expect(uid).toBeGreaterThan(0);
     const page = await session.newPage();
-    await login(page, 'snapper', 'snapper-secret-1');
+    const shell = await new LoginScreen(page).signIn('snapper', 'snapper-secret-1');
     const book = await session.bookWith(page, '收据', []);
-    const list = page.getByRole('tabpanel', { name: '我的' });
-    await list.getByText('收据', { exact: true }).click();
-    await page.getByRole('heading', { name: '收据' }).waitFor();
+    const detail = await shell.openBook('收据');
     const pictureUploads: string[] = [];
     // Uploads that reached the service (the one tried offline fails on the way).
     page.on('requestfinished', (r) => {
@@ -99,10 +96,7 @@ describe('sync', () => {
     });
 
     await page.context().setOffline(true);
-    await page.getByRole('button', { name: '添加记录' }).click();
-    await page.getByRole('heading', { name: '添加记录' }).waitFor();
-    await page.getByRole('combobox', { name: '标题' }).fill('打车');
-    await page.getByRole('textbox', { name: '金额' }).fill('23');
+    const form = await (await detail.newEntry()).fill({ title: '打车', amount: '23' });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles(RECEIPT);
@@ -113,19 +107,16 @@ describe('sync', () => {
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await page.getByRole('button', { name: '保存', exact: true }).click();
-    expect(await readMessageBar(page)).toEqual({ text: '已加入本地记录', colour: GREEN });
-    await page.getByRole('heading', { name: '添加记录' }).waitFor({ state: 'detached' });
+    expect(await form.save()).toEqual({ text: '已加入本地记录', colour: GREEN });
 
-    const tile = page.locator('[data-testid="entry-tile"][data-local="true"]');
-    await tile.getByRole('button', { name: '图片 1' }).click();
+    await detail.openPicture(detail.drafts);
     const preview = page.getByAltText('图片');
     expect(await preview.getAttribute('src')).toMatch(/^blob:/);
     await page.getByRole('button', { name: '返回' }).first().click();
     await preview.waitFor({ state: 'detached' });
 
     await page.context().setOffline(false);
-    await page.getByRole('button', { name: '同步', exact: true }).click();
+    await detail.sync.click();
     expect(await readMessageBar(page)).toEqual({ text: '已同步', colour: GREEN });
     expect(pictureUploads).toHaveLength(1);
 

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer } from '../../server/src/start';
 import type { RunningServer } from '../../server/src/start';
 import type { RateLimits } from '../../server/src/rate_limits';
-import { CaptchaSvgData } from '../../src/models/captcha_svg_data';
+import { watchCaptchas } from './captchas';
+import { LoginScreen, ShellScreen } from './screens';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(repoRoot, 'dist');
@@ -111,54 +112,6 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
 
-interface PageState {
-  /** Captcha answers in the order the service sent them. */
-  captchas: string[];
-  waiters: (() => void)[];
-}
-const pageStates = new WeakMap<Page, PageState>();
-
-function watchCaptchas(page: Page): void {
-  const state: PageState = { captchas: [], waiters: [] };
-  pageStates.set(page, state);
-  page.on('response', (response: Response) => {
-    if (!new URL(response.url()).pathname.endsWith('/cfapi/captcha')) return;
-    void response
-      .json()
-      .then((body: { svg?: unknown }) => {
-        const text = typeof body.svg === 'string' ? CaptchaSvgData.tryParse(body.svg)?.text : undefined;
-        if (text === undefined) return;
-        state.captchas.push(text);
-        for (const wake of state.waiters.splice(0)) wake();
-      })
-      .catch(() => undefined);
-  });
-}
-
-/** How many captchas the page has received so far. */
-export function captchaCount(page: Page): number {
-  return pageStates.get(page)?.captchas.length ?? 0;
-}
-
-/** The answer to the captcha the service sent last, waiting for at least `atLeast` captchas. */
-export async function captchaAnswer(page: Page, atLeast = 1, timeoutMs = 10_000): Promise<string> {
-  const state = pageStates.get(page);
-  if (!state) throw new Error('Open the page with newPhonePage so its captchas are watched');
-  const deadline = Date.now() + timeoutMs;
-  while (state.captchas.length < atLeast) {
-    const left = deadline - Date.now();
-    if (left <= 0) throw new Error(`No captcha #${atLeast} arrived within ${timeoutMs} ms`);
-    await new Promise<void>((wake) => {
-      const timer = setTimeout(wake, left);
-      state.waiters.push(() => {
-        clearTimeout(timer);
-        wake();
-      });
-    });
-  }
-  return state.captchas[state.captchas.length - 1] ?? '';
-}
-
 export interface PhonePageOptions {
   /** Runs on the page before it first navigates (for example to install routes). */
   before?: (page: Page) => Promise<unknown>;
@@ -184,17 +137,6 @@ async function newPhonePage(browser: Browser, url: string, options: PhonePageOpt
   if (options.before) await options.before(page);
   await page.goto(url);
   return page;
-}
-
-/** Logs in through the login page with the captcha the service sent, and waits for the shell. */
-export async function login(page: Page, username: string, password: string): Promise<void> {
-  const captchaInput = page.getByRole('textbox', { name: '验证码' });
-  await captchaInput.waitFor();
-  await page.getByRole('textbox', { name: '用户名' }).fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await captchaInput.fill(await captchaAnswer(page));
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('tab', { name: '我的' }).waitFor();
 }
 
 /** A file-name-safe form of a test's name. */
@@ -243,11 +185,16 @@ export interface E2eSession {
   /** A new user on the service; returns its id. */
   createUser(name: string, password: string): Promise<number>;
   /** A phone page signed in as `user` through the login page. */
-  signIn(user: { name: string; password: string }): Promise<Page>;
+  signIn(user: { name: string; password: string }, options?: PhonePageOptions): Promise<Page>;
   /** Calls the service with the page's own session cookie (as another phone of the user would). */
   service<T>(page: Page, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T>;
   /** A book with entries made on the service in the given order, then shown in the list by a refresh. */
-  bookWith(page: Page, name: string, entries: readonly EntryToWrite[], isPublic?: boolean): Promise<BookJson>;
+  bookWith(
+    page: Page,
+    name: string,
+    entries: readonly EntryToWrite[],
+    options?: { isPublic?: boolean; currency?: string },
+  ): Promise<BookJson>;
   /** `npm run user -- passwd NAME` on the service's data, the new password piped in. */
   changePassword(name: string, password: string): Promise<void>;
 }
@@ -315,9 +262,9 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
         );
         child.stdin?.end(`${password}\n`);
       }),
-    async signIn(user) {
-      const page = await session.newPage();
-      await login(page, user.name, user.password);
+    async signIn(user, options = {}) {
+      const page = await session.newPage(options);
+      await new LoginScreen(page).signIn(user.name, user.password);
       return page;
     },
     async service<T>(page: Page, method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown): Promise<T> {
@@ -325,10 +272,10 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
       if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
       return (await response.json()) as T;
     },
-    async bookWith(page, name, entries, isPublic = false) {
+    async bookWith(page, name, entries, { isPublic = false, currency = 'CNY' } = {}) {
       const book = await session.service<BookJson>(page, 'POST', '/cfapi/ledger/books', {
         name,
-        currency: 'CNY',
+        currency,
         is_public: isPublic,
       });
       for (const e of entries) {
@@ -339,8 +286,7 @@ export function setupE2eApp(options: { rateLimits?: RateLimits } = {}): E2eSessi
           created_at: e.at.getTime(),
         });
       }
-      await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '刷新' }).click();
-      await page.getByRole('button', { name: `${name} 更多`, exact: true }).waitFor();
+      await new ShellScreen(page).refresh(name);
       return book;
     },
   };
@@ -363,18 +309,4 @@ export async function pullDown(page: Page, target: Locator, distance = 200): Pro
   for (let step = 1; step <= 10; step++) await touch('touchMove', (distance * step) / 10);
   await touch('touchEnd', distance);
   await cdp.detach();
-}
-
-/** The shown message bar's text and colour; dismisses it so the next bar can be told apart. */
-export async function readMessageBar(page: Page): Promise<{ text: string; colour: string }> {
-  const bar = page.getByRole('alert');
-  await bar.waitFor();
-  const shown = {
-    text: ((await bar.textContent()) ?? '').trim(),
-    colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
-  };
-  // Escape dismisses the bar without waiting it out.
-  await page.keyboard.press('Escape');
-  await bar.waitFor({ state: 'detached', timeout: 10_000 });
-  return shown;
 }

@@ -35,6 +35,7 @@ import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { staticRoutes } from './routes/static_routes';
+import { writesTakeTurns } from './write_turns';
 import { replyCompression } from './reply_compression';
 
 export interface AppOptions {
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  writesTakeTurns(app);
   replyCompression(app);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1 } });

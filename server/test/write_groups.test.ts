@@ -73,7 +73,7 @@ describe.runIf(testBackend() === 'sqlite')('grouped writes on SQLite', () => {
     flushes.hold();
     let answered = 0;
     const replies = Array.from({ length: 24 }, (_, i) => s.post(i + 1).then((r) => (answered++, r)));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => s.storage.writeStats!.waiting).toBe(24);
     expect(answered).toBe(0);
     // Reads do not wait behind writes waiting for the disk.
     const list = await s.app.inject({
@@ -97,6 +97,38 @@ describe.runIf(testBackend() === 'sqlite')('grouped writes on SQLite', () => {
     );
     expect(onDisk(s.dir, 'SELECT entry_count, balance_units FROM books')).toEqual([
       { entry_count: 24, balance_units: 300 * 100_000_000 },
+    ]);
+  });
+
+  it('gathers the writes that come one by one during a flush into one transaction for the next', async () => {
+    const flushes = heldFlushes();
+    const s = await service(flushes.beforeFlush);
+    const stats = s.storage.writeStats!;
+    const before = { ...stats };
+    const since = () => ({
+      writes: stats.writes - before.writes,
+      transactions: stats.transactions - before.transactions,
+      flushes: stats.flushes - before.flushes,
+    });
+    flushes.hold();
+    const first = s.post(1);
+    await expect.poll(() => since().transactions).toBe(1);
+    // Each in a later turn of the event loop than the one before, as writes taking turns with reads come.
+    const later = [];
+    for (let i = 0; i < 8; i++) {
+      later.push(s.post(2));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await expect.poll(() => stats.waiting).toBe(9);
+    expect(since().transactions).toBe(1);
+    // Not committed yet: a read sees only what the first flush covers.
+    expect(onDisk(s.dir, 'SELECT count(*) AS n FROM entries')).toEqual([{ n: 1 }]);
+    flushes.release();
+    const replies = await Promise.all([first, ...later]);
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 201));
+    expect(since()).toEqual({ writes: 9, transactions: 2, flushes: 2 });
+    expect(onDisk(s.dir, 'SELECT entry_count, balance_units FROM books')).toEqual([
+      { entry_count: 9, balance_units: 17 * 100_000_000 },
     ]);
   });
 

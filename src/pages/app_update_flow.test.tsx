@@ -11,7 +11,8 @@ import {
   type DownloadProgress,
 } from '../services/app_update_service';
 import { UiHost } from '../ui/ui_host';
-import { useUiContext, type UiContext } from '../ui/ui_context';
+import type { UiContext } from '../ui/ui_context';
+import { UiContextProbe } from '../test_support/ui_context_probe';
 import { AppUpdateFlow, _progressView } from './app_update_flow';
 
 const DISMISSED = 'dismissed_update_release_id';
@@ -20,16 +21,12 @@ const release = (build: number, force = false) =>
   new AppUpdateInfo(current, '1.1.0', build, 'https://updates.test/zodedavade-android.apk', force);
 
 let ctx: UiContext;
-function Caller() {
-  ctx = useUiContext();
-  return <p>shell</p>;
-}
 
 let phone: MemoryPlatform;
 let channelCalls: { method: string; args: unknown }[];
 let installFailure: unknown;
 
-function usePhone(android: boolean, preferences: Record<string, string> = {}) {
+function openOnPhone(android: boolean, preferences: Record<string, string> = {}) {
   channelCalls = [];
   installFailure = undefined;
   const bridge: NativeBridge = {
@@ -44,7 +41,8 @@ function usePhone(android: boolean, preferences: Record<string, string> = {}) {
   setPlatform(phone);
   render(
     <UiHost>
-      <Caller />
+      <UiContextProbe onContext={(c) => (ctx = c)} />
+      <p>shell</p>
     </UiHost>,
   );
 }
@@ -88,7 +86,7 @@ describe('checking', () => {
     ['silent', false, null],
     ['manual', true, '当前已是最新版本'],
   ])('%s check with nothing newer forgets a declined release', async (_mode, manual, message) => {
-    usePhone(true, { [DISMISSED]: '1.0.5' });
+    openOnPhone(true, { [DISMISSED]: '1.0.5' });
     checkForUpdate.mockResolvedValue(null);
     await settle(startCheck(manual));
     expect(phone.preferenceValues.has(DISMISSED)).toBe(false);
@@ -100,7 +98,7 @@ describe('checking', () => {
     ['silent', false, null],
     ['manual', true, '当前平台不支持应用内更新'],
   ])('%s check off Android asks nothing', async (_mode, manual, message) => {
-    usePhone(false);
+    openOnPhone(false);
     await settle(startCheck(manual));
     expect(checkForUpdate).not.toHaveBeenCalled();
     if (message === null) expect(screen.queryByRole('alert')).toBeNull();
@@ -108,7 +106,7 @@ describe('checking', () => {
   });
 
   it('refuses a manual check while the silent one runs', async () => {
-    usePhone(true);
+    openOnPhone(true);
     let answer!: (info: AppUpdateInfo | null) => void;
     checkForUpdate.mockReturnValue(new Promise((r) => (answer = r)));
     const silent = startCheck(false);
@@ -121,7 +119,7 @@ describe('checking', () => {
   });
 
   it('reports a failure of the silent check, then lets the next check run', async () => {
-    usePhone(true);
+    openOnPhone(true);
     checkForUpdate.mockRejectedValueOnce(
       new AppUpdateException('Failed to load update manifest (404)', '检查更新失败（404）'),
     );
@@ -134,7 +132,7 @@ describe('checking', () => {
   });
 
   it('stops without a word when the calling view goes away during the check', async () => {
-    usePhone(true);
+    openOnPhone(true);
     let answer!: (info: AppUpdateInfo | null) => void;
     checkForUpdate.mockReturnValue(new Promise((r) => (answer = r)));
     let shown = true;
@@ -157,7 +155,7 @@ describe('a declined release', () => {
     ['稍后', () => userEvent.click(screen.getByRole('button', { name: '稍后' }))],
     ['a tap outside', async () => closeByTapOutside()],
   ])('declined with %s is skipped by the silent check only', async (_how, decline) => {
-    usePhone(true);
+    openOnPhone(true);
     checkForUpdate.mockResolvedValue(release(2));
     const first = startCheck(false);
     expect(await screen.findByText('发现新版本')).toBeInTheDocument();
@@ -187,7 +185,7 @@ describe('a declined release', () => {
 
 describe('a mandatory release', () => {
   it('offers no "稍后", ignores taps outside, and is not remembered when closed by back', async () => {
-    usePhone(true);
+    openOnPhone(true);
     checkForUpdate.mockResolvedValue(release(2, true));
     const done = startCheck(false);
     expect(await screen.findByRole('button', { name: '立即更新' })).toBeInTheDocument();
@@ -231,7 +229,7 @@ describe('download and install', () => {
   }
 
   it('shows "准备下载..." until the length is known, then the rounded percentage, and installs', async () => {
-    usePhone(true);
+    openOnPhone(true);
     const dl = stubDownload();
     const { done } = await acceptOffer();
 
@@ -272,7 +270,7 @@ describe('download and install', () => {
       '无法打开系统安装程序',
     ],
   ])('closes the progress dialog and reports %s', async (_name, outcome, message) => {
-    usePhone(true);
+    openOnPhone(true);
     const dl = stubDownload();
     const { done } = await acceptOffer();
     expect(await screen.findByText('正在下载更新')).toBeInTheDocument();

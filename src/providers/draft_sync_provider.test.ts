@@ -50,7 +50,8 @@ describe('DraftSyncProvider', () => {
     expect(sync.isSyncing(4)).toBe(true);
     await run;
 
-    expect(seen.filter((s) => s !== null)).toEqual(['0/230', '0/230', '100/230', '200/230', '230/230']);
+    // Each step is told once: one render a batch.
+    expect(seen.filter((s) => s !== null)).toEqual(['0/230', '100/230', '200/230', '230/230']);
     expect(sync.progress).toBeNull();
     expect(sync.isSyncing(4)).toBe(false);
     expect(ledger.getDrafts(4)).toEqual([]);
@@ -59,6 +60,28 @@ describe('DraftSyncProvider', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(sync.takeOutcome()).toEqual({ ok: true, text: '已同步' });
     expect(sync.takeOutcome()).toBeNull();
+  });
+
+  it('ends the run in the same turn as the last drafts leave, so a view draws both at once', async () => {
+    const { ledger, sync } = await setup({ 4: 150 });
+    // A view renders in a microtask after the change it hears, as React does.
+    const drawn: Array<{ drafts: number; progress: string | null; outcome: string | null }> = [];
+    ledger.draftQueue.addListener(() =>
+      queueMicrotask(() =>
+        drawn.push({
+          drafts: ledger.getDrafts(4).length,
+          progress: sync.progress && `${sync.progress.done}/${sync.progress.total}`,
+          outcome: sync.outcome?.text ?? null,
+        }),
+      ),
+    );
+
+    await sync.syncBook(4);
+
+    expect(drawn).toEqual([
+      { drafts: 50, progress: '100/150', outcome: null },
+      { drafts: 0, progress: null, outcome: '已同步' },
+    ]);
   });
 
   it('refuses an edit of a draft while its book is sending, so the old form is not sent in its place', async () => {

@@ -150,8 +150,19 @@ export class DraftSyncProvider extends ChangeNotifier {
     const listeners = () => [...(this._bookListeners.get(bookId) ?? [])];
     this._progress = { bookId, done: 0, total: this._queue.getDrafts(bookId).length };
     this.notifyListeners();
-    let result: DraftSyncResult;
+    let ended = false;
+    // The end is told in the same turn as the last answers, so the views draw the two at once.
+    const end = (result: DraftSyncResult) => {
+      if (ended) return;
+      ended = true;
+      this._queue.setSending(bookId, false);
+      this._pending.delete(bookId);
+      this._progress = null;
+      this._outcome = _outcomeOf(result);
+      this.notifyListeners();
+    };
     this._queue.setSending(bookId, true);
+    let result: DraftSyncResult;
     try {
       result = await syncDrafts(this._api, this._queue, bookId, {
         ...(this.pictures === null ? {} : { pictures: this.pictures }),
@@ -159,24 +170,25 @@ export class DraftSyncProvider extends ChangeNotifier {
           for (const l of listeners()) l.left?.(entries);
         },
         onProgress: (done, total) => {
+          const now = this._progress;
+          if (now !== null && now.done === done && now.total === total) return;
           this._progress = { bookId, done, total };
           this.notifyListeners();
         },
+        onEnd: end,
       });
     } catch (error) {
       // Not a reply of the service (a fault of ours): the drafts stay, and the user hears of it.
       result = { accepted: [], acceptedSum: 0, refused: [], failure: { error } };
-    } finally {
-      this._queue.setSending(bookId, false);
     }
-    this._pending.delete(bookId);
-    this._progress = null;
-    this._outcome = _outcomeOf(result);
+    end(result);
+    // The reads that follow start once the views have drawn the outcome (their render is queued
+    // by the notification above), so "已同步" does not wait behind them.
+    await Promise.resolve();
     let reread = false;
     for (const l of listeners()) reread = (l.finished?.(result) ?? false) || reread;
     // No view of the book reads it again: the book list brings its new balance everywhere else.
     if (!reread && result.accepted.length > 0) void this._refreshBooks().catch(() => undefined);
-    this.notifyListeners();
     return result;
   }
 

@@ -254,6 +254,50 @@ describe('syncDrafts in batches', () => {
     expect(queue.getDrafts(BOOK)).toEqual([]);
   });
 
+  it('sends each batch as soon as the one before is answered, storing those answers while it is on the line', async () => {
+    const { queue, api, writes } = await queued(300);
+    const real = api.createEntries.getMockImplementation()!;
+    const seen: Array<{ writes: number; queued: number }> = [];
+    api.createEntries.mockImplementation(async (...args) => {
+      seen.push({ writes: writes(), queued: queue.getDrafts(BOOK).length });
+      return real(...args);
+    });
+    const before = writes();
+
+    const result = await syncDrafts(api.api, queue, BOOK);
+
+    // Each request went out before the answers of the one before had left the queue.
+    expect(seen.map((s) => [s.writes - before, s.queued])).toEqual([
+      [0, 300],
+      [0, 300],
+      [1, 200],
+    ]);
+    expect(writes() - before).toBe(3);
+    expect(result.accepted).toHaveLength(300);
+    expect(queue.getDrafts(BOOK)).toEqual([]);
+  });
+
+  it('does not send a draft deleted while the batch before it is on the line', async () => {
+    const { queue, api } = await queued(150);
+    const real = api.createEntries.getMockImplementation()!;
+    api.createEntries.mockImplementationOnce(async (...args) => {
+      // The next batch is ready by now; the user deletes one of its drafts meanwhile.
+      await Promise.resolve();
+      await queue.removeDraft(BOOK, 'temp-120-0');
+      return real(...args);
+    });
+    const progress: number[] = [];
+
+    const result = await syncDrafts(api.api, queue, BOOK, { onProgress: (done) => progress.push(done) });
+
+    const second = api.createEntries.mock.calls[1]![1].map((i) => i.idempotencyKey);
+    expect(second).toHaveLength(49);
+    expect(second).not.toContain('temp-120-0');
+    expect(result.accepted).toHaveLength(149);
+    expect(progress).toEqual([0, 100, 150]);
+    expect(queue.getDrafts(BOOK)).toEqual([]);
+  });
+
   it('marks the drafts a batch refuses, takes the rest, and goes on with the next batch', async () => {
     const { queue, api } = await queued(150);
     api.batchRefusals.set('temp-3-0', { code: 400, error: '金额超出范围' });

@@ -3,7 +3,7 @@ import { asJsonObject, type JsonObject } from '../models/lenient_json';
 import { AmountSum } from '../utils/amount_units';
 import { apiErrorMessage } from './failure_text';
 import { HttpFailure } from './http_failure';
-import { BATCH_LIMIT, type BatchResult, type LedgerApi } from './ledger_api';
+import { BATCH_LIMIT, type BatchEntry, type BatchResult, type LedgerApi } from './ledger_api';
 
 /** A draft the service refused for good, with its reason. */
 export interface DraftRefusalMark {
@@ -68,6 +68,8 @@ export interface DraftSyncOptions {
   onProgress?: (done: number, total: number) => void;
   /** Where pictures picked offline wait; without it a draft carrying one is not sent. */
   pictures?: DraftPictures;
+  /** Hears the run's end in the same turn as its last answers are applied, so views draw both at once. */
+  onEnd?: (result: DraftSyncResult) => void;
 }
 
 type SyncApi = Pick<LedgerApi, 'createEntry'> & Partial<Pick<LedgerApi, 'createEntries'>>;
@@ -100,14 +102,40 @@ function refusalReason(error: unknown): string | null {
   return reason === REFUSED_TEXT ? `${REFUSED_TEXT} (${error.status})` : reason;
 }
 
+/** A stretch of the queue as taken at the start of the run, with the drafts of it to send. */
+interface Group {
+  start: number;
+  end: number;
+  /** Sent one by one (a service without batches, or a batch it would not take). */
+  one: boolean;
+  /** The book's list the group was taken from; another list means the queue changed since. */
+  list: readonly Entry[];
+  drafts: Entry[];
+  /** What is sent for them, built while the group before is on the line. */
+  items: BatchEntry[];
+  /** Some draft carries a picture kept on the phone, to upload first. */
+  pictures: boolean;
+  /** Drafts of the stretch already answered (marked for a picture). */
+  counted: number;
+}
+
+function uploadItems(drafts: readonly Entry[]): BatchEntry[] {
+  return drafts.map((d) => ({ idempotencyKey: d.tempId!, data: draftUploadData(d) }));
+}
+
+function withDrafts(group: Group, drafts: Entry[], counted: number): Group {
+  return { ...group, drafts, items: uploadItems(drafts), pictures: false, counted };
+}
+
 /**
  * Sends the book's drafts, in queue order: in batches when the service has them, else (it answers
- * 404 or 405) one after another. Each accepted draft leaves the queue as soon as its answer is in,
- * so a later failure never makes it go out twice, and its temporary id is the idempotency key, so a
- * retry after a lost reply makes no second entry. A draft the service refuses is marked with the
- * reason and the run goes on. No reply (or a service away, 503) stops the run with every unanswered
- * draft still queued. Drafts queued meanwhile wait for the next sync; drafts deleted meanwhile are
- * not sent.
+ * 404 or 405) one after another. A request goes out as soon as the one before is answered; the
+ * answers of that one leave the queue while it is on the line (one change, one write a group), so a
+ * later failure never makes them go out twice, and each draft's temporary id is its idempotency key,
+ * so a retry after a lost reply makes no second entry. A draft the service refuses is marked with
+ * the reason and the run goes on. No reply (or a service away, 503) stops the run with every
+ * unanswered draft still queued. Drafts queued meanwhile wait for the next sync; drafts deleted
+ * meanwhile are not sent.
  */
 export async function syncDrafts(
   api: SyncApi,
@@ -115,7 +143,7 @@ export async function syncDrafts(
   bookId: number,
   options: DraftSyncOptions | ((entry: Entry, draft: Entry) => void) = {},
 ): Promise<DraftSyncResult> {
-  const { onLeft, onGroupLeft, onProgress, pictures } =
+  const { onLeft, onGroupLeft, onProgress, pictures, onEnd } =
     typeof options === 'function' ? { onLeft: options } : options;
   const accepted: Entry[] = [];
   const refused: DraftRefusal[] = [];
@@ -207,48 +235,93 @@ export async function syncDrafts(
     return { ready, marks };
   };
 
-  onProgress?.(0, total);
-  let at = 0;
-  while (at < drafts.length) {
-    const queued = new Set(queue.getDrafts(bookId).map((d) => d.tempId));
-    const one = at < singlesUntil;
+  /** The next group from `from` on: at most one batch of the drafts still queued, in order. */
+  const take = (from: number): Group => {
+    const list = queue.getDrafts(bookId);
+    const queued = new Set(list.map((d) => d.tempId));
+    const one = from < singlesUntil;
     const group: Entry[] = [];
-    let skipped = 0;
-    const start = at;
-    while (at < drafts.length && group.length < (one ? 1 : BATCH_LIMIT)) {
-      const draft = drafts[at++]!;
+    let end = from;
+    while (end < drafts.length && group.length < (one ? 1 : BATCH_LIMIT)) {
+      const draft = drafts[end++]!;
       if (draft.tempId !== undefined && queued.has(draft.tempId)) group.push(draft);
-      else skipped++;
     }
-    const prepared = await withPictures(group);
-    if ('stop' in prepared) return result(prepared.stop);
-    if (prepared.marks.length > 0) settle([], prepared.marks, prepared.marks.length);
-    // The drafts as they now stand, their pictures' service ids in place.
-    group.splice(0, group.length, ...prepared.ready);
-    if (group.length === 0) {
-      settle([], [], skipped);
+    return {
+      start: from,
+      end,
+      one,
+      list,
+      drafts: group,
+      items: uploadItems(group),
+      pictures: group.some((d) => d.imageCids.some(isLocalPicture)),
+      counted: 0,
+    };
+  };
+
+  // The answers of the group before, applied once the next group is on the line: the store's
+  // write and the views' render then overlap the wait instead of adding to it. Nothing is lost if
+  // the run ends in between: those drafts are still queued and go again under the same keys.
+  let answered: (() => void) | null = null;
+  const applyAnswered = () => {
+    const apply = answered;
+    answered = null;
+    apply?.();
+  };
+  const finish = (failure?: unknown): DraftSyncResult => {
+    applyAnswered();
+    const ended = result(failure);
+    onEnd?.(ended);
+    return ended;
+  };
+
+  onProgress?.(0, total);
+  let next: Group | null = drafts.length === 0 ? null : take(0);
+  while (next !== null) {
+    let group: Group = next;
+    next = null;
+    // Taken while the group before was on the line: a draft deleted since is not sent.
+    if (group.list !== queue.getDrafts(bookId)) group = take(group.start);
+    if (group.pictures) {
+      applyAnswered();
+      const prepared = await withPictures(group.drafts);
+      if ('stop' in prepared) return finish(prepared.stop);
+      if (prepared.marks.length > 0) settle([], prepared.marks, prepared.marks.length);
+      // The drafts as they now stand, their pictures' service ids in place.
+      group = withDrafts(group, prepared.ready, prepared.marks.length);
+    }
+    // Drafts of the group's stretch not sent: deleted meanwhile (those marked are counted already).
+    const passed = group.end - group.start - group.drafts.length - group.counted;
+    if (group.drafts.length === 0) {
+      applyAnswered();
+      settle([], [], passed);
+      next = group.end < drafts.length ? take(group.end) : null;
       continue;
     }
 
-    if (one) {
-      const [draft] = group as [Entry];
+    if (group.one) {
+      const [draft] = group.drafts as [Entry];
+      const reply = api.createEntry(bookId, group.items[0]!.data, { idempotencyKey: draft.tempId });
+      void reply.catch(() => undefined);
+      applyAnswered();
+      next = group.end < drafts.length ? take(group.end) : null;
       try {
-        const entry = await api.createEntry(bookId, draftUploadData(draft), { idempotencyKey: draft.tempId });
-        settle([[entry, draft]], [], skipped + 1);
+        const entry = await reply;
+        answered = () => settle([[entry, draft]], [], passed + 1);
       } catch (error) {
         const reason = refusalReason(error);
-        if (reason === null) return result(error);
-        settle([], [{ draft, reason }], skipped + 1);
+        if (reason === null) return finish(error);
+        answered = () => settle([], [{ draft, reason }], passed + 1);
       }
       continue;
     }
 
+    const reply = api.createEntries!(bookId, group.items);
+    void reply.catch(() => undefined);
+    applyAnswered();
+    next = group.end < drafts.length ? take(group.end) : null;
     let answers: BatchResult[];
     try {
-      answers = await api.createEntries!(
-        bookId,
-        group.map((d) => ({ idempotencyKey: d.tempId!, data: draftUploadData(d) })),
-      );
+      answers = await reply;
     } catch (error) {
       const status = error instanceof HttpFailure ? error.status : undefined;
       if (status !== undefined && NO_BATCH_STATUSES.has(status)) {
@@ -256,18 +329,18 @@ export async function syncDrafts(
       } else if (status === 400 || status === 413) {
         // The batch as a whole was refused (too large, or unreadable to the service): its drafts go
         // one by one, each answered for itself.
-        singlesUntil = at;
+        singlesUntil = group.end;
       } else {
-        return result(error);
+        return finish(error);
       }
-      at = start;
+      next = take(group.start);
       continue;
     }
 
     const sent: Array<[Entry, Entry]> = [];
     const marks: DraftRefusal[] = [];
     let stop: unknown;
-    group.forEach((draft, n) => {
+    group.drafts.forEach((draft, n) => {
       const answer = answers[n] ?? { status: 'unknown' };
       if (answer.status === 'created' || answer.status === 'replayed') {
         sent.push([answer.entry, draft]);
@@ -281,8 +354,8 @@ export async function syncDrafts(
       if (reason !== null) marks.push({ draft, reason });
       else stop ??= failure;
     });
-    settle(sent, marks, skipped + sent.length + marks.length);
-    if (stop !== undefined) return result(stop);
+    answered = () => settle(sent, marks, passed + sent.length + marks.length);
+    if (stop !== undefined) return finish(stop);
   }
-  return result();
+  return finish();
 }

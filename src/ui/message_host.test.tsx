@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_MS, EXIT_MS, MessageHost, useMessageBarEdges } from './message_host';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
-import { useUiContext } from './ui_context';
+import { UiContextProbe } from '../test_support/ui_context_probe';
 import type { Messenger } from './snack_bar';
 
 let messenger: Messenger | null = null;
 
-/** A view that shows bars and reports the shown bar's edges, as the floating buttons read them. */
+/** A view that reports the shown bar's edges, as the floating buttons read them. */
 function Probe() {
-  messenger = useUiContext().messenger;
   const edges = useMessageBarEdges();
   return <output aria-label="edges">{edges === null ? 'none' : `${edges.top}-${edges.bottom}`}</output>;
 }
@@ -27,6 +26,7 @@ beforeEach(() => {
   });
   render(
     <MessageHost>
+      <UiContextProbe onContext={(c) => (messenger = c.messenger)} />
       <Probe />
     </MessageHost>,
   );

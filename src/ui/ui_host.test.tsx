@@ -8,7 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import { AppColors } from '../theme/app_tokens';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bar';
 import { UiHost } from './ui_host';
-import { useUiContext } from './ui_context';
+import { UiContextProbe } from '../test_support/ui_context_probe';
 import type { UiContext } from './ui_context';
 import type { HistoryPort } from '../platform';
 
@@ -16,12 +16,19 @@ import type { HistoryPort } from '../platform';
 beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
+const keepContext = (c: UiContext) => {
+  ctx = c;
+};
 
 /** A shell with local state, so a remount would show up as a lost input. */
 function Shell() {
-  ctx = useUiContext();
   const [text, setText] = useState('');
-  return <input aria-label="shell-input" value={text} onChange={(e) => setText(e.target.value)} />;
+  return (
+    <>
+      <UiContextProbe onContext={keepContext} />
+      <input aria-label="shell-input" value={text} onChange={(e) => setText(e.target.value)} />
+    </>
+  );
 }
 
 function renderHost() {
@@ -232,11 +239,7 @@ describe('message bars', () => {
 
   it('a view outside any host has no messenger and cannot push', async () => {
     let outside: UiContext | null = null;
-    function Lone() {
-      outside = useUiContext();
-      return null;
-    }
-    render(<Lone />);
+    render(<UiContextProbe onContext={(c) => (outside = c)} />);
     expect(outside!.messenger).toBeNull();
     await expect(outside!.push(() => null)).rejects.toThrow();
   });

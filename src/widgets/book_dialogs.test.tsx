@@ -5,7 +5,7 @@ import { setPlatform } from '../platform';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { Book } from '../models/book';
 import { UiHost } from '../ui/ui_host';
-import { useUiContext } from '../ui/ui_context';
+import { UiContextProbe } from '../test_support/ui_context_probe';
 import type { UiContext } from '../ui/ui_context';
 import { CreateBookDialog } from './create_book_dialog';
 import type { CreateBookResult } from './create_book_dialog';
@@ -16,15 +16,11 @@ import type { EditBookResult } from './edit_book_dialog';
 beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
-function Probe() {
-  ctx = useUiContext();
-  return null;
-}
 
 function open<T>(show: (ctx: UiContext) => Promise<T | undefined>): Promise<T | undefined> {
   render(
     <UiHost>
-      <Probe />
+      <UiContextProbe onContext={(c) => (ctx = c)} />
     </UiHost>,
   );
   let result: Promise<T | undefined> = Promise.resolve(undefined);

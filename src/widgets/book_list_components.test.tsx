@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import type { Book } from '../models/book';
 import { book } from '../test_support/fixtures';
 import { UiHost } from '../ui/ui_host';
-import { useUiContext } from '../ui/ui_context';
+import { UiContextProbe } from '../test_support/ui_context_probe';
 import type { UiContext } from '../ui/ui_context';
 import { ActionItem, showActionSheet } from './action_sheet';
 import { BookCard } from './book_card';
@@ -17,14 +17,10 @@ import { SummaryCards } from './summary_cards';
 beforeEach(() => setPlatform(createMemoryPlatform()));
 
 let ctx: UiContext;
-function Probe() {
-  ctx = useUiContext();
-  return null;
-}
 function renderHost() {
   render(
     <UiHost>
-      <Probe />
+      <UiContextProbe onContext={(c) => (ctx = c)} />
     </UiHost>,
   );
 }

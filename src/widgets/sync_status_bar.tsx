@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useDraftSync } from '../providers/stores';
@@ -16,7 +16,8 @@ export function SyncStatusBar() {
   const sync = useDraftSync();
   const ctx = useUiContext();
   const outcome = sync.outcome;
-  useEffect(() => {
+  // Before the frame is painted: the bar with the outcome comes in the frame that ends the sync.
+  useLayoutEffect(() => {
     if (outcome === null) return;
     const taken = sync.takeOutcome();
     if (taken === null) return;

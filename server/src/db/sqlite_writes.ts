@@ -2,7 +2,7 @@
 // (requests' transactions and single statements alike) run one after another inside one SQLite
 // transaction, each in a savepoint of its own so that one failing rolls back only itself; the
 // transaction then commits once and one flush of the write-ahead log to disk, off the event loop,
-// covers all of them. Each writer is answered only after that flush. Reads outside a transaction
+// covers all of them. Writes that come while a flush is under way gather in the next transaction. Each writer is answered only after that flush. Reads outside a transaction
 // go to the reading connection and never wait behind a write.
 //
 // Durability: the writing connection runs with synchronous = NORMAL, under which SQLite syncs the
@@ -46,6 +46,8 @@ export interface WriteStats {
   flushes: number;
   /** Checkpoints done by the checkpointing thread. */
   checkpoints: number;
+  /** Writers whose work is done, waiting now for their commit and its flush. */
+  waiting: number;
 }
 
 class Group {
@@ -149,7 +151,7 @@ function isRead(query: CompiledQuery): boolean {
 }
 
 export class WriteGroups {
-  readonly stats: WriteStats = { writes: 0, transactions: 0, flushes: 0, checkpoints: 0 };
+  readonly stats: WriteStats = { writes: 0, transactions: 0, flushes: 0, checkpoints: 0, waiting: 0 };
   /** A writer holds the writing connection; the others wait in line. */
   private held = false;
   private readonly line: (() => void)[] = [];
@@ -235,7 +237,12 @@ export class WriteGroups {
       throw e;
     }
     this.handOver();
-    await group.durable;
+    this.stats.waiting++;
+    try {
+      await group.durable;
+    } finally {
+      this.stats.waiting--;
+    }
   }
 
   /** Undoes the writer's work alone. */
@@ -269,10 +276,13 @@ export class WriteGroups {
     this.held = false;
     if (this.open && !this.commitPlanned) {
       // After the callbacks of this turn of the event loop: writes that arrived with this one join it.
+      // While a flush is under way the group stays open for everyone who comes meanwhile, and the
+      // flush commits it as it ends: they would wait for the next flush either way, and writes that
+      // take turns with reads come one per turn, so without this each would commit alone.
       this.commitPlanned = true;
       setImmediate(() => {
         this.commitPlanned = false;
-        if (!this.held) this.commitGroup();
+        if (!this.held && !this.flushing) this.commitGroup();
       });
     }
   }
@@ -295,7 +305,7 @@ export class WriteGroups {
     this.flushing ??= this.flushAll();
   }
 
-  /** One flush covers every group committed before it began; groups committed meanwhile wait for the next. */
+  /** One flush covers every group committed before it began; the group open meanwhile waits for the next. */
   private async flushAll(): Promise<void> {
     while (this.unflushed.length > 0) {
       const covered = this.unflushed.splice(0);
@@ -314,6 +324,9 @@ export class WriteGroups {
         this.broken ??= new Error(`the database could not be flushed to disk: ${(e as Error).message}`);
         for (const g of covered) g.reject(this.broken);
       }
+      // The group that gathered during this flush; one whose writer is still at work is committed
+      // when it hands over.
+      if (!this.held) this.commitGroup();
     }
     this.flushing = null;
   }
