@@ -24,8 +24,8 @@ type ReplicaApi = Pick<LedgerApi, 'listEntryChanges' | 'listEntries'>;
 // written again as one, so a reopen reads a few records, not hundreds.
 const MAX_CHUNKS = 16;
 const STORE = 'replica';
-// Long enough for the read's reader to have drawn its figures.
-const STORE_DELAY_MS = 300;
+// Long enough for the reader to have drawn what it read, and for the next tap or two.
+const STORE_DELAY_MS = 1000;
 
 /**
  * The signed-in user's books as last read, on the phone: each book's entries with its change mark,
