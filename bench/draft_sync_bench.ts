@@ -1,6 +1,6 @@
 // 1,000 drafts uploaded by the built client in Chromium on the phone profile (4× CPU, 150 ms a
 // request, 1.6 Mbit/s down, 750 kbit/s up) against the real service: from the tap on 同步 to
-// "已同步", with the requests and the drafts' storage writes counted. The floor, measured on the
+// "已同步", with the requests, the drafts' storage writes and the page's renders counted. The floor, measured on the
 // same line in the same run, is the least the upload can cost: the same drafts' bytes sent from the
 // page in batches of 100, one request after another, with no app work around them.
 //
@@ -82,9 +82,27 @@ async function main(): Promise<void> {
     await context.addInitScript(
       ([key, value]) => {
         if (localStorage.getItem(key!) === null) localStorage.setItem(key!, value!);
-        // Counts the drafts' storage writes.
-        const w = window as unknown as { __draftWrites: number };
+        // Counts the drafts' storage writes, and the page's renders (React's commits, told to the
+        // hook React keeps for its developer tools).
+        const w = window as unknown as { __draftWrites: number; __commits: number } & Record<string, unknown>;
         w.__draftWrites = 0;
+        w.__commits = 0;
+        // Methods, not arrows: the script is sent as its source text, which must name no helper.
+        w['__REACT_DEVTOOLS_GLOBAL_HOOK__'] = {
+          supportsFiber: true,
+          isDisabled: false,
+          renderers: new Map(),
+          inject() {
+            return 1;
+          },
+          onScheduleFiberRoot() {},
+          onCommitFiberRoot() {
+            w.__commits++;
+          },
+          onPostCommitFiberRoot() {},
+          onCommitFiberUnmount() {},
+          checkDCE() {},
+        };
         const set = Storage.prototype.setItem;
         Storage.prototype.setItem = function (k: string, v: string) {
           if (k === key) w.__draftWrites++;
@@ -106,9 +124,27 @@ async function main(): Promise<void> {
     await page.getByRole('heading', { name: '草稿账本' }).waitFor();
     await page.getByRole('button', { name: '同步' }).waitFor();
     await throttle(page);
-    const writesBefore = await page.evaluate(
-      () => (window as unknown as { __draftWrites: number }).__draftWrites,
-    );
+    // The counts as they stand now, and as they stood when the outcome's bar came up (the reads
+    // of the book that follow the sync render after it).
+    const counts = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __draftWrites: number; __commits: number };
+        return { writes: w.__draftWrites, renders: w.__commits };
+      });
+    await page.evaluate(() => {
+      const w = window as unknown as { __draftWrites: number; __commits: number } & Record<string, unknown>;
+      const seen = new MutationObserver(function () {
+        if (document.querySelector('[role="alert"]') === null) return;
+        w['__atOutcome'] = { writes: w.__draftWrites, renders: w.__commits };
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    const atOutcome = () =>
+      page.evaluate(
+        () => (window as unknown as { __atOutcome: { writes: number; renders: number } }).__atOutcome,
+      );
+    const before = await counts();
 
     const t0 = performance.now();
     await page.getByRole('button', { name: '同步' }).click();
@@ -116,9 +152,9 @@ async function main(): Promise<void> {
     await bar.waitFor({ timeout: 600_000 });
     const syncMs = performance.now() - t0;
     const outcome = ((await bar.textContent()) ?? '').trim();
-    const writes =
-      (await page.evaluate(() => (window as unknown as { __draftWrites: number }).__draftWrites)) -
-      writesBefore;
+    const after = await atOutcome();
+    const writes = after.writes - before.writes;
+    const renders = after.renders - before.renders;
     const left = await page.evaluate((key) => localStorage.getItem(key), DRAFTS_KEY);
     const sent = { ...uploads };
 
@@ -163,7 +199,7 @@ async function main(): Promise<void> {
     const served = stored.find((b) => b.id === bookId);
     console.log(`drafts: ${DRAFTS}; outcome "${outcome}"; drafts left on the phone: ${left}`);
     console.log(
-      `requests: ${sent.batch} batch, ${sent.single} one by one; drafts' storage writes during the sync: ${writes}` +
+      `requests: ${sent.batch} batch, ${sent.single} one by one; during the sync, drafts' storage writes: ${writes}, renders: ${renders}` +
         (served?.entry_count === undefined ? '' : `; entries on the service: ${served.entry_count}`),
     );
     console.log(

@@ -376,6 +376,16 @@ describe('BookDetailPage: drafts, summary and search', () => {
     expect(syncButton()).toBeNull();
   });
 
+  it('counts the waiting drafts on the sync button as they come and go', async () => {
+    await show();
+    await act(() => ledger.addDrafts(BOOK, [draft('temp-1-1', 5, 0), draft('temp-2-2', 6, 1)]));
+    expect(within(syncButton()!).getByText('2')).toBeInTheDocument();
+    expect(screen.getByText('2 条待同步')).toBeInTheDocument();
+    await act(() => ledger.removeDraft(BOOK, 'temp-1-1'));
+    expect(within(syncButton()!).getByText('1')).toBeInTheDocument();
+    expect(screen.getByText('1 条待同步')).toBeInTheDocument();
+  });
+
   it('shows the sync button of an archived book while it has drafts, but no add button', async () => {
     await ledger.addDraft(BOOK, draft('temp-1-1', 5, 0));
     await show({}, [book({ isArchived: true })]);

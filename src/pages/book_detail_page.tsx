@@ -4,7 +4,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Badge, Box, Button, CircularProgress, Menu, MenuItem, Typography } from '@mui/material';
 import type { Entry } from '../models/entry';
-import { useDraftSyncStore, useLedgerStore, useServices } from '../providers/stores';
+import { useDraftSyncStore, useDrafts, useLedgerStore, useServices } from '../providers/stores';
 import { isLocalPicture } from '../services/draft_sync';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { AppColors, visuallyHiddenSx } from '../theme/app_theme';
@@ -109,7 +109,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
         currency={header.currency}
         archived={header.archived}
         isPublicView={book.isPublicView}
-        draftCount={drafts.length}
+        hasDrafts={drafts.length > 0}
         uploading={book.uploading}
         onSync={book._handleUpload}
         pop={pop}
@@ -157,7 +157,10 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   );
 }
 
-/** The bar with the book's actions; memoised, so typing in the search passes it by. */
+/**
+ * The bar with the book's actions; memoised, so typing in the search passes it by, and so does a
+ * sync's every batch (the sync button counts the drafts itself).
+ */
 const DetailTopBar = memo(function DetailTopBar({
   bookId,
   publicToken,
@@ -165,7 +168,7 @@ const DetailTopBar = memo(function DetailTopBar({
   currency,
   archived,
   isPublicView,
-  draftCount,
+  hasDrafts,
   uploading,
   onSync,
   pop,
@@ -176,7 +179,7 @@ const DetailTopBar = memo(function DetailTopBar({
   currency: string;
   archived: boolean;
   isPublicView: boolean;
-  draftCount: number;
+  hasDrafts: boolean;
   uploading: boolean;
   onSync: () => Promise<void>;
   pop: (() => void) | undefined;
@@ -221,7 +224,7 @@ const DetailTopBar = memo(function DetailTopBar({
       <IconAction label="利息报表" onClick={_openReport}>
         <InsertChartOutlinedIcon />
       </IconAction>
-      {draftCount > 0 && <SyncButton count={draftCount} disabled={uploading} onSync={onSync} />}
+      {hasDrafts && <SyncButton bookId={bookId} disabled={uploading} onSync={onSync} />}
       {more}
     </>
   );
@@ -266,14 +269,15 @@ function PageLoading() {
 }
 
 function SyncButton({
-  count,
+  bookId,
   disabled,
   onSync,
 }: {
-  count: number;
+  bookId: number;
   disabled: boolean;
   onSync: () => Promise<void>;
 }) {
+  const count = useDrafts(bookId).length;
   const waitingId = useId();
   return (
     <>

@@ -276,13 +276,19 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     for (const [key, items] of this._storedDrafts) {
       const list: Entry[] = [];
       const before = this._drafts.get(key);
+      // Found by id once the list moved (a sync's batch left its front), not compared by place.
+      let beforeById: Map<string, Entry> | null = null;
       for (const item of items) {
         if (item.entry === null || !this._isShown(key, item)) continue;
         const id = _draftId(key, item.entry.tempId!);
         if (this._sent.has(id)) continue;
         const entry = this._withRefusal(item.entry, this._refusals.get(id));
         // A draft read back as it was shown (its refusal just stored, say) stays the same object.
-        const shown = before?.[list.length];
+        let shown = before?.[list.length];
+        if (shown !== entry && before !== undefined) {
+          beforeById ??= new Map(before.map((e) => [e.tempId!, e]));
+          shown = beforeById.get(entry.tempId!);
+        }
         list.push(shown !== undefined && _sameDraft(shown, entry) ? shown : entry);
       }
       if (list.length === 0) continue;
