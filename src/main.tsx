@@ -14,8 +14,6 @@ import { bootstrapApp, importShell, ZodeDavadeApp, type Bootstrap } from './page
 import { StoreRegistry } from './providers/store_registry';
 import { ApiClient } from './services/api_client';
 import { appServices } from './services/app_services';
-import { AppUpdateService } from './services/app_update_service';
-import { ImageSaveService } from './services/image_save_service';
 
 /** How long React's first render waits for the screen to be decided; index.html's progress view shows meanwhile. */
 const FIRST_RENDER_WAIT_MS = 150;
@@ -69,8 +67,8 @@ function main(): void {
   // The run's shared services, made once here and handed down through the stores' context.
   const services = appServices({
     client: ApiClient.instance,
-    imageSave: ImageSaveService.instance,
-    updates: AppUpdateService.instance,
+    imageSave: () => import('./services/image_save_service').then((m) => m.ImageSaveService.instance),
+    updates: () => import('./services/app_update_service').then((m) => m.AppUpdateService.instance),
   });
   void _startApp(root, new StoreRegistry({ services }));
   // Built apps only: the dev server's files change on every save.

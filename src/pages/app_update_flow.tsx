@@ -9,11 +9,8 @@ import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { exceptionMessage } from '../services/failure_text';
 import { platform } from '../platform';
-import {
-  AppUpdateException,
-  type AppUpdateInfo,
-  type AppUpdateService,
-} from '../services/app_update_service';
+import { AppUpdateException, type AppUpdateInfo } from '../services/app_update_service';
+import type { UpdateService } from '../services/app_services';
 import type { UiContext } from '../ui/ui_context';
 import { AppColors } from '../theme/app_theme';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
@@ -137,7 +134,7 @@ export const AppUpdateFlow = {
   },
 
   /** Never fails: every outcome ends as a message bar (or silence, for a silent check). */
-  async check(ctx: UiContext, service: AppUpdateService, manual = false): Promise<void> {
+  async check(ctx: UiContext, service: UpdateService, manual = false): Promise<void> {
     if (!platform().isAndroid()) {
       if (manual && ctx.isMounted()) showErrorSnackBar(ctx.messenger, '当前平台不支持应用内更新');
       return;
@@ -178,7 +175,7 @@ export const AppUpdateFlow = {
     });
   },
 
-  async _downloadAndInstall(ctx: UiContext, service: AppUpdateService, info: AppUpdateInfo): Promise<void> {
+  async _downloadAndInstall(ctx: UiContext, service: UpdateService, info: AppUpdateInfo): Promise<void> {
     const progress = new _DownloadProgress();
     let dialogOpen = true;
     // Back closes the dialog; the download goes on and still reports its outcome.
