@@ -231,6 +231,9 @@ const DetailTopBar = memo(function DetailTopBar({
   return <TopBar title={title} onBack={() => pop?.()} actions={actions} />;
 });
 
+// A menu's own motion (Material: in 120 ms, out 75 ms), not the long one MUI derives from its height.
+const MENU_MOTION = { enter: 120, exit: 75 };
+
 function MoreActions({ items }: { items: readonly { label: string; run: () => void }[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -243,7 +246,12 @@ function MoreActions({ items }: { items: readonly { label: string; run: () => vo
       >
         <MoreVertIcon />
       </IconAction>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        transitionDuration={MENU_MOTION}
+      >
         {items.map((item) => (
           <MenuItem
             key={item.label}
