@@ -1,10 +1,11 @@
 // 1,000 drafts uploaded by the built client in Chromium on the phone profile (4× CPU, 150 ms a
 // request, 1.6 Mbit/s down, 750 kbit/s up) against the real service: from the tap on 同步 to
-// "已同步", with the requests, the drafts' storage writes and the page's renders counted. The floor, measured on the
-// same line in the same run, is the least the upload can cost: the same drafts' bytes sent from the
-// page in batches of 100, one request after another, with no app work around them.
+// "已同步", with the requests, the drafts' storage writes and the page's renders counted. The
+// floor, measured on the same line in the same run, is the least the upload can cost: the same
+// drafts' bytes sent from the page in batches of 100, one request after another, with no app work
+// around them.
 //
-// BENCH_DRAFTS=<n> changes the number of drafts.
+// BENCH_DRAFTS=<n> changes the number of drafts; BENCH_CPU=<n> the CPU slow-down (a busier phone).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { PHONE_LINE, signIn } from './phone_session';
 import { startServer } from '../server/src/start';
 
 const DRAFTS = Number(process.env['BENCH_DRAFTS'] ?? 1000);
+const CPU_SLOWDOWN = Number(process.env['BENCH_CPU'] ?? 4);
 const BATCH = 100;
 const USER = 'bench';
 const PASSWORD = 'bench-pass-2024';
@@ -37,7 +39,7 @@ function drafts(count: number, uid: string, prefix: string) {
 
 async function throttle(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', PHONE_LINE);
 }
@@ -125,7 +127,9 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '同步' }).waitFor();
     await throttle(page);
     // The counts as they stand now, and as they stood when the outcome's bar came up (the reads
-    // of the book that follow the sync render after it).
+    // of the book that follow the sync render after it). The time is taken on the page's clock too,
+    // as the floor's is, from the tap to the bar: the driver's own polling for the bar would add
+    // up to half a second.
     const counts = () =>
       page.evaluate(() => {
         const w = window as unknown as { __draftWrites: number; __commits: number };
@@ -133,16 +137,25 @@ async function main(): Promise<void> {
       });
     await page.evaluate(() => {
       const w = window as unknown as { __draftWrites: number; __commits: number } & Record<string, unknown>;
+      document.addEventListener(
+        'pointerdown',
+        function () {
+          w['__tapAt'] = performance.now();
+        },
+        { capture: true, once: true },
+      );
       const seen = new MutationObserver(function () {
         if (document.querySelector('[role="alert"]') === null) return;
-        w['__atOutcome'] = { writes: w.__draftWrites, renders: w.__commits };
+        const tapAt = w['__tapAt'] as number;
+        w['__atOutcome'] = { writes: w.__draftWrites, renders: w.__commits, ms: performance.now() - tapAt };
         seen.disconnect();
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
     const atOutcome = () =>
       page.evaluate(
-        () => (window as unknown as { __atOutcome: { writes: number; renders: number } }).__atOutcome,
+        () =>
+          (window as unknown as { __atOutcome: { writes: number; renders: number; ms: number } }).__atOutcome,
       );
     const before = await counts();
 
@@ -150,9 +163,10 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '同步' }).click();
     const bar = page.getByRole('alert');
     await bar.waitFor({ timeout: 600_000 });
-    const syncMs = performance.now() - t0;
+    const drivenMs = performance.now() - t0;
     const outcome = ((await bar.textContent()) ?? '').trim();
     const after = await atOutcome();
+    const syncMs = after.ms;
     const writes = after.writes - before.writes;
     const renders = after.renders - before.renders;
     const left = await page.evaluate((key) => localStorage.getItem(key), DRAFTS_KEY);
@@ -206,7 +220,8 @@ async function main(): Promise<void> {
       `floor (${bodies.length} requests of the same bytes, ${floor.status === 200 ? 'batch route' : `service answered ${floor.status}`}): ${floor.ms.toFixed(0)} ms`,
     );
     console.log(
-      `sync, phone profile: ${syncMs.toFixed(0)} ms; ÷ floor ${(syncMs / floor.ms).toFixed(2)} (target ≤ 2)`,
+      `sync, phone profile: ${syncMs.toFixed(0)} ms from the tap to the outcome; ÷ floor ${(syncMs / floor.ms).toFixed(2)} (target ≤ 2)` +
+        ` [as the driver saw it: ${drivenMs.toFixed(0)} ms, ÷ floor ${(drivenMs / floor.ms).toFixed(2)}]`,
     );
     if (outcome !== '已同步' || left !== '{}') throw new Error('the sync did not finish');
   } finally {

@@ -30,7 +30,7 @@ describe('DraftQueueProvider', () => {
     expect(queue.waitingCount).toBe(1);
   });
 
-  it('takes a whole batch of sent and refused drafts in one change and one write each', async () => {
+  it('takes a whole batch of sent and refused drafts in one change each and one write for both', async () => {
     const { queue, write, notified, prefs } = setup();
     await queue.addDrafts(
       3,
@@ -47,7 +47,9 @@ describe('DraftQueueProvider', () => {
       3,
       Array.from({ length: 100 }, (_v, i) => `temp-${i}`).filter((id) => id !== 'temp-5' && id !== 'temp-7'),
     );
-    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(write).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(write).toHaveBeenCalledTimes(1);
 
     expect(notified).toHaveBeenCalledTimes(2);
     expect(queue.getDrafts(3).map((d) => [d.tempId, d.refusal])).toEqual([

@@ -47,6 +47,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
   // Unreadable texts already saved under a key of their own, so they may be replaced.
   private readonly _setAside = new Set<string>();
   private _watching = false;
+  private _soon: Array<(books: StoredBooks) => void> | null = null;
 
   constructor(preferences: () => PreferencesStore) {
     super();
@@ -179,7 +180,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     const key = draftKey(bookId);
     for (const tempId of tempIds) this._sent.add(_draftId(key, tempId));
     this._showDrafts(true);
-    void this._changeDrafts(() => undefined).catch(() => undefined);
+    this._storeSoon(() => undefined);
   }
 
   /** A sync of the book begins or ends sending its drafts; no draft of it is edited meanwhile. */
@@ -195,7 +196,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     const reasons = new Map(refusals.map((r) => [r.tempId, r.reason]));
     for (const [tempId, reason] of reasons) this._refusals.set(_draftId(key, tempId), reason);
     this._showDrafts(true);
-    void this._changeDrafts((books) =>
+    this._storeSoon((books) =>
       _setItems(books, key, (items) =>
         items.map((i) => {
           const reason = i.entry === null ? undefined : reasons.get(i.entry.tempId!);
@@ -204,7 +205,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
             : i;
         }),
       ),
-    ).catch(() => undefined);
+    );
   }
 
   /** The drafts' pictures now carry these content ids (uploaded by the sync); one write. */
@@ -252,6 +253,22 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
     this._claimed = new Set();
     this._refusals.clear();
     this._showDrafts(true);
+  }
+
+  /**
+   * Stores a sync's answers (already shown) once the current turn is over, with any others given
+   * in the same turn: a batch's refused and sent drafts are one write. A change stored before that
+   * takes them along, ahead of its own edit.
+   */
+  private _storeSoon(edit: (books: StoredBooks) => void): void {
+    if (this._soon !== null) {
+      this._soon.push(edit);
+      return;
+    }
+    this._soon = [edit];
+    queueMicrotask(() => {
+      if (this._soon !== null) void this._changeDrafts(() => undefined).catch(() => undefined);
+    });
   }
 
   private _isShown(key: string, item: StoredDraft): boolean {
@@ -319,6 +336,8 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
    */
   private async _changeDrafts(edit: (books: StoredBooks) => void): Promise<void> {
     const prefs = this._preferences();
+    const soon = this._soon ?? [];
+    this._soon = null;
     for (;;) {
       const stored = this._codec.decode(prefs.getString(DRAFTS_CACHE_KEY));
       // Nothing in it can be read, yet it may be someone's drafts: it goes aside before it is replaced.
@@ -328,6 +347,7 @@ export class DraftQueueProvider extends ChangeNotifier implements DraftQueue {
         const kept = items.filter((i) => i.entry === null || !this._sent.has(_draftId(key, i.entry.tempId!)));
         if (kept.length !== items.length) books.set(key, kept);
       }
+      for (const e of soon) e(books);
       edit(books);
       // A book member that is no list cannot take a draft beside it without changing its meaning.
       const displaced = [...books].find(([, items]) => items.length > 1 && items.some((i) => i.wholeMember));

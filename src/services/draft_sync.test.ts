@@ -299,13 +299,16 @@ describe('syncDrafts in batches', () => {
   });
 
   it('marks the drafts a batch refuses, takes the rest, and goes on with the next batch', async () => {
-    const { queue, api } = await queued(150);
+    const { queue, api, writes } = await queued(150);
     api.batchRefusals.set('temp-3-0', { code: 400, error: '金额超出范围' });
     api.batchRefusals.set('temp-120-0', { code: 413, error: '' });
+    const before = writes();
 
     const result = await syncDrafts(api.api, queue, BOOK);
 
     expect(api.createEntries).toHaveBeenCalledTimes(2);
+    // A batch's refused and sent drafts are stored in one write.
+    expect(writes() - before).toBe(2);
     expect(result.failure).toBeUndefined();
     expect(result.accepted).toHaveLength(148);
     expect(queue.getDrafts(BOOK).map((d) => [d.tempId, d.refusal])).toEqual([
