@@ -2,7 +2,8 @@
 // - the login page's time to paint on a phone profile (4× CPU, 150 ms latency, 1.6 Mbit/s down),
 //   beside a static page of the same look built for the run (the floor), alternating loads;
 // - signed in, start → books list painted, at 1× and on the phone profile beside the floor of
-//   that list as a static page (the shell's markup and styles, no script);
+//   that list as a static page (the shell's markup and styles, no script); and how soon a book
+//   tapped as that list first shows has its page open;
 // - with a 10,000-entry book: opening it, opening its report until every entry is loaded,
 //   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
 //   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
@@ -591,6 +592,8 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
     ]),
   ];
   const times = new Map<string, number[]>(runs.map((r) => [r.name, []]));
+  // The list is the app's own from its first paint; how soon a tap on it is answered is told too.
+  const opened = new Map<string, number[]>(runs.map((r) => [r.name, []]));
   try {
     for (let i = 0; i <= START_LOADS; i++) {
       for (const run of runs) {
@@ -604,6 +607,12 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
         await phoneProfile(page);
         await page.goto(run.target?.url ?? floor.url, { waitUntil: 'commit' });
         const at = await paintedAt(page, 'books', 60_000);
+        if (run.target !== null) {
+          await page.evaluate(() => (window as unknown as { __arm(n: string): void }).__arm('detail'));
+          await page.getByText(BIG_BOOK, { exact: true }).first().click();
+          const open = await paintedAt(page, 'detail', 60_000);
+          if (i > 0) opened.get(run.name)!.push(open);
+        }
         await context.close();
         if (i > 0) times.get(run.name)!.push(at);
       }
@@ -619,6 +628,16 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
       run.name,
       `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))})`,
       run.target === null ? '' : `÷ floor ${(median(v) / base).toFixed(2)}`,
+    );
+  }
+  for (const run of runs) {
+    if (run.target === null) continue;
+    const v = opened.get(run.name)!;
+    row(
+      'signed-in start → the book tapped as the list showed is open (first entries painted), phone profile',
+      run.name,
+      `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))})`,
+      '',
     );
   }
 }

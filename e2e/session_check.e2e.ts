@@ -85,5 +85,13 @@ describe('the start-up session check', () => {
     expect(shellStarters).toHaveLength(1);
     expect(shellStarters[0]).not.toBe('script');
     expect(await page.locator('link[rel="modulepreload"][href*="/main_shell-"]').count()).toBe(1);
+    // Its styles come with the page too, rather than after the shell's code.
+    const styles = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /^\/assets\/main_shell-[^/]*\.css$/.test(new URL(e.name).pathname))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(styles).toEqual(['link']);
   });
 });

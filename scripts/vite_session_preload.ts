@@ -15,9 +15,10 @@ const SHELL_MODULES = [/\/src\/pages\/main_shell\.tsx$/, /\/src\/providers\/ledg
  * exchange is) takes the early reply. Only when the service is on the page's own origin: with
  * VITE_LEDGER_BASE_URL set the check goes elsewhere and a preload here would be a wasted request.
  *
- * The build also writes `index.signed_in.html`, which names the shell's chunks as module preloads:
- * for a browser that is signed in, they download beside the entry instead of after it. The login
- * page's own HTML stays as it is, so its download does not grow.
+ * The build also writes `index.signed_in.html`, which names the shell's chunks as module preloads
+ * and their styles: for a browser that is signed in, they download beside the entry instead of
+ * after it. The login page's own HTML stays as it is, so its
+ * download does not grow.
  */
 export function sessionPreload(): Plugin {
   let enabled = true;
@@ -44,10 +45,17 @@ export function sessionPreload(): Plugin {
         const index = bundle['index.html'];
         if (index === undefined || index.type !== 'asset') return;
         const html = String(index.source);
-        const links = shellFiles(bundle)
-          .filter((file) => !html.includes(`${base}${file}"`))
+        const files = shellFiles(bundle);
+        const named = (file: string) => html.includes(`${base}${file}"`);
+        // Stylesheets as the chunks' own loader would add them, so it finds them there and adds none.
+        const styles = [...new Set(files.flatMap((file) => cssOf(bundle[file])))]
+          .filter((file) => !named(file))
+          .map((file) => `<link rel="stylesheet" crossorigin href="${base}${file}">`);
+        const modules = files
+          .filter((file) => !named(file))
           .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
-        if (links.length === 0) return;
+        if (modules.length === 0) return;
+        const links = [...styles, ...modules];
         this.emitFile({
           type: 'asset',
           fileName: SIGNED_IN_INDEX,
@@ -56,6 +64,11 @@ export function sessionPreload(): Plugin {
       },
     },
   };
+}
+
+function cssOf(item: Rollup.OutputBundle[string] | undefined): string[] {
+  if (item?.type !== 'chunk') return [];
+  return [...(item.viteMetadata?.importedCss ?? [])];
 }
 
 /** The shell's chunks and every chunk they import statically, in load order. */

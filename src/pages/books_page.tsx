@@ -1,35 +1,24 @@
 import { useCallback, useEffect } from 'react';
-import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
+import { AppIcon, CHART_OUTLINED_PATH } from '../ui/app_icons';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
-import { CreateBookDialog } from '../widgets/create_book_dialog';
-import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
-import { DELETE_QUESTION_ACTIVE, reportOutcome, useBookActions, withAnswer } from './book_list_actions';
-import { InterestReportPage } from './interest_report_page';
+import { DELETE_QUESTION_ACTIVE, useBookActions } from './book_list_actions';
 import { IconAction } from '../ui/icon_action';
 
+/**
+ * The first tab, and what a signed-in start shows first: plain elements and our CSS, so it paints
+ * before MUI arrives; its dialogs and pages come with the code fetched after that paint.
+ */
 export function BooksPage() {
-  const { ctx, ledger, _handleBookActions, openBook } = useBookActions(DELETE_QUESTION_ACTIVE);
+  const { ledger, _handleBookActions, openBook, _handleCreate, openReport } =
+    useBookActions(DELETE_QUESTION_ACTIVE);
 
   useEffect(() => {
     void ledger.loadBooks();
   }, [ledger]);
 
   const _handleRefresh = useCallback(() => ledger.refreshBooks(), [ledger]);
-
-  const _handleCreate = () =>
-    withAnswer<CreateBookResult>(
-      ctx,
-      (close) => <CreateBookDialog close={close} />,
-      (result) =>
-        reportOutcome(
-          ctx,
-          () => ledger.createBook(result.name, result.currency, result.is_public),
-          '账本已创建',
-          '创建账本失败',
-        ),
-    );
 
   const books = ledger.activeBooks;
   const summary = ledger.currencySummary;
@@ -38,11 +27,8 @@ export function BooksPage() {
       title="我的账本"
       actions={
         <>
-          <IconAction
-            label="利息报表"
-            onClick={() => void ctx.push((pop) => <InterestReportPage pop={pop} />)}
-          >
-            <InsertChartOutlinedIcon />
+          <IconAction label="利息报表" onClick={openReport}>
+            <AppIcon path={CHART_OUTLINED_PATH} />
           </IconAction>
           <RefreshAction onRefresh={_handleRefresh} />
         </>

@@ -1,29 +1,25 @@
-import { useCallback, useEffect, useState } from 'react';
-import type { ComponentType, ReactElement } from 'react';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import Archive from '@mui/icons-material/Archive';
-import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import Book from '@mui/icons-material/Book';
-import BookOutlined from '@mui/icons-material/BookOutlined';
-import Settings from '@mui/icons-material/Settings';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import Star from '@mui/icons-material/Star';
-import StarBorder from '@mui/icons-material/StarBorder';
-import { AppColors, appColumnSx, appTheme } from '../theme/app_theme';
-import { COVERED_ATTRIBUTE, outOfSight } from '../ui/covered';
-import { ArchivedPage } from './archived_page';
-import { BooksPage } from './books_page';
-import { FavoritesPage } from './favorites_page';
-import { SettingsPage } from './settings_page';
-import { openShareLinkIfAny } from './share_link';
+import { useCallback, useState } from 'react';
+import type { ComponentType } from 'react';
+import { outOfSight } from '../ui/covered';
+import {
+  AppIcon,
+  ARCHIVE_OUTLINED_PATH,
+  ARCHIVE_PATH,
+  BOOK_OUTLINED_PATH,
+  BOOK_PATH,
+  SETTINGS_OUTLINED_PATH,
+  SETTINGS_PATH,
+  STAR_BORDER_PATH,
+  STAR_PATH,
+} from '../ui/app_icons';
 import { useAfterPaint } from '../ui/after_paint';
 import { inert } from '../ui/inert';
-import { useUiContext } from '../ui/ui_context';
-import { SyncStatusBar } from '../widgets/sync_status_bar';
+import { Spinner } from '../ui/spinner';
+import { useUiContext, type UiContext } from '../ui/ui_context';
+import { lazyCode } from '../utils/lazy_code';
+import { importBookFlows } from './book_list_actions';
+import { BooksPage } from './books_page';
+import './main_shell.css';
 
 /** The page of each tab. */
 export interface ShellPages {
@@ -35,140 +31,176 @@ export interface ShellPages {
   status?: ComponentType;
 }
 
-const SHELL_PAGES: ShellPages = {
-  books: BooksPage,
-  favorites: FavoritesPage,
-  archived: ArchivedPage,
-  settings: SettingsPage,
-  status: SyncStatusBar,
-};
+// The first frame is the books tab alone, drawn without MUI. The other tabs, the sync bar and a
+// share link's page come with MUI once it has painted.
+const _moreCode = lazyCode(() => import('./shell_more'));
+
+const SHELL_PAGES = { books: BooksPage };
 
 interface ShellTab {
   label: string;
-  icon: ReactElement;
-  selectedIcon: ReactElement;
+  icon: string;
+  selectedIcon: string;
+  // The drawings' names, as MUI's icons carry them.
+  names: [string, string];
   page: Exclude<keyof ShellPages, 'status'>;
 }
 
 const TABS: readonly ShellTab[] = [
-  { label: '我的', icon: <BookOutlined />, selectedIcon: <Book />, page: 'books' },
-  { label: '收藏', icon: <StarBorder />, selectedIcon: <Star />, page: 'favorites' },
-  { label: '归档', icon: <ArchiveOutlined />, selectedIcon: <Archive />, page: 'archived' },
-  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings />, page: 'settings' },
+  {
+    label: '我的',
+    icon: BOOK_OUTLINED_PATH,
+    selectedIcon: BOOK_PATH,
+    names: ['BookOutlined', 'Book'],
+    page: 'books',
+  },
+  {
+    label: '收藏',
+    icon: STAR_BORDER_PATH,
+    selectedIcon: STAR_PATH,
+    names: ['StarBorder', 'Star'],
+    page: 'favorites',
+  },
+  {
+    label: '归档',
+    icon: ARCHIVE_OUTLINED_PATH,
+    selectedIcon: ARCHIVE_PATH,
+    names: ['ArchiveOutlined', 'Archive'],
+    page: 'archived',
+  },
+  {
+    label: '设置',
+    icon: SETTINGS_OUTLINED_PATH,
+    selectedIcon: SETTINGS_PATH,
+    names: ['SettingsOutlined', 'Settings'],
+    page: 'settings',
+  },
 ];
 
 export interface MainShellProps {
+  /** The tabs' pages; the app's own when left out. */
   pages?: ShellPages;
   /** The service could not be reached: the shell says so, and shows what the phone holds. */
   offline?: boolean;
 }
 
-/**
- * The four tabs under the app's MUI theme. The login page and start-up screens carry no MUI, so
- * the theme (and CssBaseline, which restates base.css) arrives with the shell.
- */
-export function MainShell({ pages = SHELL_PAGES, offline = false }: MainShellProps) {
-  return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <ShellTabs pages={pages} offline={offline} />
-    </ThemeProvider>
-  );
+interface More {
+  pages: Partial<ShellPages>;
+  openShareLinkIfAny?: (ctx: UiContext) => boolean;
 }
 
 /**
  * The four tabs, kept alive once mounted; only the selected one is shown. The first frame holds
- * the selected tab alone, so the start paints sooner; the others mount right after it.
+ * the selected tab alone, so the start paints sooner; the others mount right after it, with the
+ * code behind the books' taps fetched meanwhile.
  */
-function ShellTabs({ pages, offline }: { pages: ShellPages; offline: boolean }) {
+export function MainShell({ pages, offline = false }: MainShellProps) {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [allMounted, setAllMounted] = useState(false);
-  useAfterPaint(useCallback(() => setAllMounted(true), []));
+  const [more, setMore] = useState<More | 'failed' | null>(() =>
+    pages !== undefined ? { pages } : _moreCode.loaded,
+  );
   const ctx = useUiContext();
-  const Status = pages.status;
-  // A share link the app was opened with shows its book once the user is in.
-  useEffect(() => void openShareLinkIfAny(ctx), [ctx]);
+  const loadMore = useCallback(() => {
+    if (pages !== undefined) return;
+    setMore((m) => (m === 'failed' ? null : m));
+    _moreCode.load().then(
+      (code) => {
+        setMore(code);
+        // A share link the app was opened with shows its book once the user is in.
+        if (ctx.isMounted()) code.openShareLinkIfAny?.(ctx);
+      },
+      () => setMore('failed'),
+    );
+  }, [pages, ctx]);
+  useAfterPaint(
+    useCallback(() => {
+      setAllMounted(true);
+      loadMore();
+      if (pages === undefined) importBookFlows().catch(() => undefined); // a tap asks again
+    }, [loadMore, pages]),
+  );
+  const tabPages: Partial<ShellPages> = {
+    ...SHELL_PAGES,
+    ...(more !== null && more !== 'failed' ? more.pages : {}),
+    ...pages,
+  };
+  const Status = tabPages.status;
   return (
-    <Box
-      sx={{
-        ...appColumnSx,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppColors.background,
-        // Under a page the column, sized by its insets, is out of sight too.
-        [`[${COVERED_ATTRIBUTE}] &`]: outOfSight(true),
-      }}
-    >
+    <div className="app-shell">
       {offline && (
-        <Box
-          role="status"
-          sx={{
-            flexShrink: 0,
-            pt: 'env(safe-area-inset-top)',
-            bgcolor: AppColors.bar,
-            borderBottom: `1px solid ${AppColors.hairline}`,
-            color: AppColors.textSecondary,
-            fontSize: 12,
-            lineHeight: '24px',
-            textAlign: 'center',
-          }}
-        >
+        <div role="status" className="app-offline-line">
           离线
-        </Box>
+        </div>
       )}
       {Status !== undefined && <Status />}
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main className="app-shell-main">
         {TABS.map(({ label, page }, i) => {
           const shown = i === _currentIndex;
-          const Page = pages[page];
+          const Page = tabPages[page];
           return (
-            <Box
+            <div
               key={label}
               role="tabpanel"
               id={`shell-tab-${i}`}
               aria-label={label}
               aria-hidden={!shown || undefined}
               {...inert(!shown)}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-                overscrollBehaviorY: 'contain',
-                // Out of sight, not removed: each tab keeps its scroll position, inputs and data.
-                ...outOfSight(!shown),
-              }}
+              className="app-tab-panel"
+              // Out of sight, not removed: each tab keeps its scroll position, inputs and data.
+              style={outOfSight(!shown)}
             >
-              {(shown || allMounted) && <Page />}
-            </Box>
+              {(shown || allMounted) &&
+                (Page !== undefined ? (
+                  <Page />
+                ) : (
+                  <TabWaiting failed={more === 'failed'} onRetry={loadMore} />
+                ))}
+            </div>
           );
         })}
-      </Box>
+      </main>
       {/* A landmark of its own; the tabs inside keep their tab semantics. */}
-      <Box component="nav" aria-label="主导航" sx={{ flexShrink: 0 }}>
-        <BottomNavigation
-          role="tablist"
-          showLabels
-          value={_currentIndex}
-          onChange={(_e, index: number) => setCurrentIndex(index)}
-          sx={{
-            flexShrink: 0,
-            borderTop: `1px solid ${AppColors.hairline}`,
-            pb: 'env(safe-area-inset-bottom)',
-            height: 'calc(56px + env(safe-area-inset-bottom))',
-          }}
-        >
-          {TABS.map(({ label, icon, selectedIcon }, i) => (
-            <BottomNavigationAction
-              key={label}
-              role="tab"
-              aria-selected={i === _currentIndex}
-              aria-controls={`shell-tab-${i}`}
-              label={label}
-              icon={i === _currentIndex ? selectedIcon : icon}
-            />
-          ))}
-        </BottomNavigation>
-      </Box>
-    </Box>
+      <nav aria-label="主导航" className="app-shell-nav">
+        <div role="tablist" className="app-tab-bar">
+          {TABS.map(({ label, icon, selectedIcon, names }, i) => {
+            const selected = i === _currentIndex;
+            return (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                className="app-tab"
+                aria-selected={selected}
+                aria-controls={`shell-tab-${i}`}
+                onClick={() => setCurrentIndex(i)}
+              >
+                <AppIcon path={selected ? selectedIcon : icon} testId={`${names[selected ? 1 : 0]}Icon`} />
+                <span className="app-tab-label">{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** A tab whose code is still on its way, or could not be fetched. */
+function TabWaiting({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  if (!failed) {
+    return (
+      <div className="app-tab-waiting">
+        <Spinner />
+      </div>
+    );
+  }
+  return (
+    <div className="app-tab-waiting">
+      <p className="app-text">加载失败</p>
+      <button type="button" className="app-button app-hit-area" onClick={onRetry}>
+        重试
+      </button>
+    </div>
   );
 }

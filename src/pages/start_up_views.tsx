@@ -11,6 +11,7 @@ import { importModalLayer, UiHost } from '../ui/ui_host';
 import { lazyCode } from '../utils/lazy_code';
 import { LoginPage } from './login_page';
 import { useSessionEndNotice } from './use_session_expiry';
+import { Spinner } from '../ui/spinner';
 
 // The shell and everything it opens are a separate download, keeping the login page's small.
 // The shell's views read the ledger store at once, so its code is part of the shell's arrival.
@@ -163,15 +164,11 @@ class _ShellBoundary extends Component<
   }
 }
 
-/** The circle of MUI's CircularProgress (size 40, thickness 3.6), turned by base.css. */
+/** The progress view: the turning ring alone, centred. */
 export function ProgressView() {
   return (
     <div className="app-screen">
-      <span className="app-spinner" role="progressbar" aria-label="加载中">
-        <svg viewBox="22 22 44 44">
-          <circle cx={44} cy={44} r={20.2} fill="none" strokeWidth={3.6} />
-        </svg>
-      </span>
+      <Spinner />
     </div>
   );
 }
@@ -207,6 +204,6 @@ function FailureView({
   );
 }
 
-// Material's "error outline" icon.
+// Material's "error outline" icon; drawn here, since ui/app_icons is the shell's and not the entry's.
 const ERROR_OUTLINE_PATH =
   'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8';

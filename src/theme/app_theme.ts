@@ -26,13 +26,6 @@ export const appTheme = createTheme({
     button: { textTransform: 'none' },
   },
   components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        // The browser's own pull-to-reload and bounce would fight the app's pull-to-refresh.
-        'html, body': { overscrollBehaviorY: 'none' },
-        body: { backgroundColor: AppColors.background, color: AppColors.textPrimary },
-      },
-    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'default' },
       styleOverrides: {

@@ -33,6 +33,9 @@ export const AppColors = {
   disabledFill: '#FFFFFF1F',
   /** The page when printed. */
   printBackground: '#FFFFFF',
+  /** An icon button's name shown beside it (MUI's tooltip grey), and its text. */
+  tooltip: '#616161EB',
+  tooltipText: '#FFFFFF',
 } as const;
 
 /** Raised surfaces, as MUI's elevations 6 (a focused button, a message bar) and 8 (a pressed one). */
@@ -107,13 +110,4 @@ export const visuallyHiddenSx = {
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
   border: 0,
-} as const;
-
-/** Centred title style of every top bar. */
-export const appBarTitleSx = {
-  flex: 1,
-  textAlign: 'center',
-  fontSize: 16,
-  fontWeight: 600,
-  color: AppColors.textPrimary,
 } as const;

@@ -1,6 +1,5 @@
 import { Fragment, useLayoutEffect, useRef, useState } from 'react';
-import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 
 /** Break opportunities after the group separators, so a figure too long even at the least size wraps there. */
 function _breakable(text: string) {
@@ -32,13 +31,14 @@ export function FitText({
   text,
   maxSize,
   minSize,
-  sx,
-  component = 'p',
+  style,
+  component: Text = 'p',
 }: {
   text: string;
   maxSize: number;
   minSize: number;
-  sx?: SxProps<Theme>;
+  /** The figure's own look (weight, colour); its size is the fit's. */
+  style?: CSSProperties;
   component?: 'p' | 'span';
 }) {
   const ref = useRef<HTMLElement>(null);
@@ -110,22 +110,20 @@ export function FitText({
   }, []);
 
   return (
-    <Typography
-      ref={ref}
-      component={component}
-      sx={[
-        {
-          display: 'block',
-          minWidth: 0,
-          overflow: 'hidden',
-          whiteSpace: fit.wrap ? 'normal' : 'nowrap',
-          overflowWrap: fit.wrap ? 'anywhere' : 'normal',
-        },
-        ...(Array.isArray(sx) ? sx : [sx]),
-        { fontSize: fit.size },
-      ]}
+    <Text
+      ref={ref as never}
+      className="app-text"
+      style={{
+        display: 'block',
+        minWidth: 0,
+        overflow: 'hidden',
+        whiteSpace: fit.wrap ? 'normal' : 'nowrap',
+        overflowWrap: fit.wrap ? 'anywhere' : 'normal',
+        ...style,
+        fontSize: fit.size,
+      }}
     >
       {fit.wrap ? _breakable(text) : text}
-    </Typography>
+    </Text>
   );
 }

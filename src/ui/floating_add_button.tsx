@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import Fab from '@mui/material/Fab';
-import AddIcon from '@mui/icons-material/Add';
+import { AppIcon, ADD_PATH } from './app_icons';
 import { useMessageBarEdges } from './message_host';
+import './controls.css';
 
 const GAP = 8;
 
@@ -44,20 +44,15 @@ export function FloatingAddButton({
   }, [bar]);
 
   return (
-    <Fab
+    <button
       ref={button}
-      color="primary"
+      type="button"
+      className="app-fab"
       aria-label={label}
       onClick={onClick}
-      sx={{
-        position: 'absolute',
-        right: 16,
-        bottom,
-        transform: `translateY(${-lift}px)`,
-        transition: 'transform 200ms cubic-bezier(0.4, 0, 0.2, 1)',
-      }}
+      style={{ bottom, transform: `translateY(${-lift}px)` }}
     >
-      <AddIcon />
-    </Fab>
+      <AppIcon path={ADD_PATH} />
+    </button>
   );
 }

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useMounted } from './ui_context';
+import './controls.css';
+import { Spinner } from './spinner';
 
 /** Finger travel (px) past which letting go refreshes. */
 export const PULL_TRIGGER = 64;
@@ -86,43 +86,56 @@ export function PullToRefresh({
   const offset = refreshing ? HOLD_OFFSET : pullOffset(dy);
   const visible = refreshing || offset > 0;
   return (
-    <Box
+    <div
       ref={root}
+      className="app-pull"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
-      sx={{ position: 'relative', overscrollBehaviorY: 'contain' }}
     >
       {visible && (
-        <Box
+        <div
           data-testid="pull-to-refresh-indicator"
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: 0,
-            zIndex: 2,
+          className="app-pull-indicator"
+          style={{
             transform: `translate(-50%, ${offset - 40}px)`,
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: 'background.paper',
-            boxShadow: 3,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
             transition: dy !== 0 ? 'none' : 'transform 150ms',
           }}
         >
-          <CircularProgress
-            size={22}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (dy / PULL_TRIGGER) * 100)}
-            aria-label="刷新"
-          />
-        </Box>
+          {refreshing ? <Spinner label="刷新" /> : <PullRing share={Math.min(1, dy / PULL_TRIGGER)} />}
+        </div>
       )}
       {children}
-    </Box>
+    </div>
+  );
+}
+
+// The ring's length, as MUI's determinate CircularProgress draws it (radius 20.2 in a 44 box).
+const RING = 2 * Math.PI * 20.2;
+
+/** How far the pull has come towards a refresh, as a ring drawn that far round. */
+function PullRing({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <svg
+      className="app-pull-ring"
+      viewBox="22 22 44 44"
+      role="progressbar"
+      aria-label="刷新"
+      aria-valuenow={percent}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
+      <circle
+        cx={44}
+        cy={44}
+        r={20.2}
+        fill="none"
+        strokeWidth={3.6}
+        strokeDasharray={RING.toFixed(3)}
+        strokeDashoffset={(RING * (1 - share)).toFixed(3)}
+      />
+    </svg>
   );
 }

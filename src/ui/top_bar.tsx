@@ -1,19 +1,12 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { MIN_TAP, appBarTitleSx } from '../theme/app_theme';
+import { AppIcon, BACK_PATH } from './app_icons';
 import { IconAction } from './icon_action';
-
-// Room for two 44-pixel actions on each side keeps the title centred on the screen.
-const SIDE_WIDTH = 2 * MIN_TAP;
+import './controls.css';
 
 /**
  * The one top bar of every page, tab or pushed: centred title, an optional back button calling
  * `onBack`, and optional trailing actions. Sticky, so it stays put while the page body scrolls.
- * Its height, title style and safe-area padding come from the theme's app bar.
+ * Room for two 44-pixel actions on each side keeps the title centred; more widen their side.
  */
 export function TopBar({
   title,
@@ -28,23 +21,16 @@ export function TopBar({
   background?: string;
 }) {
   return (
-    <AppBar position="sticky" sx={background === undefined ? undefined : { bgcolor: background }}>
-      <Toolbar disableGutters>
-        <Box sx={{ width: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-start' }}>
-          {onBack && (
-            <IconAction label="返回" onClick={onBack}>
-              <ArrowBackIosNew />
-            </IconAction>
-          )}
-        </Box>
-        <Typography component="h1" noWrap sx={appBarTitleSx}>
-          {title}
-        </Typography>
-        {/* More than two actions widen their side; the title then yields the room. */}
-        <Box sx={{ minWidth: SIDE_WIDTH, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
-          {actions}
-        </Box>
-      </Toolbar>
-    </AppBar>
+    <header className="app-top-bar" style={background === undefined ? undefined : { background }}>
+      <div className="app-top-bar-side">
+        {onBack && (
+          <IconAction label="返回" onClick={onBack}>
+            <AppIcon path={BACK_PATH} />
+          </IconAction>
+        )}
+      </div>
+      <h1 className="app-top-bar-title">{title}</h1>
+      <div className="app-top-bar-side app-top-bar-end">{actions}</div>
+    </header>
   );
 }

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
-import { Box, ButtonBase, Card, Typography } from '@mui/material';
-import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import { memo, type ReactNode } from 'react';
 import type { Book } from '../models/book';
-import { AppColors, MIN_TAP } from '../theme/app_theme';
-import { CurrencyUtil } from '../utils/currency_util';
+import { AppIcon, MORE_HORIZ_PATH } from '../ui/app_icons';
 import { IconAction } from '../ui/icon_action';
+import { CurrencyUtil } from '../utils/currency_util';
+import { DraftsWaiting } from './drafts_waiting';
+import './book_list.css';
 
 const UNNAMED_BOOK = '未命名账本';
 
@@ -27,43 +27,37 @@ export function BookCard({
 }) {
   const title = bookTitle(book);
   return (
-    <Card
-      elevation={0}
-      sx={{
-        mx: 2,
-        mb: '10px',
-        borderRadius: 3,
-        bgcolor: AppColors.surface,
-        display: 'flex',
-        alignItems: 'stretch',
-      }}
-    >
-      <ButtonBase
-        onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 1.75, pl: 2, pr: 1 }}
-      >
-        <Box sx={{ minWidth: 0, width: '100%' }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>
-            {title}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 12, mt: 0.5, color: AppColors.textSecondary }}>
-            {`余额 ${CurrencyUtil.formatBalance(book.totalBalance, book.currency)}`}
-          </Typography>
+    <div className="app-book-card">
+      <button type="button" className="app-book-card-main" onClick={onTap}>
+        <span className="app-book-card-text">
+          <span className="app-book-card-title">{title}</span>
+          <span className="app-book-card-line">{`余额 ${CurrencyUtil.formatBalance(book.totalBalance, book.currency)}`}</span>
           {waiting}
-        </Box>
-      </ButtonBase>
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }} onClick={onTap}>
-        <IconAction
-          label={`${title} 更多`}
-          onClick={(e) => {
-            e.stopPropagation();
-            onMore();
-          }}
-          sx={{ width: MIN_TAP, height: MIN_TAP, color: AppColors.textSecondary }}
-        >
-          <MoreHorizIcon fontSize="small" />
-        </IconAction>
-      </Box>
-    </Card>
+        </span>
+      </button>
+      <IconAction label={`${title} 更多`} className="app-book-card-more" onClick={() => onMore()}>
+        <AppIcon path={MORE_HORIZ_PATH} />
+      </IconAction>
+    </div>
   );
 }
+
+/** A card of a book list, with its drafts waiting; memoised, so unchanged books are not drawn again. */
+export const BookListCard = memo(function BookListCard({
+  book,
+  onOpen,
+  onMore,
+}: {
+  book: Book;
+  onOpen: (book: Book) => void;
+  onMore: (book: Book) => void;
+}) {
+  return (
+    <BookCard
+      book={book}
+      onTap={() => onOpen(book)}
+      onMore={() => onMore(book)}
+      waiting={<DraftsWaiting bookId={book.id} />}
+    />
+  );
+});

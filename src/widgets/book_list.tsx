@@ -1,15 +1,14 @@
-import { memo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, CircularProgress, Typography } from '@mui/material';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Book } from '../models/book';
-import { AppColors } from '../theme/app_theme';
+import { AppIcon, REFRESH_PATH } from '../ui/app_icons';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { TopBar } from '../ui/top_bar';
-import { BookCard } from './book_card';
-import { DraftsWaiting } from './drafts_waiting';
+import { BookListCard } from './book_card';
+import { lazyCode } from '../utils/lazy_code';
 import { IconAction } from '../ui/icon_action';
+import './book_list.css';
+import { Spinner } from '../ui/spinner';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
 export function ListPageFrame({
@@ -22,41 +21,23 @@ export function ListPageFrame({
   children: ReactNode;
 }) {
   return (
-    <Box
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
-    >
+    <div className="app-list-page">
       <TopBar title={title} actions={actions} />
       {children}
-    </Box>
+    </div>
   );
 }
 
 export function RefreshAction({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
   return (
     <IconAction label="刷新" onClick={() => void onRefresh()}>
-      <RefreshIcon />
+      <AppIcon path={REFRESH_PATH} />
     </IconAction>
   );
 }
 
-const MemoCard = memo(function MemoCard({
-  book,
-  onOpen,
-  onMore,
-}: {
-  book: Book;
-  onOpen: (book: Book) => void;
-  onMore: (book: Book) => void;
-}) {
-  return (
-    <BookCard
-      book={book}
-      onTap={() => onOpen(book)}
-      onMore={() => onMore(book)}
-      waiting={<DraftsWaiting bookId={book.id} />}
-    />
-  );
-});
+/** What the cards of a list are drawn from. */
+export type CardsProps = Pick<BookListProps, 'books' | 'header' | 'endSpace' | 'onOpen' | 'onMore'>;
 
 export interface BookListProps {
   books: readonly Book[];
@@ -71,48 +52,42 @@ export interface BookListProps {
   onMore: (book: Book) => void;
 }
 
+// Up to this many cards are drawn as they are; a longer list mounts only those near the viewport,
+// with the virtualiser's code fetched when such a list first shows (the cards drawn meanwhile).
+const PLAIN_CARDS = 24;
 const TOP_SPACE = 12;
 
-/** Only the cards near the viewport are mounted, so a list of hundreds opens and updates quickly. */
-function VirtualCards({
-  scrollElement,
-  books,
-  header,
-  endSpace,
-  onOpen,
-  onMore,
-}: Omit<BookListProps, 'loading' | 'emptyText' | 'onRefresh'> & { scrollElement: HTMLDivElement | null }) {
-  const offset = header === undefined ? 0 : 1;
-  // The virtualiser answers anew on every render: this component must stay unmemoised, and nothing here caches what its getters return.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: books.length + offset,
-    getScrollElement: () => scrollElement,
-    estimateSize: (i) => (i < offset ? 90 : 76),
-    getItemKey: (i) => (i < offset ? 'header' : (books[i - offset]?.id ?? i)),
-    overscan: 6,
-    paddingStart: TOP_SPACE,
-    paddingEnd: endSpace,
-  });
+const _virtualCode = lazyCode(() => import('./virtual_book_cards').then((m) => m.VirtualCards));
+
+/** The cards of a short list, or the first ones of a long list while its virtualiser loads. */
+function PlainCards({ books, header, endSpace, onOpen, onMore }: CardsProps) {
   return (
-    <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const book = item.index < offset ? null : books[item.index - offset];
-        return (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            // flow-root keeps the card's bottom margin inside the measured row.
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {book ? <MemoCard book={book} onOpen={onOpen} onMore={onMore} /> : header}
-          </Box>
-        );
-      })}
-    </Box>
+    <div style={{ paddingTop: TOP_SPACE, paddingBottom: endSpace }}>
+      {header}
+      {books.slice(0, PLAIN_CARDS).map((book) => (
+        <BookListCard key={book.id} book={book} onOpen={onOpen} onMore={onMore} />
+      ))}
+    </div>
   );
+}
+
+function Cards(props: CardsProps & { scrollElement: HTMLDivElement | null }) {
+  const long = props.books.length > PLAIN_CARDS;
+  const [Virtual, setVirtual] = useState(() => _virtualCode.loaded);
+  useEffect(() => {
+    if (!long || Virtual !== null) return;
+    let live = true;
+    // A failed fetch leaves the first cards shown; the next long list asks again.
+    _virtualCode.load().then(
+      (v) => live && setVirtual(() => v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [long, Virtual]);
+  if (long && Virtual !== null) return <Virtual {...props} topSpace={TOP_SPACE} />;
+  return <PlainCards {...props} />;
 }
 
 /** Progress while loading with nothing to show, else a pull-to-refresh list of book cards. */
@@ -130,27 +105,19 @@ export function BookList({
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   if (loading && books.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <div className="app-list-loading">
+        <Spinner />
+      </div>
     );
   }
   return (
-    <Box
-      ref={setScrollElement}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
+    <div ref={setScrollElement} className="app-list-scroll">
       <PullToRefresh onRefresh={onRefresh}>
-        <Box sx={{ minHeight: '100%' }}>
+        <div className="app-list-body">
           {books.length === 0 ? (
-            <>
-              <Box sx={{ height: 120 }} />
-              <Typography align="center" sx={{ color: AppColors.textSecondary, fontSize: 14 }}>
-                {emptyText}
-              </Typography>
-            </>
+            <p className="app-text app-list-empty">{emptyText}</p>
           ) : (
-            <VirtualCards
+            <Cards
               scrollElement={scrollElement}
               books={books}
               header={header}
@@ -159,8 +126,8 @@ export function BookList({
               onMore={onMore}
             />
           )}
-        </Box>
+        </div>
       </PullToRefresh>
-    </Box>
+    </div>
   );
 }

@@ -133,7 +133,7 @@ export function EntryTile({ entry, currency, onDelete, onImageTap, onOpen }: Ent
             text={CurrencyUtil.formatSigned(entry.amount, entry.currency ?? currency)}
             maxSize={16}
             minSize={12}
-            sx={{ maxWidth: '100%', fontWeight: 600, color: amountColour, textAlign: 'right' }}
+            style={{ maxWidth: '100%', fontWeight: 600, color: amountColour, textAlign: 'right' }}
           />
         </Box>
         {entry.imageCids.length > 0 && (

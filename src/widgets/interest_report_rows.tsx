@@ -127,7 +127,7 @@ export const ReportCard = memo(function ReportCard({
           text={CurrencyUtil.formatBalance(report.totalInterest, currency)}
           maxSize={24}
           minSize={14}
-          sx={{ fontWeight: 700, lineHeight: 1.334, color: amountColor(report.totalInterest) }}
+          style={{ fontWeight: 700, lineHeight: 1.334, color: amountColor(report.totalInterest) }}
         />
       </Box>
     </Card>

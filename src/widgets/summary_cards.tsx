@@ -12,7 +12,12 @@ function _card(label: string, value: string, valueColour: string) {
       sx={{ flex: 1, minWidth: 0, borderRadius: 3, bgcolor: AppColors.surface, p: 1.5 }}
     >
       <Typography sx={{ fontSize: 11, color: AppColors.textSecondary }}>{label}</Typography>
-      <FitText text={value} maxSize={15} minSize={11} sx={{ fontWeight: 600, mt: 0.5, color: valueColour }} />
+      <FitText
+        text={value}
+        maxSize={15}
+        minSize={11}
+        style={{ fontWeight: 600, marginTop: 4, color: valueColour }}
+      />
     </Card>
   );
 }

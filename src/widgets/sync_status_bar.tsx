@@ -56,7 +56,7 @@ export function SyncStatusBar() {
         <IconAction
           label="关闭"
           onClick={() => sync.dismissOffer()}
-          sx={{ width: MIN_TAP, height: MIN_TAP, color: AppColors.textSecondary }}
+          style={{ color: AppColors.textSecondary }}
         >
           <CloseIcon fontSize="small" />
         </IconAction>
