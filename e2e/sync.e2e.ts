@@ -95,6 +95,8 @@ describe('sync', () => {
         pictureUploads.push(r.url());
     });
 
+    // The app keeps its code for offline use once the line has been quiet a moment.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.context().setOffline(true);
     const form = await (await detail.newEntry()).fill({ title: '打车', amount: '23' });
     const chooser = page.waitForEvent('filechooser');

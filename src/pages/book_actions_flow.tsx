@@ -16,7 +16,6 @@ import type { CreateBookResult } from '../widgets/create_book_dialog';
 import { BookDetailPage } from './book_detail_page';
 import { exportSource, startBookExport } from './book_export_flow';
 import { reportOutcome, withAnswer } from './book_list_actions';
-import { InterestReportPage } from './interest_report_page';
 
 function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes?: boolean) => void }) {
   return (
@@ -131,7 +130,5 @@ export function createBook(ctx: UiContext, ledger: LedgerProvider): Promise<void
   );
 }
 
-/** The interest report, choosing its book on the page. */
-export function openInterestReport(ctx: UiContext): void {
-  void ctx.push((pop) => <InterestReportPage pop={pop} />);
-}
+/** The interest report, choosing its book on the page (its read starts with the tap). */
+export { openInterestReport } from './interest_report_page';

@@ -19,14 +19,19 @@ import { SyncStatusBar } from '../widgets/sync_status_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 import { startBookExport } from './book_export_flow';
 import { useStartCsvImport } from './import_csv_page';
-import { InterestReportPage } from './interest_report_page';
+import { openInterestReport } from './interest_report_page';
 import { showEntryActions } from './entry_actions_flow';
 import { NewEntryPage } from './new_entry_page';
 import { useBookEntries } from './use_book_entries';
 import { IconAction } from '../ui/icon_action';
+import { useAfterPaint } from '../ui/after_paint';
+import { lazyCode } from '../utils/lazy_code';
 
-// The chart library comes with its page alone.
-const BookStatsPage = lazy(() => import('./book_stats_page').then((m) => ({ default: m.BookStatsPage })));
+// The chart library comes with its page alone, fetched once a book page has been drawn: 收支统计
+// is one tap away there, and on a slow line its code would otherwise follow that tap.
+const statsCode = lazyCode(() => import('./book_stats_page'));
+const BookStatsPage = lazy(() => statsCode.load().then((m) => ({ default: m.BookStatsPage })));
+const _prefetchStats = () => void statsCode.load().catch(() => undefined);
 
 export interface BookDetailPageProps {
   bookId: number;
@@ -40,6 +45,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const ctx = useUiContext();
   const api = useServices().ledgerApi;
   const book = useBookEntries(bookId, publicToken);
+  useAfterPaint(_prefetchStats);
   const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
@@ -180,9 +186,8 @@ const DetailTopBar = memo(function DetailTopBar({
 }) {
   const ctx = useUiContext();
   const _startImport = useStartCsvImport({ bookId, currency, title });
-  const _openReport = () => {
-    void ctx.push((close) => <InterestReportPage initialBookId={bookId} pop={close} />);
-  };
+  const ledger = useLedgerStore();
+  const _openReport = () => openInterestReport(ctx, ledger, bookId);
   const _openStats = () => {
     void ctx.push((close) => (
       <Suspense fallback={<PageLoading />}>
@@ -226,6 +231,9 @@ const DetailTopBar = memo(function DetailTopBar({
   return <TopBar title={title} onBack={() => pop?.()} actions={actions} />;
 });
 
+// A menu's own motion (Material: in 120 ms, out 75 ms), not the long one MUI derives from its height.
+const MENU_MOTION = { enter: 120, exit: 75 };
+
 function MoreActions({ items }: { items: readonly { label: string; run: () => void }[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -238,7 +246,12 @@ function MoreActions({ items }: { items: readonly { label: string; run: () => vo
       >
         <MoreVertIcon />
       </IconAction>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        transitionDuration={MENU_MOTION}
+      >
         {items.map((item) => (
           <MenuItem
             key={item.label}

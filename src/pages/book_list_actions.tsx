@@ -74,7 +74,7 @@ export function useBookActions(deleteQuestion: string) {
         ),
       openBook: (book: Book) => void withCode(ctx, _flows, (m) => m.openOwnBook(ctx, book)),
       _handleCreate: () => withCode(ctx, _flows, (m) => m.createBook(ctx, ledger)),
-      openReport: () => void withCode(ctx, _flows, (m) => m.openInterestReport(ctx)),
+      openReport: () => void withCode(ctx, _flows, (m) => m.openInterestReport(ctx, ledger)),
     }),
     [ctx, ledger, ledgerApi, deleteQuestion],
   );

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { FormEvent, KeyboardEvent, Ref } from 'react';
 import { GradientTile } from '../ui/gradient_tile';
-import { CaptchaGraphic } from '../widgets/captcha_graphic';
+import { useCaptchaPainter } from '../widgets/captcha_painter';
 import { useLogin } from './use_login';
 import './login_page.css';
 
@@ -69,6 +69,7 @@ export function LoginPage() {
   const form = useLogin();
   const { captcha, error, loading } = form;
   const passwordInput = useRef<HTMLInputElement>(null);
+  const paintCaptcha = useCaptchaPainter();
   // A real form: Enter in the password or captcha field submits it, and password managers fill and save it.
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -131,7 +132,7 @@ export function LoginPage() {
               aria-label="换一张验证码"
               onClick={() => void captcha._loadCaptcha()}
             >
-              <CaptchaGraphic svg={captcha.svg} height={CAPTCHA_HEIGHT} />
+              {paintCaptcha(captcha.svg, CAPTCHA_HEIGHT)}
             </button>
           </div>
         )}

@@ -45,6 +45,12 @@ export interface InterestReportState {
   _clearSelection: () => void;
 }
 
+/** The book the report opens on: the one asked for when the store has it, else the first. */
+export function pickInitialBook(books: readonly Book[], initialBookId: number | undefined): Book | null {
+  const asked = initialBookId === undefined ? undefined : books.find((b) => b.id === initialBookId);
+  return asked ?? books[0] ?? null;
+}
+
 /**
  * The report's work: the book list, reading all of one book's entries, the selection and the
  * rate. The book's balance is the sum of the entries just read in full, exactly as the service
@@ -106,12 +112,8 @@ export function useInterestReport(initialBookId: number | undefined): InterestRe
     const _bootstrap = async () => {
       if (ledger.books.length === 0) await ledger.loadBooks(true);
       if (!ctx.isMounted()) return;
-      const books = ledger.books;
-      const first = books[0];
-      if (first === undefined) return;
-      const initial =
-        (initialBookId === undefined ? undefined : books.find((b) => b.id === initialBookId)) ?? first;
-      void _loadEntriesForBook(initial.id);
+      const initial = pickInitialBook(ledger.books, initialBookId);
+      if (initial !== null) void _loadEntriesForBook(initial.id);
     };
     void _bootstrap();
   }, [ctx, ledger, initialBookId, _loadEntriesForBook]);

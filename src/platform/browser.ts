@@ -117,6 +117,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     fileExporter: {
       exportFile: async (file) =>
         (await import('./browser_export')).exportFile(file, { shell: bridge(), folders, files }),
+      prepare: () => void import('./browser_export').catch(() => undefined),
     },
     systemBars: {
       setColors({ statusBar, navigationBar }) {

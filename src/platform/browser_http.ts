@@ -1,3 +1,4 @@
+import { pageLine } from './line_activity';
 import { HttpTransportError, type HttpExchange, type HttpReply, type HttpTransport } from './types';
 
 /**
@@ -22,7 +23,11 @@ function send(exchange: HttpExchange): Promise<HttpReply> {
     xhr.withCredentials = exchange.credentials;
     for (const [name, value] of Object.entries(exchange.headers ?? {})) xhr.setRequestHeader(name, value);
     const onAbort = () => xhr.abort();
-    const settle = () => signal?.removeEventListener('abort', onAbort);
+    const ended = pageLine.begin();
+    const settle = () => {
+      ended();
+      signal?.removeEventListener('abort', onAbort);
+    };
     if (onUploadProgress !== undefined && exchange.body !== undefined) {
       xhr.upload.onprogress = (e) => onUploadProgress(e.loaded, e.lengthComputable ? e.total : -1);
     }

@@ -230,6 +230,8 @@ export interface ExportedFile {
 interface FileExporter {
   /** Hands the file over; rejects when that failed. */
   exportFile(file: OutgoingFile): Promise<ExportedFile>;
+  /** Gets ready for an export about to come (fetches its code), so the file goes without a wait. */
+  prepare?(): void;
 }
 
 export interface FilePicker {

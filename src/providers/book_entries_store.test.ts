@@ -73,6 +73,35 @@ describe('BookEntriesStore', () => {
     store.close();
   });
 
+  it('a reopen whose first page the phone holds keeps the whole list; one it lacks an entry of shows it', async () => {
+    const s = setup();
+    await signedIn(s);
+    const first = await s.open();
+    await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
+    first.close();
+
+    // Reopened in the same run: the first page holds nothing new, so nothing is built again.
+    const again = await s.open();
+    const before = again.getSnapshot().search;
+    await vi.waitFor(() => expect(again.getSnapshot().loading).toBe(false));
+    expect(again.getSnapshot().search).toBe(before);
+    again.close();
+
+    // Written on another phone since: the first page brings it, before the whole book does.
+    const late = { id: 61, title: '补记', amount: 5, note: '', created_at: T0 + HOUR };
+    s.service.entries.set(BOOK, [late, ...rows()]);
+    s.service.listEntryChanges.mockReturnValueOnce(deferred<JsonObject>().promise);
+    const third = await s.open();
+    await vi.waitFor(() => expect(third.getSnapshot().listed[0]?.id).toBe(61));
+    expect(
+      third
+        .getSnapshot()
+        .search('补记')
+        .map((e) => e.id),
+    ).toEqual([61]);
+    third.close();
+  });
+
   it('shows the service totals while the book fills, never a sum of the rows read so far', async () => {
     const s = setup({ totals: true });
     await signedIn(s);
@@ -91,6 +120,7 @@ describe('BookEntriesStore', () => {
     await signedIn(s);
     const first = await s.open();
     await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
+    await s.ledger.replica.stored();
     first.close();
 
     // The next run, offline: every read fails for want of a reply.

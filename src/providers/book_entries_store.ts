@@ -112,6 +112,12 @@ export class BookEntriesStore {
     full: readonly Entry[];
     search: BookEntriesView['search'];
   } | null = null;
+  private _listedMemo: {
+    full: readonly Entry[];
+    drafts: readonly Entry[];
+    loaded: readonly Entry[];
+    listed: readonly Entry[];
+  } | null = null;
 
   constructor(options: {
     bookId: number;
@@ -330,7 +336,7 @@ export class BookEntriesStore {
 
     // Before the first page, the kept book stands in for it (a reopen, or no line).
     const fromReplica = pages.at === 0 && held !== null && held.length > 0;
-    const listed = fromReplica ? full : onlyListed(full, drafts, loaded);
+    const listed = fromReplica ? full : this._listed(full, drafts, loaded);
     const whole: Whole = held === null ? 'none' : this._replica.isFresh(this.bookId) ? 'fresh' : 'kept';
     const book = pages.publicBook ?? ownBook;
     return {
@@ -348,6 +354,20 @@ export class BookEntriesStore {
     };
   }
 
+  // The same rows while the list and the pages stay: a view for another reason draws no new list.
+  private _listed(
+    full: readonly Entry[],
+    drafts: readonly Entry[],
+    loaded: readonly Entry[],
+  ): readonly Entry[] {
+    const memo = this._listedMemo;
+    if (memo !== null && memo.full === full && memo.drafts === drafts && memo.loaded === loaded)
+      return memo.listed;
+    const listed = onlyListed(full, drafts, loaded);
+    this._listedMemo = { full, drafts, loaded, listed };
+    return listed;
+  }
+
   /** Drafts, pages and the kept book as one list with running balances, and its search. */
   private _whole(
     drafts: readonly Entry[],
@@ -355,15 +375,32 @@ export class BookEntriesStore {
     held: readonly Entry[] | null,
     header: BookHeader,
   ): { full: readonly Entry[]; search: BookEntriesView['search'] } {
-    const key = [drafts, loaded, held, header.baseBalance, header.currency];
+    // A page the kept book already holds entirely (a reopen's first page) changes nothing of it:
+    // the whole list, its balances and its search stay as they were.
+    const all =
+      held === null || held.length === 0 ? loaded : holdsAll(held, loaded) ? held : appendPage(loaded, held);
+    const key = [drafts, all, header.baseBalance, header.currency];
     const memo = this._memo;
     if (memo !== null && memo.key.every((k, i) => k === key[i])) return memo;
-    const all = held === null || held.length === 0 ? loaded : appendPage(loaded, held);
     const full = buildDisplayEntries(drafts, all, header.baseBalance, header.currency);
     const next = { key, full, search: entrySearch(full) };
     this._memo = next;
     return next;
   }
+}
+
+const _heldIds = new WeakMap<readonly Entry[], ReadonlySet<number>>();
+
+/** Whether every entry of `page` is in `held` (by id: entries are only ever added). */
+function holdsAll(held: readonly Entry[], page: readonly Entry[]): boolean {
+  let ids = _heldIds.get(held);
+  if (ids === undefined) {
+    const made = new Set<number>();
+    for (const e of held) if (e.id !== undefined) made.add(e.id);
+    _heldIds.set(held, (ids = made));
+  }
+  for (const e of page) if (e.id === undefined || !ids.has(e.id)) return false;
+  return true;
 }
 
 /** What a book's view needs of the app's sync. */

@@ -83,6 +83,7 @@ describe('whole-book reads through the replica against the service', () => {
     const marked = (await api.listEntryChanges(book.id, '', 1))['mark'] !== undefined;
     // The whole book in one answer with marks; by cursor (100 a page) without.
     expect(first.calls.reads).toBe(marked ? 1 : Math.ceil(COUNT / 100));
+    await first.replica.stored();
 
     // Another phone writes an entry dated before everything else.
     const late = await api.createEntry(book.id, {

@@ -1,10 +1,11 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/lenient_json';
 import { indexedLocalDatabase } from '../platform/local_database';
 import type { LocalDatabase } from '../platform';
 import { HttpFailure } from '../services/http_failure';
 import { book, HOUR, T0 } from '../test_support/fixtures';
+import { deferred } from '../test_support/deferred';
 import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { EntryReplica } from './entry_replica';
 
@@ -53,17 +54,21 @@ describe('EntryReplica', () => {
     async (_, cap, calls) => {
       service.changesCap = cap;
       service.entries.set(BOOK, rows(2_500));
-      const first = await nextRun().readBook(BOOK);
+      const reader = nextRun();
+      const first = await reader.readBook(BOOK);
       expect(first).toHaveLength(2_500);
       expect(service.listEntryChanges.mock.calls.map((c) => c.slice(1))).toEqual(calls);
+      // Nothing is written before the reader has had time to draw it.
+      expect(await nextRun().held(BOOK)).toBeNull();
+      await reader.stored();
 
       // Written on another phone, dated before everything kept.
       service.entries.set(BOOK, [...rows(2_500), row(2_501, 10_000, -7)]);
       service.listEntryChanges.mockClear();
       const replica = nextRun();
-      await expect.poll(async () => ids(await nextRun().held(BOOK))).toEqual(ids(first));
       expect(ids(await replica.held(BOOK))).toEqual(ids(first));
       const again = await replica.readBook(BOOK);
+      await replica.stored();
       expect(service.listEntryChanges).toHaveBeenCalledExactlyOnceWith(BOOK, '2500', 20_000);
       expect(again).toHaveLength(2_501);
       expect(again.at(-1)).toMatchObject({ id: 2_501, amount: -7 });
@@ -71,7 +76,6 @@ describe('EntryReplica', () => {
 
       // Nothing changed: one request that brings nothing, and the kept copy stays whole.
       service.listEntryChanges.mockClear();
-      await expect.poll(async () => (await nextRun().held(BOOK))?.length).toBe(2_501);
       expect(await nextRun().readBook(BOOK)).toHaveLength(2_501);
       expect(service.listEntryChanges).toHaveBeenCalledTimes(1);
       expect(await nextRun().held(BOOK)).toHaveLength(2_501);
@@ -81,7 +85,9 @@ describe('EntryReplica', () => {
   it('reads the whole book by cursor from a service without marks, each time', async () => {
     service.marks = false;
     service.entries.set(BOOK, rows(250));
-    expect(ids(await nextRun().readBook(BOOK))).toEqual(ids(rows(250)));
+    const reader = nextRun();
+    expect(ids(await reader.readBook(BOOK))).toEqual(ids(rows(250)));
+    await reader.stored();
     // The first answer (100 of them, clamped) is kept; the rest follows its cursor.
     expect(service.listEntries.mock.calls.map((c) => c.slice(1))).toEqual([[1000, '100']]);
 
@@ -93,7 +99,9 @@ describe('EntryReplica', () => {
 
   it('reads afresh when the service refuses the kept mark', async () => {
     service.entries.set(BOOK, rows(3));
-    await nextRun().readBook(BOOK);
+    const reader = nextRun();
+    await reader.readBook(BOOK);
+    await reader.stored();
     service.listEntryChanges.mockImplementationOnce(async () => {
       throw new HttpFailure({ status: 400, body: {} });
     });
@@ -118,6 +126,7 @@ describe('EntryReplica', () => {
     service.entries.set(BOOK, rows(4));
     const first = nextRun('alice');
     await first.readBook(BOOK);
+    await first.stored();
     first.saveList('books', [book({ id: BOOK, name: '家用', totalIncome: 4, totalExpense: 0 })]);
 
     const second = nextRun('bob');
@@ -125,6 +134,7 @@ describe('EntryReplica', () => {
     expect(await second.list('books')).toBeNull();
     service.entries.set(BOOK, rows(2));
     await second.readBook(BOOK);
+    await second.stored();
 
     // The same phone after a restart: each finds their own.
     await expect
@@ -153,6 +163,46 @@ describe('EntryReplica', () => {
     expect(await read).toHaveLength(3);
     expect(replica.heldNow(BOOK)).toBeNull();
     expect(await replica.held(BOOK)).toBeNull();
+  });
+
+  it('a copy not yet written when its user signs out is never written', async () => {
+    service.entries.set(BOOK, rows(3));
+    const replica = nextRun('alice');
+    expect(await replica.readBook(BOOK)).toHaveLength(3);
+    await replica.drop('alice');
+    await replica.stored();
+    expect(await nextRun('alice').held(BOOK)).toBeNull();
+  });
+
+  it('asks the service for a book the phone holds no copy of without waiting on the database', async () => {
+    service.entries.set(BOOK, rows(3));
+    service.entries.set(BOOK + 1, rows(2));
+    const reader = nextRun();
+    await reader.readBook(BOOK);
+    await reader.stored();
+    // The next run's database answers which books it holds, then takes its time with the rest.
+    const slow = deferred<void>();
+    const phone: LocalDatabase = {
+      ...database,
+      keys: (store, prefix) => database.keys(store, prefix),
+      records: async (store, prefix) => {
+        await slow.promise;
+        return database.records(store, prefix);
+      },
+    };
+    const replica = new EntryReplica(service.api, () => phone);
+    replica.open('u1');
+    service.listEntryChanges.mockClear();
+    const other = replica.readBook(BOOK + 1);
+    await vi.waitFor(() => expect(service.listEntryChanges).toHaveBeenCalledWith(BOOK + 1, '', 20_000));
+    expect(await other).toHaveLength(2);
+    // A book it holds waits for its mark.
+    const kept = replica.readBook(BOOK);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(service.listEntryChanges).toHaveBeenCalledTimes(1);
+    slow.resolve();
+    expect(await kept).toHaveLength(3);
+    expect(service.listEntryChanges).toHaveBeenLastCalledWith(BOOK, '3', 20_000);
   });
 
   it('still reads from the service when the phone keeps no database', async () => {

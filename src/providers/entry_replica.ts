@@ -24,6 +24,8 @@ type ReplicaApi = Pick<LedgerApi, 'listEntryChanges' | 'listEntries'>;
 // written again as one, so a reopen reads a few records, not hundreds.
 const MAX_CHUNKS = 16;
 const STORE = 'replica';
+// Long enough for the reader to have drawn what it read, and for the next tap or two.
+const STORE_DELAY_MS = 1000;
 
 /**
  * The signed-in user's books as last read, on the phone: each book's entries with its change mark,
@@ -43,6 +45,11 @@ export class EntryReplica {
   private _fresh = new Set<number>();
   private _loads = new Map<number, Promise<BookCopy | null>>();
   private _reads = new Map<number, SharedRead>();
+  // The copies' writes, one after another.
+  private _writes: Promise<void> = Promise.resolve();
+  // The books the phone holds a copy of, read once per user (null: not known): a book it holds
+  // none of is asked for at once, not after a database read behind the page's first frame.
+  private _kept: Promise<ReadonlySet<number> | null> = Promise.resolve(null);
   private readonly _listeners = new Map<number, Set<() => void>>();
 
   constructor(api: ReplicaApi, database: () => LocalDatabase) {
@@ -129,6 +136,11 @@ export class EntryReplica {
     return abortable(own.read, signal, leave).finally(leave);
   }
 
+  /** Resolves once every copy read so far has been written (or given up). */
+  stored(): Promise<void> {
+    return this._writes;
+  }
+
   /** Entries the service just created (a sync): part of the book until the next read brings them. */
   recordCreated(bookId: number, entries: readonly Entry[]): void {
     const copy = this._copies.get(bookId);
@@ -175,6 +187,7 @@ export class EntryReplica {
     this._fresh = new Set();
     this._loads = new Map();
     this._reads = new Map();
+    this._kept = this._keptBooks();
     for (const id of this._listeners.keys()) this._notify(id);
   }
 
@@ -204,9 +217,28 @@ export class EntryReplica {
     return load;
   }
 
-  private async _readStored(bookId: number): Promise<BookCopy | null> {
+  private async _keptBooks(): Promise<ReadonlySet<number> | null> {
     if (this._user === null) return null;
-    const prefix = bookPrefix(this._user, bookId);
+    const prefix = `${userPrefix(this._user)}e/`;
+    try {
+      const keys = await (await this._database()).keys(STORE, prefix);
+      const ids = new Set<number>();
+      for (const key of keys) {
+        const meta = /^(\d+)\/m$/.exec(key.slice(prefix.length));
+        if (meta !== null) ids.add(Number(meta[1]));
+      }
+      return ids;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _readStored(bookId: number): Promise<BookCopy | null> {
+    const user = this._user;
+    if (user === null) return null;
+    const kept = await this._kept;
+    if (kept !== null && !kept.has(bookId)) return null;
+    const prefix = bookPrefix(user, bookId);
     let records;
     try {
       records = await (await this._database()).records(STORE, prefix);
@@ -267,8 +299,33 @@ export class EntryReplica {
     this._fresh.add(bookId);
     this._notify(bookId);
     const unchanged = appended && changes.entries.length === 0 && next.mark === copy!.mark;
-    if (!unchanged) void this._store(user, bookId, next, next.chunks > 1 ? changes.entries : null);
+    if (!unchanged)
+      this._storeLater(generation, user, bookId, next, next.chunks > 1 ? changes.entries : null);
     return entries;
+  }
+
+  /**
+   * Writes the copy once the reader has shown what it read: turning a whole book into stored
+   * records takes longer than drawing it, and the phone's copy is not needed before the next run.
+   * Writes keep their order; none lands once its user has left.
+   */
+  private _storeLater(
+    generation: number,
+    user: string,
+    bookId: number,
+    copy: BookCopy,
+    added: readonly Entry[] | null,
+  ): void {
+    const write = this._writes.then(
+      () =>
+        new Promise<void>((done) => {
+          setTimeout(() => {
+            if (generation !== this._generation) return done();
+            void this._store(user, bookId, copy, added).finally(done);
+          }, STORE_DELAY_MS);
+        }),
+    );
+    this._writes = write;
   }
 
   /** Writes the copy: only the new chunk when `added` is given, else the whole book as one. */

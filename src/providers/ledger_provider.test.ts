@@ -700,6 +700,7 @@ describe('LedgerProvider replica of the account', () => {
     const first = run();
     await first.openAccount('u1');
     await first.readWholeBook({ bookId: 1 });
+    await first.replica.stored();
 
     const store = run();
     await store.openAccount('u1');

@@ -191,6 +191,14 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     }
   };
 
+  /**
+   * Starts reading one of the user's books whole, for a page about to show it: the page's own
+   * `readWholeBook` joins this read rather than starting after its first frame.
+   */
+  prepareWholeBook(bookId: number): void {
+    this.replica.readBook(bookId).catch(() => undefined);
+  }
+
   /** Asks the service for the books and the favourites, whatever is shown (at start, line back). */
   async refresh(): Promise<void> {
     await Promise.all([this.loadBooks(true), this.loadFavorites()]);

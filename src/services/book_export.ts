@@ -1,3 +1,4 @@
+import type { Entry } from '../models/entry';
 import type { ExportedFile } from '../platform';
 import { platform } from '../platform';
 import { CSV_MIME_TYPE, bookCsv, csvBytes, exportFileName } from '../utils/book_csv';
@@ -31,9 +32,19 @@ export async function exportBookCsv(
   } = {},
 ): Promise<BookExportResult> {
   const { read = (s, o) => readBookEntries(api, s, o) } = options;
-  const entries = await read(source, { signal: options.signal, onProgress: options.onProgress });
+  platform().fileExporter.prepare?.();
+  const csv = (entries: readonly Entry[]) => bookCsv(entries, source.currency, (cid) => api.imageUrl(cid));
+  // What the phone holds is written out while the service is asked what changed; when nothing
+  // did, the read hands back the same list and that text is the file.
+  let early: { entries: readonly Entry[]; text: string } | null = null;
+  const entries = await read(source, {
+    signal: options.signal,
+    onProgress: options.onProgress,
+    onHeld: (held) => (early = { entries: held, text: csv(held) }),
+  });
   const name = exportFileName(source.name, options.now ?? new Date());
-  const text = bookCsv(entries, source.currency, (cid) => api.imageUrl(cid));
+  const built = early as { entries: readonly Entry[]; text: string } | null;
+  const text = built !== null && built.entries === entries ? built.text : csv(entries);
   options.signal?.throwIfAborted();
   const file = await platform().fileExporter.exportFile({
     name,

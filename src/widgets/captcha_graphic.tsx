@@ -2,8 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { FONT_FAMILY } from '../theme/app_tokens';
 import { CaptchaSvgData } from '../models/captcha_svg_data';
 import type { CaptchaTextAnchor } from '../models/captcha_svg_data';
-
-const DEFAULT_ASPECT = 160 / 60;
+import { CAPTCHA_DEFAULT_ASPECT, svgDataUrl } from './captcha_painter';
 const LETTER_SPACING = 1.2;
 
 export interface Size {
@@ -51,7 +50,7 @@ export function readCaptcha(svg: string): CaptchaSvgData | null {
 
 /** The view's box: `height` high and as wide as the picture's proportions ask. */
 export function captchaBoxSize(data: CaptchaSvgData | null, height: number): Size {
-  const aspect = data === null ? DEFAULT_ASPECT : data.width / data.height;
+  const aspect = data === null ? CAPTCHA_DEFAULT_ASPECT : data.width / data.height;
   return { width: height * aspect, height };
 }
 
@@ -173,11 +172,6 @@ function paint(canvas: HTMLCanvasElement, data: CaptchaSvgData, size: Size): voi
   ctx.textAlign = 'left';
   ctx.fillText(t.value, t.left - t.anchorX, t.baseline - t.anchorY);
   ctx.restore();
-}
-
-/** Data URL of the SVG text for an <img>: the text is never put into the page as markup. */
-function svgDataUrl(svg: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 /** The captcha picture, painted from the SVG text, `height` high and as wide as its proportions. */
