@@ -116,8 +116,12 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
   useAfterPaint(
     useCallback(() => {
       setAllMounted(true);
-      loadMore();
-      if (pages === undefined) importBookFlows().catch(() => undefined); // a tap asks again
+      if (pages !== undefined) return;
+      // A book tapped at first sight opens sooner when its page's code has the line first; the
+      // other tabs follow (a failed fetch is asked for again by the next tap).
+      void importBookFlows()
+        .catch(() => undefined)
+        .finally(loadMore);
     }, [loadMore, pages]),
   );
   const tabPages: Partial<ShellPages> = {
