@@ -93,5 +93,13 @@ describe('the start-up session check', () => {
         .map((e) => (e as PerformanceResourceTiming).initiatorType),
     );
     expect(styles).toEqual(['link']);
+    // The book list's first read is the page's own, taken by start-up's refresh of the lists.
+    const bookReads = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/cfapi/ledger/books')
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(bookReads[0]).toBe('link');
   });
 });

@@ -6,6 +6,10 @@ export const SESSION_CHECK_PATH = '/cfapi/me';
 /** The page the service sends a browser carrying a session: index.html naming the shell's code too. */
 export const SIGNED_IN_INDEX = 'index.signed_in.html';
 
+// What a signed-in start asks of the service beside the session check (start-up's refresh): the
+// lists of the shell's tabs. Their replies are under way while the code downloads.
+const SIGNED_IN_READS = ['/cfapi/ledger/books', '/cfapi/ledger/favorites'];
+
 // What a signed-in start runs before its first screen, beside the entry: the shell and the ledger store.
 const SHELL_MODULES = [/\/src\/pages\/main_shell\.tsx$/, /\/src\/providers\/ledger_provider\.ts$/];
 
@@ -16,8 +20,8 @@ const SHELL_MODULES = [/\/src\/pages\/main_shell\.tsx$/, /\/src\/providers\/ledg
  * VITE_LEDGER_BASE_URL set the check goes elsewhere and a preload here would be a wasted request.
  *
  * The build also writes `index.signed_in.html`, which names the shell's chunks as module preloads
- * and their styles: for a browser that is signed in, they download beside the entry instead of
- * after it. The login page's own HTML stays as it is, so its
+ * and their styles, and starts the reads of the book lists: for a browser that is signed in, they
+ * download beside the entry instead of after it. The login page's own HTML stays as it is, so its
  * download does not grow.
  */
 export function sessionPreload(): Plugin {
@@ -55,7 +59,12 @@ export function sessionPreload(): Plugin {
           .filter((file) => !named(file))
           .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
         if (modules.length === 0) return;
-        const links = [...styles, ...modules];
+        const reads = enabled
+          ? SIGNED_IN_READS.map(
+              (path) => `<link rel="preload" href="${path}" as="fetch" crossorigin="use-credentials">`,
+            )
+          : [];
+        const links = [...reads, ...styles, ...modules];
         this.emitFile({
           type: 'asset',
           fileName: SIGNED_IN_INDEX,

@@ -28,7 +28,7 @@ interface StartOptions {
 /**
  * Starts the run in `root`. A screen decided at once (a remembered user, or a check answered by
  * the page's early request) is drawn first, not React's progress view: the first render waits for
- * it, `firstRenderWaitMs` at most.
+ * it, and for the shell's code when someone is in, `firstRenderWaitMs` at most.
  */
 export function _startApp(
   root: HTMLElement,
@@ -52,7 +52,17 @@ export function _startApp(
     );
     return app;
   };
-  return Promise.race([startUp.decided(), sleep(firstRenderWaitMs)]).then(render);
+  // Someone in: the first render draws the shell's first frame (its code is preloaded for a
+  // signed-in browser), not React's progress view and then the shell.
+  const screenReady = startUp.decided().then(() => {
+    const { state } = startUp;
+    if (state === 'signedIn' || state === 'offline')
+      return importShell().then(
+        () => undefined,
+        () => undefined,
+      );
+  });
+  return Promise.race([screenReady, sleep(firstRenderWaitMs)]).then(render);
 }
 
 function sleep(ms: number): Promise<void> {
