@@ -109,7 +109,7 @@ export function showBookActions(
       new ActionItem('分享', () => void _handleShare()),
       new ActionItem('编辑', () => void _handleEdit()),
       new ActionItem('删除', () => void _handleDelete(), true),
-      new ActionItem('导出 CSV', () => void startBookExport(ctx, exportSource(book))),
+      new ActionItem('导出 CSV', () => void startBookExport(ctx, exportSource(book), ledger)),
     ],
     bookTitle(book),
   );

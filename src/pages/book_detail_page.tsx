@@ -203,7 +203,7 @@ const DetailTopBar = memo(function DetailTopBar({
   };
 
   const _export = () =>
-    void startBookExport(ctx, { bookId, name: title, currency, publicToken: publicToken });
+    void startBookExport(ctx, { bookId, name: title, currency, publicToken: publicToken }, ledger);
   // The less used actions are named in words behind one button rather than drawn as icons.
   const more = (
     <MoreActions

@@ -9,6 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Book } from '../models/book';
+import type { LedgerProvider } from '../providers/ledger_provider';
 import { useLedgerStore, useServices } from '../providers/stores';
 import { exportBookCsv, type BookExportResult, type ExportSource } from '../services/book_export';
 import { AppColors } from '../theme/app_theme';
@@ -23,8 +24,16 @@ export function exportSource(book: Book, publicToken?: string): ExportSource {
   return { bookId: book.id, name: book.name, currency: book.currency, publicToken };
 }
 
-/** Exports the book behind a progress dialog with a cancel; the outcome shows in the message bar. */
-export async function startBookExport(ctx: UiContext, source: ExportSource): Promise<void> {
+/**
+ * Exports the book behind a progress dialog with a cancel; the outcome shows in the message bar.
+ * Given the ledger, one of the user's own books starts its read with the tap, before the dialog.
+ */
+export async function startBookExport(
+  ctx: UiContext,
+  source: ExportSource,
+  ledger?: Pick<LedgerProvider, 'prepareWholeBook'>,
+): Promise<void> {
+  if (source.publicToken === undefined || source.publicToken === '') ledger?.prepareWholeBook(source.bookId);
   const closed = new AbortController();
   const outcome = await ctx.showDialog<ExportOutcome>(
     (close) => <ExportProgressDialog source={source} close={close} closed={closed.signal} />,

@@ -6,6 +6,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 import { useUiContext } from '../ui/ui_context';
 import type { UiContext } from '../ui/ui_context';
 import { lazyCode, type LazyCode } from '../utils/lazy_code';
+import { pickInitialBook } from '../utils/report_book';
 
 export const DELETE_QUESTION_ACTIVE = '确认删除该账本吗？此操作不可撤销。';
 export const DELETE_QUESTION_ARCHIVED = '确认删除该账本吗？';
@@ -72,9 +73,18 @@ export function useBookActions(deleteQuestion: string) {
         void withCode(ctx, _flows, (m) =>
           m.showBookActions(ctx, { ledger, ledgerApi, deleteQuestion }, book),
         ),
-      openBook: (book: Book) => void withCode(ctx, _flows, (m) => m.openOwnBook(ctx, book)),
+      // A book page and the report read the whole book: the read starts with the tap, beside
+      // the page's code rather than after it.
+      openBook: (book: Book) => {
+        ledger.prepareWholeBook(book.id);
+        void withCode(ctx, _flows, (m) => m.openOwnBook(ctx, book));
+      },
       _handleCreate: () => withCode(ctx, _flows, (m) => m.createBook(ctx, ledger)),
-      openReport: () => void withCode(ctx, _flows, (m) => m.openInterestReport(ctx, ledger)),
+      openReport: () => {
+        const first = pickInitialBook(ledger.books, undefined);
+        if (first !== null) ledger.prepareWholeBook(first.id);
+        void withCode(ctx, _flows, (m) => m.openInterestReport(ctx, ledger));
+      },
     }),
     [ctx, ledger, ledgerApi, deleteQuestion],
   );

@@ -16,7 +16,8 @@ import { SearchField, fieldPropsEqual, useFieldText } from '../widgets/search_fi
 import { entryKey } from '../models/entry';
 import type { LedgerProvider } from '../providers/ledger_provider';
 import type { UiContext } from '../ui/ui_context';
-import { pickInitialBook, useInterestReport } from './use_interest_report';
+import { pickInitialBook } from '../utils/report_book';
+import { useInterestReport } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
 import { IconAction } from '../ui/icon_action';

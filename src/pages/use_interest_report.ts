@@ -8,6 +8,7 @@ import { exceptionMessage } from '../services/failure_text';
 import { showErrorSnackBar } from '../ui/snack_bar';
 import { createReportViewModel } from '../utils/interest_report_view';
 import { LatestAnswer } from '../utils/latest_answer';
+import { pickInitialBook } from '../utils/report_book';
 
 interface LoadedBook {
   selectedBookId: number | null;
@@ -43,12 +44,6 @@ export interface InterestReportState {
   _toggleEntry: (entry: Entry, ticked: boolean) => void;
   _selectAll: (visible: readonly Entry[]) => void;
   _clearSelection: () => void;
-}
-
-/** The book the report opens on: the one asked for when the store has it, else the first. */
-export function pickInitialBook(books: readonly Book[], initialBookId: number | undefined): Book | null {
-  const asked = initialBookId === undefined ? undefined : books.find((b) => b.id === initialBookId);
-  return asked ?? books[0] ?? null;
 }
 
 /**
