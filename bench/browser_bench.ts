@@ -2,8 +2,9 @@
 // - the login page's time to paint on a phone profile (4× CPU, 150 ms latency, 1.6 Mbit/s down),
 //   beside a static page of the same look built for the run (the floor), alternating loads;
 // - signed in, start → books list painted, at 1× and on the phone profile beside the floor of
-//   that list as a static page (the shell's markup and styles, no script); and how soon a book
-//   tapped as that list first shows has its page open;
+//   that list as a static page (the shell's markup and styles, no script), on a fresh phone, a
+//   returning one and one whose service worker keeps the app; and how soon a book tapped as that
+//   list first shows has its page open;
 // - with a 10,000-entry book: opening it, opening its report until every entry is loaded,
 //   keystroke → next paint (Event Timing) in the rate field, the report's search and the detail
 //   search, and frame intervals while swiping the lists, at 1× and 4× CPU, each keystroke figure
@@ -583,12 +584,14 @@ async function shellSnapshot(
 async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<void> {
   const { html, kept } = await shellSnapshot(browser, targets[0]!);
   const floor = await startFloor(html);
-  // A fresh phone holds only the session cookie; a returning one also what the last start kept.
+  // A fresh phone holds only the session cookie; a returning one also what the last start kept;
+  // an installed one also the offline shell the app's service worker keeps (its code on the phone).
   const runs = [
-    { name: 'floor', target: null as Target | null, returning: false },
+    { name: 'floor', target: null as Target | null, returning: false, installed: false },
     ...targets.flatMap((t) => [
-      { name: `${t.name}, fresh phone`, target: t, returning: false },
-      { name: `${t.name}, returning`, target: t, returning: true },
+      { name: `${t.name}, fresh phone`, target: t, returning: false, installed: false },
+      { name: `${t.name}, returning`, target: t, returning: true, installed: false },
+      { name: `${t.name}, returning, offline shell installed`, target: t, returning: true, installed: true },
     ]),
   ];
   const times = new Map<string, number[]>(runs.map((r) => [r.name, []]));
@@ -604,6 +607,12 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
           }, Object.entries(kept));
         }
         const page = await context.newPage();
+        if (run.installed) {
+          // The last start installed the service worker and its copy of the app, off the phone's line.
+          await page.goto(run.target!.url);
+          await paintedAt(page, 'books', 60_000);
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        }
         await phoneProfile(page);
         await page.goto(run.target?.url ?? floor.url, { waitUntil: 'commit' });
         const at = await paintedAt(page, 'books', 60_000);
