@@ -14,7 +14,7 @@ const UPDATE_CALLS = [
 ] as const;
 
 /** What views ask of picture saving. */
-export type PictureSaving = Pick<ImageSaveService, (typeof PICTURE_CALLS)[number]>;
+type PictureSaving = Pick<ImageSaveService, (typeof PICTURE_CALLS)[number]>;
 /** What the update flow asks of the update service. */
 export type UpdateService = Pick<AppUpdateService, (typeof UPDATE_CALLS)[number]>;
 
