@@ -11,7 +11,7 @@ import { BOOKS_CACHE_KEY } from './providers/ledger_provider';
 import { HttpFailure } from './services/http_failure';
 import { failureMap } from './services/session_reply';
 import { AppUpdateFlow } from './pages/app_update_flow';
-import { _startApp } from './main';
+import { startApp } from './pages/start_app';
 import { ZodeDavadeApp } from './pages/start_up_views';
 
 const shell = () => screen.findByRole('tab', { name: '我的' });
@@ -82,7 +82,7 @@ describe('first render', () => {
     const root = document.body.appendChild(document.createElement('div'));
     const sawProgress = watchProgress(root);
     const { registry } = scriptedSession({ me });
-    const app = _startApp(root, registry, { bootstrap: async () => {}, firstRenderWaitMs: 100 });
+    const app = startApp(root, registry, { bootstrap: async () => {}, firstRenderWaitMs: 100 });
     try {
       if (spinner) {
         expect(await screen.findByRole('progressbar')).toBeInTheDocument();
