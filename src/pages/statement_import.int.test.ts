@@ -1,15 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/start';
 import type { Entry } from '../models/entry';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { readBookEntries } from '../services/book_entries';
 import { syncDrafts } from '../services/draft_sync';
 import type { LedgerApi } from '../services/ledger_api';
 import { createMemoryPlatform } from '../test_support/memory_platform';
-import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { amountUnits } from '../utils/amount_units';
 import { importDrafts, importTempIds, readImportRows, splitExisting, tableStart } from '../utils/csv_import';
 import { readImportSource } from './use_csv_import';
@@ -30,21 +26,15 @@ const BILL = [
 ].join('\r\n');
 
 describe('importing one statement twice against the service', () => {
-  let dir: string;
-  let server: RunningServer;
+  let signedIn: SignedInService;
   let api: LedgerApi;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'statement-import-'));
-    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
-    await server.createUser('importer', 'importer-pass-123');
-    api = await signedInLedgerApi(join(dir, 'client'), server.url, 'importer', 'importer-pass-123');
+    signedIn = await signedInService('statement-import-', 'importer', 'importer-pass-123');
+    api = signedIn.api;
   });
 
-  afterAll(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => signedIn.close());
 
   /** The import page's road: read the file, compare with the book and its drafts, queue the new rows. */
   async function importFile(store: LedgerProvider, bookId: number, bytes: Uint8Array): Promise<number> {

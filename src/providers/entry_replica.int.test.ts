@@ -1,37 +1,27 @@
 // IndexedDB's classes for idb; each replica below gets its own database factory (its own phone).
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/start';
 import type { Entry } from '../models/entry';
 import { indexedLocalDatabase } from '../platform/local_database';
 import { readBookEntries } from '../services/book_entries';
 import type { LedgerApi } from '../services/ledger_api';
-import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { EntryReplica } from './entry_replica';
 
 const COUNT = 1_020;
 const DAY = 86_400_000;
 
 describe('whole-book reads through the replica against the service', () => {
-  let dir: string;
-  let server: RunningServer;
+  let signedIn: SignedInService;
   let api: LedgerApi;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'replica-'));
-    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
-    await server.createUser('keeper', 'keeper-pass-123');
-    api = await signedInLedgerApi(join(dir, 'client'), server.url, 'keeper', 'keeper-pass-123');
+    signedIn = await signedInService('replica-', 'keeper', 'keeper-pass-123');
+    api = signedIn.api;
   });
 
-  afterAll(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => signedIn.close());
 
   /** The endpoints, counting the reads of entries. */
   const counted = () => {

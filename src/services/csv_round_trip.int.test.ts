@@ -1,15 +1,12 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/start';
 import type { Entry } from '../models/entry';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { amountUnits, decimalUnits, formatUnits } from '../utils/amount_units';
 import { decodeCsvBytes, readCsv } from '../utils/csv';
 import { guessMapping, importDrafts, importTempIds, isOwnExport, readImportRows } from '../utils/csv_import';
-import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { readBookEntries } from './book_entries';
 import { exportBookCsv } from './book_export';
 import { syncDrafts } from './draft_sync';
@@ -21,21 +18,15 @@ const titles = ['工资', '=SUM(A1)', '午饭, "好吃"', '', "'引号", '-退�
 // A 1,000-entry book exported from the service, imported into a new book as drafts and synced:
 // the new book holds the same entries, amounts and times (to the second the file keeps).
 describe('CSV export and import against the service', () => {
-  let dir: string;
-  let server: RunningServer;
+  let signedIn: SignedInService;
   let api: LedgerApi;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'csv-round-trip-'));
-    server = await startServer({ dataDir: join(dir, 'data'), logLevel: 'silent' });
-    await server.createUser('mover', 'mover-pass-123');
-    api = await signedInLedgerApi(join(dir, 'client'), server.url, 'mover', 'mover-pass-123');
+    signedIn = await signedInService('csv-round-trip-', 'mover', 'mover-pass-123');
+    api = signedIn.api;
   });
 
-  afterAll(async () => {
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => signedIn.close());
 
   /** What must survive the trip, oldest first: time to the second, title, amount, note. */
   const shape = (entries: readonly Entry[]) =>

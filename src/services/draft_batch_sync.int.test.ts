@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../server/test/helpers';
 import { Entry } from '../models/entry';
 import { LedgerProvider } from '../providers/ledger_provider';
 import { createMemoryPlatform } from '../test_support/memory_platform';
-import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { syncDrafts } from './draft_sync';
 import { HttpFailure } from './http_failure';
 import type { LedgerApi } from './ledger_api';
@@ -32,21 +28,15 @@ function counted(api: LedgerApi, batches: boolean) {
 
 // A thousand drafts written on the phone, sent to the real service and read back.
 describe('a sync of 1,000 drafts against the service', () => {
-  let dir: string;
-  let service: TestService;
+  let signedIn: SignedInService;
   let api: LedgerApi;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'draft-batch-'));
-    service = await startTestService({ dataDir: join(dir, 'data') });
-    await service.server.createUser('batcher', 'batch-pass-123');
-    api = await signedInLedgerApi(join(dir, 'client'), service.url, 'batcher', 'batch-pass-123');
+    signedIn = await signedInService('draft-batch-', 'batcher', 'batch-pass-123');
+    api = signedIn.api;
   });
 
-  afterAll(async () => {
-    await service.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => signedIn.close());
 
   async function queued(bookId: number, count = COUNT) {
     const store = new LedgerProvider(api, createMemoryPlatform().preferences);

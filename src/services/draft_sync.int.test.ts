@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../server/test/helpers';
 import { Entry } from '../models/entry';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { LedgerProvider } from '../providers/ledger_provider';
-import { signedInLedgerApi } from '../test_support/signed_in_api';
+import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { checkEntryForm, type EntryFormInput } from '../utils/entry_form';
 import { syncDrafts } from './draft_sync';
 import type { LedgerApi } from './ledger_api';
@@ -15,23 +11,17 @@ import { HttpFailure } from './http_failure';
 // Against the real service: a sync whose reply was lost, retried, makes exactly one entry, and it
 // keeps the time the draft was written.
 describe('syncDrafts against the service', () => {
-  let dir: string;
-  let service: TestService;
+  let signedIn: SignedInService;
   let api: LedgerApi;
   let bookId: number;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'draft-sync-'));
-    service = await startTestService({ dataDir: join(dir, 'data') });
-    await service.server.createUser('syncer', 'sync-pass-123');
-    api = await signedInLedgerApi(join(dir, 'client'), service.url, 'syncer', 'sync-pass-123');
+    signedIn = await signedInService('draft-sync-', 'syncer', 'sync-pass-123');
+    api = signedIn.api;
     bookId = (await api.createBook('出差', 'CNY', false)).id;
   });
 
-  afterAll(async () => {
-    await service.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => signedIn.close());
 
   it('retries after a lost reply without making a second entry', async () => {
     const store = new LedgerProvider(api, createMemoryPlatform().preferences);
