@@ -51,6 +51,14 @@ async function signedIn(s: ReturnType<typeof setup>) {
   await s.ledger.refreshBooks();
 }
 
+/** Signed in, the book opened once and left once the phone holds it whole. */
+async function readOnce(s: ReturnType<typeof setup>) {
+  await signedIn(s);
+  const first = await s.open();
+  await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
+  first.close();
+}
+
 describe('BookEntriesStore', () => {
   it('lists a page at a time, while totals and search cover the whole book and its drafts', async () => {
     const s = setup();
@@ -75,10 +83,7 @@ describe('BookEntriesStore', () => {
 
   it('a reopen whose first page the phone holds keeps the whole list; one it lacks an entry of shows it', async () => {
     const s = setup();
-    await signedIn(s);
-    const first = await s.open();
-    await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
-    first.close();
+    await readOnce(s);
 
     // Reopened in the same run: the first page holds nothing new, so nothing is built again.
     const again = await s.open();
@@ -117,11 +122,8 @@ describe('BookEntriesStore', () => {
 
   it('reopened without a line, shows what the phone kept, without a failure', async () => {
     const s = setup();
-    await signedIn(s);
-    const first = await s.open();
-    await vi.waitFor(() => expect(s.ledger.replica.isFresh(BOOK)).toBe(true));
+    await readOnce(s);
     await s.ledger.replica.stored();
-    first.close();
 
     // The next run, offline: every read fails for want of a reply.
     const again = setup();

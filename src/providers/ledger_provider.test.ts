@@ -168,6 +168,31 @@ describe('LedgerProvider book list', () => {
     expect(store.isLoading).toBe(false);
   });
 
+  it.each<{ name: string; between: (s: LedgerProvider) => Promise<unknown>; reads: number }>([
+    { name: 'joins the page read under way', between: async () => undefined, reads: 1 },
+    {
+      name: 'asks anew after a change of the list',
+      between: (s) => s.createBook('新', 'CNY', false),
+      reads: 2,
+    },
+    {
+      name: 'asks anew after another account signed in',
+      between: async (s) => s.clearAccountData(),
+      reads: 2,
+    },
+  ])('a start-up refresh $name', async ({ between, reads }) => {
+    const answers: ((books: Book[]) => void)[] = [];
+    const api = fakeApi({ listBooks: vi.fn(() => new Promise<Book[]>((resolve) => answers.push(resolve))) });
+    const { store } = setup({ api });
+    const page = store.loadBooks();
+    await between(store);
+    const refreshing = store.refresh(true);
+    expect(api.listBooks).toHaveBeenCalledTimes(reads);
+    for (const answer of answers) answer([book(3)]);
+    await Promise.all([page, refreshing]);
+    expect(store.books.map((b) => b.id)).toEqual([3]);
+  });
+
   it('keeps the list when loading fails and still resets the flag', async () => {
     const api = fakeApi({ listBooks: vi.fn(async () => Promise.reject(new HttpFailure({ status: 500 }))) });
     const { store, notified } = setup({ api, prefs: { [BOOKS_CACHE_KEY]: cachedBooks } });

@@ -46,6 +46,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   private _isLoadingFavorites = false;
   // The list read now running: tabs built in the same frame each ask for the list, and share it.
   private _booksLoad: Promise<boolean> | null = null;
+  private _booksLoadStamp = 0;
   // Bumped when the account's data is dropped, so loads begun for the previous user are ignored.
   private _account = 0;
   // A read lands only if no newer read's answer and no change of the list landed since it began.
@@ -135,21 +136,24 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
 
   /**
    * Reads the list unless one is held; a forced load always asks, a plain one joins a running one.
+   * `joinFresh`: a forced load joins a running read that began after the last change of the list.
    * Whether this read's list is now the store's (false: not run, failed, or overtaken).
    */
-  loadBooks(force = false): Promise<boolean> {
+  loadBooks(force = false, joinFresh = false): Promise<boolean> {
     if (!force && this._books.length > 0) return Promise.resolve(false);
-    if (!force && this._booksLoad !== null) return this._booksLoad;
-    const load = this._readBooks().finally(() => {
+    if (this._booksLoad !== null && (!force || (joinFresh && this._bookReads.isNewest(this._booksLoadStamp))))
+      return this._booksLoad;
+    const read = this._bookReads.begin();
+    const load = this._readBooks(read).finally(() => {
       if (this._booksLoad === load) this._booksLoad = null;
     });
     this._booksLoad = load;
+    this._booksLoadStamp = read;
     return load;
   }
 
-  private async _readBooks(): Promise<boolean> {
+  private async _readBooks(read: number): Promise<boolean> {
     const account = this._account;
-    const read = this._bookReads.begin();
     let landed = false;
     this._isLoading = true;
     this.notifyListeners();
@@ -199,9 +203,12 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     this.replica.readBook(bookId).catch(() => undefined);
   }
 
-  /** Asks the service for the books and the favourites, whatever is shown (at start, line back). */
-  async refresh(): Promise<void> {
-    await Promise.all([this.loadBooks(true), this.loadFavorites()]);
+  /**
+   * Asks the service for the books and the favourites, whatever is shown (at start, line back).
+   * `joinFresh` at start: a page's list read already out for this account serves for the books.
+   */
+  async refresh(joinFresh = false): Promise<void> {
+    await Promise.all([this.loadBooks(true, joinFresh), this.loadFavorites()]);
   }
 
   /**
@@ -358,6 +365,8 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
    */
   clearAccountData(): void {
     this._account++;
+    // A read still out for the previous user is no fresh list for the next one.
+    this._bookReads.changed();
     this._books = [];
     this._favorites = [];
     void clearAccountCache(this._preferences()).catch(() => undefined);

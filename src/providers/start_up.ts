@@ -16,8 +16,8 @@ export interface AccountLists {
   loadCache(): Promise<void>;
   /** The user's replica: their books and favourites as the phone kept them. */
   openAccount(uid: string): Promise<void>;
-  /** Books and favourites from the service, whatever is shown. */
-  refresh(): Promise<void>;
+  /** Books and favourites from the service, whatever is shown; `joinFresh`: see LedgerProvider. */
+  refresh(joinFresh?: boolean): Promise<void>;
 }
 
 export interface StartUpParts {
@@ -134,7 +134,7 @@ export class StartUp extends ChangeNotifier {
         // The kept lists never wait for the service, nor the service's for the phone's storage.
         this._withLedger(async (ledger) => {
           await ledger.loadCache();
-          await Promise.all([ledger.openAccount(uid), ledger.refresh()]);
+          await Promise.all([ledger.openAccount(uid), ledger.refresh(true)]);
         });
       }
     } else if (wasOffline && this._state === 'signedIn') {

@@ -257,6 +257,8 @@ export async function syncDrafts(
       counted: 0,
     };
   };
+  /** The group after `group`, if any drafts are left. */
+  const after = (group: Group): Group | null => (group.end < drafts.length ? take(group.end) : null);
 
   // The answers of the group before, applied once the next group is on the line: the store's
   // write and the views' render then overlap the wait instead of adding to it. Nothing is lost if
@@ -266,6 +268,12 @@ export async function syncDrafts(
     const apply = answered;
     answered = null;
     apply?.();
+  };
+  /** The group's request is on the line: the answers before it are applied meanwhile. */
+  const onLine = <T>(reply: Promise<T>): Promise<T> => {
+    void reply.catch(() => undefined);
+    applyAnswered();
+    return reply;
   };
   const finish = (failure?: unknown): DraftSyncResult => {
     applyAnswered();
@@ -294,16 +302,14 @@ export async function syncDrafts(
     if (group.drafts.length === 0) {
       applyAnswered();
       settle([], [], passed);
-      next = group.end < drafts.length ? take(group.end) : null;
+      next = after(group);
       continue;
     }
 
     if (group.one) {
       const [draft] = group.drafts as [Entry];
-      const reply = api.createEntry(bookId, group.items[0]!.data, { idempotencyKey: draft.tempId });
-      void reply.catch(() => undefined);
-      applyAnswered();
-      next = group.end < drafts.length ? take(group.end) : null;
+      const reply = onLine(api.createEntry(bookId, group.items[0]!.data, { idempotencyKey: draft.tempId }));
+      next = after(group);
       try {
         const entry = await reply;
         answered = () => settle([[entry, draft]], [], passed + 1);
@@ -315,10 +321,8 @@ export async function syncDrafts(
       continue;
     }
 
-    const reply = api.createEntries!(bookId, group.items);
-    void reply.catch(() => undefined);
-    applyAnswered();
-    next = group.end < drafts.length ? take(group.end) : null;
+    const reply = onLine(api.createEntries!(bookId, group.items));
+    next = after(group);
     let answers: BatchResult[];
     try {
       answers = await reply;

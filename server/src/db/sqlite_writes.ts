@@ -2,8 +2,9 @@
 // (requests' transactions and single statements alike) run one after another inside one SQLite
 // transaction, each in a savepoint of its own so that one failing rolls back only itself; the
 // transaction then commits once and one flush of the write-ahead log to disk, off the event loop,
-// covers all of them. Writes that come while a flush is under way gather in the next transaction. Each writer is answered only after that flush. Reads outside a transaction
-// go to the reading connection and never wait behind a write.
+// covers all of them. Writes that come while a flush is under way gather in the next transaction.
+// Each writer is answered only after that flush. Reads outside a transaction go to the reading
+// connection and never wait behind a write.
 //
 // Durability: the writing connection runs with synchronous = NORMAL, under which SQLite syncs the
 // log before checkpoints but not at each commit; synchronous = FULL differs only by one sync of the
