@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { lazyCode } from '../utils/lazy_code';
 
 /** Draws the captcha picture from its SVG text, `height` high. */
 export type CaptchaPaint = (svg: string, height: number) => ReactNode;
@@ -20,20 +21,12 @@ const plain: CaptchaPaint = (svg, height) => (
   <img src={svgDataUrl(svg)} alt="验证码" draggable={false} style={{ display: 'block', height }} />
 );
 
-let loading: Promise<CaptchaPaint> | null = null;
-
-function loadPainter(): Promise<CaptchaPaint> {
-  loading ??= import('./captcha_graphic').then(
-    ({ CaptchaGraphic }) =>
-      (svg: string, height: number) => <CaptchaGraphic svg={svg} height={height} />,
-    () => {
-      // The next login page asks again.
-      loading = null;
-      return plain;
-    },
-  );
-  return loading;
-}
+// A failed fetch is asked for again by the next login page.
+const _painterCode = lazyCode(() =>
+  import('./captcha_graphic').then(({ CaptchaGraphic }): CaptchaPaint => (svg, height) => (
+    <CaptchaGraphic svg={svg} height={height} />
+  )),
+);
 
 /**
  * The captcha painter (and its SVG reader), fetched in a chunk of its own when the login page
@@ -44,7 +37,10 @@ export function useCaptchaPainter(): CaptchaPaint {
   const [paint, setPaint] = useState<{ paint: CaptchaPaint }>({ paint: waiting });
   useEffect(() => {
     let live = true;
-    void loadPainter().then((loaded) => live && setPaint({ paint: loaded }));
+    void _painterCode.load().then(
+      (loaded) => live && setPaint({ paint: loaded }),
+      () => live && setPaint({ paint: plain }),
+    );
     return () => {
       live = false;
     };
