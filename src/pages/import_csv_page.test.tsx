@@ -10,8 +10,8 @@ import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
-import { useStartCsvImport } from './import_csv_page';
-import { LEGACY_XLS_TEXT } from './use_csv_import';
+import { useStartCsvImport } from './lazy_pages';
+import { LEGACY_XLS_TEXT } from './csv_file_pick';
 
 let ledger: LedgerProvider;
 let api: FakeLedgerApi;
