@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { ComponentType } from 'react';
+import { NOT_PICTURED_ATTR } from '../platform/first_paint';
 import { outOfSight } from '../ui/covered';
 import {
   AppIcon,
@@ -133,7 +134,7 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
   return (
     <div className="app-shell">
       {offline && (
-        <div role="status" className="app-offline-line">
+        <div role="status" className="app-offline-line" {...{ [NOT_PICTURED_ATTR]: '' }}>
           离线
         </div>
       )}
