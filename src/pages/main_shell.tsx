@@ -14,7 +14,6 @@ import {
   STAR_PATH,
 } from '../ui/app_icons';
 import { useAfterPaint } from '../ui/after_paint';
-import { inert } from '../ui/inert';
 import { Spinner } from '../ui/spinner';
 import { useUiContext, type UiContext } from '../ui/ui_context';
 import { lazyCode } from '../utils/lazy_code';
@@ -150,7 +149,7 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
               id={`shell-tab-${i}`}
               aria-label={label}
               aria-hidden={!shown || undefined}
-              {...inert(!shown)}
+              inert={!shown}
               className="app-tab-panel"
               // Out of sight, not removed: each tab keeps its scroll position, inputs and data.
               style={outOfSight(!shown)}
