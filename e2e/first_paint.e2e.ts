@@ -47,6 +47,10 @@ describe('the first paint before the code', () => {
     const phone = await phoneWithHeldCode(/\/assets\/index-[^/]*\.js$/);
     try {
       const { page } = phone;
+      const captchas: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/cfapi/captcha') captchas.push(r.method());
+      });
       const login = new LoginScreen(page);
       await login.username.fill(USER);
       await login.password.fill(PASSWORD);
@@ -56,6 +60,8 @@ describe('the first paint before the code', () => {
       phone.release();
       await login.captchaPicture.waitFor();
       expect(await page.locator(PICTURE).count()).toBe(0);
+      // The captcha the page asked for while the code downloaded is the one shown: one request.
+      expect(captchas).toEqual(['GET']);
       expect(await login.username.inputValue()).toBe(USER);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
       // The fields are the app's own now: the login goes through with what was typed first.

@@ -68,9 +68,14 @@ function stylesOf(doc: Document): string[] {
 
 /**
  * Run by the page before the app's code: draws the picture of the screen to come, if there is one.
- * A storage that cannot be read draws nothing (the progress view stays).
+ * A storage that cannot be read draws nothing (the progress view stays). With the login page, the
+ * captcha at `captcha` is asked for at once: the app's first request for it takes that reply.
  */
-export function paintFirst(doc: Document, storage: Reader | null): void {
+export function paintFirst(
+  doc: Document,
+  storage: Reader | null,
+  { captcha }: { captcha?: string } = {},
+): void {
   const root = doc.getElementById('root');
   if (root === null || storage === null) return;
   let uid: string | null;
@@ -89,8 +94,16 @@ export function paintFirst(doc: Document, storage: Reader | null): void {
   // A session cookie came with the page: whether it still holds is the check's to say.
   if (doc.documentElement.hasAttribute(SESSION_PAGE_ATTR)) return;
   const login = doc.getElementById(LOGIN_PICTURE_ID);
-  if (login instanceof doc.defaultView!.HTMLTemplateElement)
-    show(doc, root, 'login', { html: login.innerHTML, styles: [] });
+  if (!(login instanceof doc.defaultView!.HTMLTemplateElement)) return;
+  show(doc, root, 'login', { html: login.innerHTML, styles: [] });
+  if (captcha !== undefined) {
+    const early = doc.createElement('link');
+    early.rel = 'preload';
+    early.as = 'fetch';
+    early.crossOrigin = 'use-credentials';
+    early.href = captcha;
+    doc.head.appendChild(early);
+  }
 }
 
 function show(
@@ -214,6 +227,46 @@ export function shellPicture(uid: string, shell: Element): string {
     el.removeAttribute('aria-describedby');
     el.removeAttribute('aria-labelledby');
   }
-  const picture: ShellPicture = { uid, entry: entryOf(doc), styles: stylesOf(doc), html: copy.outerHTML };
+  const picture: ShellPicture = { uid, entry: entryOf(doc), styles: stylesFor(copy), html: copy.outerHTML };
   return JSON.stringify(picture);
+}
+
+/**
+ * The page's stylesheets with a rule for something in `picture`: the next start fetches no other
+ * before showing it (those of code loaded later in the run would only hold up the app's own).
+ */
+function stylesFor(picture: Element): string[] {
+  const doc = picture.ownerDocument;
+  const sheets = new Map<string, CSSStyleSheet>();
+  for (const sheet of doc.styleSheets)
+    if (sheet.ownerNode instanceof Element) sheets.set(sheet.ownerNode.getAttribute('href') ?? '', sheet);
+  return stylesOf(doc).filter((href) => {
+    const sheet = sheets.get(href);
+    try {
+      return sheet === undefined || hasRuleFor(picture, sheet.cssRules);
+    } catch {
+      return true; // rules that cannot be read are kept
+    }
+  });
+}
+
+function hasRuleFor(picture: Element, rules: CSSRuleList): boolean {
+  for (const rule of rules) {
+    if ('cssRules' in rule && !('selectorText' in rule)) {
+      if (hasRuleFor(picture, (rule as CSSGroupingRule).cssRules)) return true;
+      continue;
+    }
+    // Font faces, variables and keyframes serve whatever uses them.
+    if (!('selectorText' in rule)) return true;
+    const selector = (rule as CSSStyleRule).selectorText.replace(
+      /::?(before|after|placeholder|hover|focus-visible|focus|active)\b/g,
+      '',
+    );
+    try {
+      if (picture.matches(selector || '*') || picture.querySelector(selector || '*') !== null) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
 }
