@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './scripts/vite_compile_hints';
 import { entryGuard } from './scripts/entry_guard';
 import { appTokensCss } from './scripts/vite_app_tokens';
+import { firstPaint } from './scripts/vite_first_paint';
 import { precompress } from './scripts/vite_precompress';
 import { sessionPreload } from './scripts/vite_session_preload';
 
@@ -14,6 +15,8 @@ export default defineConfig({
     react(),
     // The CSS variables, from the tokens.
     appTokensCss(),
+    // The picture of the screen to come, drawn before the code arrives.
+    firstPaint(),
     sessionPreload(),
     // The app shell is precached by a service worker, so an installed app opens without network and
     // shows the login page when the session check cannot reach the service. Service replies, pictures

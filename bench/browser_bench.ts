@@ -241,6 +241,9 @@ const PROBES = `(() => {
     login: () => [...document.querySelectorAll('button')].some((b) => b.textContent === '登录' && !b.disabled),
     captcha: () => !!document.querySelector('canvas[aria-label="验证码"], img[alt="验证码"]'),
     books: () => !!document.body && document.body.textContent.includes(${JSON.stringify(BIG_BOOK)}),
+    // The same screens once the app's code has taken over from the page's own picture of them.
+    loginApp: () => !document.getElementById('first-paint') && states.login(),
+    booksApp: () => !document.getElementById('first-paint') && states.books(),
     detail: () => !!document.querySelector('[data-layer="page"] [data-testid="entry-tile"]'),
     report: () => {
       const top = window.__topPage();
@@ -263,6 +266,8 @@ const PROBES = `(() => {
   window.__armed.login = true;
   window.__armed.captcha = true;
   window.__armed.books = true;
+  window.__armed.loginApp = true;
+  window.__armed.booksApp = true;
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   // Interactions slower than 16 ms, by id; faster ones are not reported by the browser.
   window.__events = new Map();
@@ -455,6 +460,7 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
   const times = new Map<string, number[]>(pages.map((p) => [p.name, []]));
   // Until its captcha shows, the login page cannot be used; the floor has none.
   const captchas = new Map<string, number[]>(pages.map((p) => [p.name, []]));
+  const usable = new Map<string, number[]>(pages.map((p) => [p.name, []]));
   for (let i = 0; i <= LOGIN_LOADS; i++) {
     for (const p of pages) {
       const context = await newContext(browser, null);
@@ -463,11 +469,13 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
       await page.goto(p.url, { waitUntil: 'commit' });
       const at = await paintedAt(page, 'login', 60_000);
       const captchaAt = p.name === 'floor' ? NaN : await paintedAt(page, 'captcha', 60_000);
+      const usableAt = p.name === 'floor' ? NaN : await paintedAt(page, 'loginApp', 60_000);
       await context.close();
       if (i > 0) {
         // the first round warms the service and the browser
         times.get(p.name)!.push(at);
         captchas.get(p.name)!.push(captchaAt);
+        usable.get(p.name)!.push(usableAt);
       }
     }
   }
@@ -479,6 +487,16 @@ async function loginOnPhone(browser: Browser, pages: { name: string; url: string
       p.name,
       `median ${ms(median(t))} (p95 ${ms(quantile(t, 0.95))})`,
       p.name === 'floor' ? '' : `÷ floor ${(median(t) / floor).toFixed(2)}`,
+    );
+  }
+  for (const p of pages) {
+    if (p.name === 'floor') continue;
+    const u = usable.get(p.name)!;
+    row(
+      `login page drawn by the app's code (the page's picture gone), phone profile`,
+      p.name,
+      `median ${ms(median(u))} (p95 ${ms(quantile(u, 0.95))})`,
+      `÷ floor ${(median(u) / floor).toFixed(2)}`,
     );
   }
   for (const p of pages) {
@@ -597,6 +615,8 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
   const times = new Map<string, number[]>(runs.map((r) => [r.name, []]));
   // The list is the app's own from its first paint; how soon a tap on it is answered is told too.
   const opened = new Map<string, number[]>(runs.map((r) => [r.name, []]));
+  // When the app's own list has taken over from the page's picture of it.
+  const usable = new Map<string, number[]>(runs.map((r) => [r.name, []]));
   try {
     for (let i = 0; i <= START_LOADS; i++) {
       for (const run of runs) {
@@ -621,6 +641,8 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
           await page.getByText(BIG_BOOK, { exact: true }).first().click();
           const open = await paintedAt(page, 'detail', 60_000);
           if (i > 0) opened.get(run.name)!.push(open);
+          // Painted by now: the tapped book opens only on the app's own list.
+          if (i > 0) usable.get(run.name)!.push(await paintedAt(page, 'booksApp', 60_000));
         }
         await context.close();
         if (i > 0) times.get(run.name)!.push(at);
@@ -637,6 +659,16 @@ async function signedInOnPhone(browser: Browser, targets: Target[]): Promise<voi
       run.name,
       `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))})`,
       run.target === null ? '' : `÷ floor ${(median(v) / base).toFixed(2)}`,
+    );
+  }
+  for (const run of runs) {
+    if (run.target === null) continue;
+    const v = usable.get(run.name)!;
+    row(
+      "signed-in start → books list drawn by the app's code (the page's picture gone), phone profile",
+      run.name,
+      `median ${ms(median(v))} (p95 ${ms(quantile(v, 0.95))})`,
+      `÷ floor ${(median(v) / base).toFixed(2)}`,
     );
   }
   for (const run of runs) {

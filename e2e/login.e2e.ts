@@ -187,7 +187,8 @@ describe('login', () => {
       },
     });
     const fetched = (chunk: string) => asked.some((path) => path.startsWith(`/assets/${chunk}-`));
-    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    // While the check runs, the page's own picture of the login page shows.
+    await page.locator('#first-paint').getByRole('button', { name: '登录', exact: true }).waitFor();
     await expect.poll(() => fetched('main_shell')).toBe(true);
     expect({ dialogs: fetched('modal_layer'), updates: fetched('app_update_flow') }).toEqual({
       dialogs: false,

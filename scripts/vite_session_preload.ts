@@ -1,4 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
+import { SESSION_PAGE_ATTR } from '../src/platform/first_paint';
 
 /** The session check the client makes first; the page starts it with the HTML. */
 export const SESSION_CHECK_PATH = '/cfapi/me';
@@ -68,7 +69,9 @@ export function sessionPreload(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: SIGNED_IN_INDEX,
-          source: html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`),
+          source: html
+            .replace(/<html\b/, `<html ${SESSION_PAGE_ATTR}`)
+            .replace('</head>', `  ${links.join('\n    ')}\n  </head>`),
         });
       },
     },

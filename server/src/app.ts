@@ -34,7 +34,7 @@ import { ownerRoutes } from './routes/owner_scope';
 import { DEFAULT_IMAGE_QUOTA_BYTES, MAX_IMAGE_BYTES } from './picture_rules';
 import { sessionRoutes } from './routes/session_routes';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
-import { staticRoutes } from './routes/static_routes';
+import { inlineScriptHashes, staticRoutes } from './routes/static_routes';
 import { writesTakeTurns } from './write_turns';
 import { replyCompression } from './reply_compression';
 
@@ -78,20 +78,23 @@ function parseJsonText(text: string): unknown {
   });
 }
 
-const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The page's own inline scripts (its first paint) run by their hashes; no other inline script does. */
+function appCsp(inlineScripts: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 const SECRET_PARAMS = new Set(['token', 'cursor']);
 
@@ -135,6 +138,7 @@ const STATUS_TEXTS: Record<number, string> = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const csp = appCsp(await inlineScriptHashes(options.staticDir));
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'warn',
@@ -211,7 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', APP_CSP);
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', csp);
     if (request.url.startsWith('/cfapi/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }

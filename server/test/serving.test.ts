@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,17 +40,20 @@ const DECODE: Record<string, (b: Buffer) => Buffer> = {
   none: (b) => b,
 };
 
+// The page's inline first paint, the one script the CSP allows by its hash.
+const FIRST_PAINT = 'document.body.dataset.painted="1"';
+
 beforeAll(async () => {
   siteDir = mkdtempSync(join(tmpdir(), 'zd-site-'));
   const dist = join(siteDir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(
     join(dist, 'index.html'),
-    '<!doctype html><title>VESK账本</title><script type="module" src="/assets/app-1a2b.js"></script>',
+    `<!doctype html><title>VESK账本</title><script type="module" src="/assets/app-1a2b.js"></script><script>${FIRST_PAINT}</script>`,
   );
   writeFileSync(
     join(dist, 'index.signed_in.html'),
-    '<!doctype html><title>VESK账本</title><link rel="modulepreload" href="/assets/shell-3c4d.js">',
+    `<!doctype html><title>VESK账本</title><link rel="modulepreload" href="/assets/shell-3c4d.js"><script>${FIRST_PAINT}</script>`,
   );
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'big-9f8e.js'), BIG_SCRIPT);
@@ -102,6 +106,17 @@ describe('serving the client', () => {
       expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     },
   );
+
+  it("allows the pages' own inline script by its hash, and no other inline script", async () => {
+    const hash = createHash('sha256').update(FIRST_PAINT).digest('base64');
+    for (const cookie of [undefined, 'zd_session=s1']) {
+      const r = await rawGet('/', undefined, cookie);
+      const scripts = String(r.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('script-src '));
+      expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`);
+    }
+  });
 
   it('caches hashed assets for long and other files not at all', async () => {
     const caller = new Caller(service.url);

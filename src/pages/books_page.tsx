@@ -1,10 +1,12 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { useAuth } from '../providers/stores';
 import { AppIcon, CHART_OUTLINED_PATH } from '../ui/app_icons';
 import { FloatingAddButton } from '../ui/floating_add_button';
 import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { CurrencySummaryRow } from '../widgets/currency_summary_row';
 import { DELETE_QUESTION_ACTIVE, useBookActions } from './book_list_actions';
 import { IconAction } from '../ui/icon_action';
+import { useShellPicture } from './use_shell_picture';
 
 /**
  * The first tab, and what a signed-in start shows first: plain elements and our CSS, so it paints
@@ -21,6 +23,9 @@ export function BooksPage() {
   const _handleRefresh = useCallback(() => ledger.refreshBooks(), [ledger]);
 
   const books = ledger.activeBooks;
+  const uid = useAuth().user?.uid ?? null;
+  const mark = useRef<HTMLSpanElement>(null);
+  useShellPicture(mark, books.length > 0 || ledger.booksKnown, uid, ledger.books, ledger.drafts);
   const summary = ledger.currencySummary;
   return (
     <ListPageFrame
@@ -45,6 +50,7 @@ export function BooksPage() {
         onMore={_handleBookActions}
       />
       <FloatingAddButton label="新建账本" onClick={() => void _handleCreate()} />
+      <span ref={mark} hidden />
     </ListPageFrame>
   );
 }

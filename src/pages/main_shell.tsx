@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { ComponentType } from 'react';
+import { NOT_PICTURED_ATTR } from '../platform/first_paint';
 import { outOfSight } from '../ui/covered';
 import {
   AppIcon,
@@ -13,7 +14,6 @@ import {
   STAR_PATH,
 } from '../ui/app_icons';
 import { useAfterPaint } from '../ui/after_paint';
-import { inert } from '../ui/inert';
 import { Spinner } from '../ui/spinner';
 import { useUiContext } from '../ui/ui_context';
 import { fetchAhead } from '../platform/later_fetches';
@@ -137,7 +137,7 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
   return (
     <div className="app-shell">
       {offline && (
-        <div role="status" className="app-offline-line">
+        <div role="status" className="app-offline-line" {...{ [NOT_PICTURED_ATTR]: '' }}>
           离线
         </div>
       )}
@@ -153,7 +153,7 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
               id={`shell-tab-${i}`}
               aria-label={label}
               aria-hidden={!shown || undefined}
-              {...inert(!shown)}
+              inert={!shown}
               className="app-tab-panel"
               // Out of sight, not removed: each tab keeps its scroll position, inputs and data.
               style={outOfSight(!shown)}

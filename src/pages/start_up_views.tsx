@@ -1,6 +1,7 @@
-import { Component, useCallback, useEffect, useRef, useState } from 'react';
+import { Component, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { platform } from '../platform';
+import { handOverFirstPaint } from '../platform/first_paint';
 import { importLedgerStore, type StoreRegistry } from '../providers/store_registry';
 import { StoresProvider, useAuth, useServices, useStartUp } from '../providers/stores';
 import type { AppServices } from '../services/app_services';
@@ -192,8 +193,11 @@ function FailureView({
   error: unknown;
   children?: ReactNode;
 }) {
+  const view = useRef<HTMLDivElement>(null);
+  // A failure is never left under the picture of the screen that did not come.
+  useLayoutEffect(() => handOverFirstPaint(view.current), []);
   return (
-    <div className="app-screen app-failure">
+    <div className="app-screen app-failure" ref={view}>
       <svg className="app-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path d={ERROR_OUTLINE_PATH} />
       </svg>

@@ -3,6 +3,7 @@ import { User } from '../models/user';
 import { ApiClient } from '../services/api_client';
 import { asJsonObject, jsonOrText, type JsonObject } from '../models/lenient_json';
 import type { PreferencesStore } from '../platform';
+import { REMEMBERED_USER_KEY } from '../platform/first_paint';
 import { LedgerApi } from '../services/ledger_api';
 import { failedStatus, isUnanswered } from '../services/session_reply';
 import { ChangeNotifier } from './change_notifier';
@@ -13,8 +14,9 @@ const KNOWN_FAILURES: ReadonlyMap<string, string> = new Map([
   ['network error', '网络错误'],
 ]);
 
-/** The signed-in user as last confirmed (uid and name only), so a start offline still knows who it is. */
-export const REMEMBERED_USER_KEY = 'remembered_user';
+// The signed-in user as last confirmed (uid and name only), so a start offline still knows who it
+// is; the page's first paint reads it too.
+export { REMEMBERED_USER_KEY };
 
 export interface AuthProviderOptions {
   api?: LedgerApi;

@@ -43,6 +43,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   private _books: readonly Book[] = [];
   private _favorites: readonly Book[] = [];
   private _isLoading = false;
+  private _booksKnown = false;
   private _isLoadingFavorites = false;
   // The list read now running: tabs built in the same frame each ask for the list, and share it.
   private _booksLoad: Promise<boolean> | null = null;
@@ -85,6 +86,10 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
   get isLoading(): boolean {
     return this._isLoading;
   }
+  /** Whether the books shown are a list the phone kept or the service sent (or its read ended). */
+  get booksKnown(): boolean {
+    return this._booksKnown;
+  }
   get isLoadingFavorites(): boolean {
     return this._isLoadingFavorites;
   }
@@ -123,7 +128,10 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     const booksText = prefs.getString(BOOKS_CACHE_KEY);
     if (booksText !== null) {
       const books = decodeBooksCache(booksText);
-      if (books !== null) this._books = books;
+      if (books !== null) {
+        this._books = books;
+        this._booksKnown = true;
+      }
     }
     this._loadingCache = true;
     try {
@@ -167,6 +175,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
       // background load: keep what is shown
     }
     this._isLoading = false;
+    this._booksKnown = true;
     this.notifyListeners();
     return landed;
   }
@@ -231,6 +240,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     let changed = false;
     if (books !== null && this._books === booksBefore) {
       this._books = books;
+      this._booksKnown = true;
       changed = true;
     }
     if (favorites !== null && this._favorites === favoritesBefore) {
@@ -368,6 +378,7 @@ export class LedgerProvider extends ChangeNotifier implements DraftQueue {
     // A read still out for the previous user is no fresh list for the next one.
     this._bookReads.changed();
     this._books = [];
+    this._booksKnown = false;
     this._favorites = [];
     void clearAccountCache(this._preferences()).catch(() => undefined);
     const uid = this.replica.user;

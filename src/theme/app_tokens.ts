@@ -51,13 +51,15 @@ export const MIN_TAP = 44;
 /** The app's column on a wide window: phone-like width, centred on the page background. */
 export const APP_COLUMN_MAX_WIDTH = 600;
 
-export const FONT_FAMILY = [
-  'Inter',
+/** The phone's own faces, which need no download. */
+export const SYSTEM_FONT_FAMILY = [
   '"PingFang SC"',
   '"Noto Sans CJK SC"',
   '"Microsoft YaHei"',
   'sans-serif',
 ].join(',');
+
+export const FONT_FAMILY = ['Inter', SYSTEM_FONT_FAMILY].join(',');
 
 /**
  * Spread into the sx of a full-screen layer (fixed, top to bottom): on a phone it is the screen,

@@ -5,7 +5,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { APP_COLUMN_MAX_WIDTH, appColumnSx, appTheme } from '../theme/app_theme';
 import { outOfSight } from './covered';
-import { inert } from './inert';
 import type { Layer } from './layer_stack';
 import { SheetTitleId } from './sheet_title';
 
@@ -34,7 +33,7 @@ export function LayerFrame({
         <Box
           component="main"
           data-layer="page"
-          {...inert(covered)}
+          inert={covered}
           aria-hidden={covered || undefined}
           sx={{
             ...appColumnSx,

@@ -4,7 +4,6 @@ import { BackGuardContext, LayerApiContext } from './ui_context';
 import type { LayerApi } from './ui_context';
 import { platform, type HistoryPort } from '../platform';
 import { COVERED_ATTRIBUTE } from './covered';
-import { inert } from './inert';
 import { LayerStack } from './layer_stack';
 import type { Layer } from './layer_stack';
 import { MessageHost } from './message_host';
@@ -103,7 +102,7 @@ export function UiHost({ children, history }: { children: ReactNode; history?: H
 function Covered({ covered, children }: { covered: boolean; children: ReactNode }) {
   return (
     <div
-      {...inert(covered)}
+      inert={covered}
       {...{ [COVERED_ATTRIBUTE]: covered ? '' : undefined }}
       aria-hidden={covered || undefined}
       style={{ visibility: covered ? 'hidden' : 'visible' }}

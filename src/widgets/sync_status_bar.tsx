@@ -6,6 +6,10 @@ import { AppColors, MIN_TAP } from '../theme/app_theme';
 import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 import { IconAction } from '../ui/icon_action';
 import { useUiContext } from '../ui/ui_context';
+import { NOT_PICTURED_ATTR } from '../platform/first_paint';
+
+// The sync's state of the moment is no part of the picture the next start shows.
+const NOT_PICTURED = { [NOT_PICTURED_ATTR]: '' };
 
 /**
  * The app's sync wherever the user is: its progress while it runs, its outcome in the message bar
@@ -29,7 +33,12 @@ export function SyncStatusBar() {
   if (progress !== null) {
     const text = `正在同步 ${progress.done}/${progress.total}`;
     return (
-      <Box role="status" aria-live="polite" sx={{ ...barSx, flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box
+        role="status"
+        aria-live="polite"
+        {...NOT_PICTURED}
+        sx={{ ...barSx, flexDirection: 'column', alignItems: 'stretch' }}
+      >
         <Typography sx={{ fontSize: 13, color: AppColors.textPrimary, py: 1 }}>{text}</Typography>
         <LinearProgress
           variant="determinate"
@@ -42,7 +51,7 @@ export function SyncStatusBar() {
   }
   if (sync.offer > 0) {
     return (
-      <Box role="region" aria-label="待同步记录" sx={barSx}>
+      <Box role="region" aria-label="待同步记录" {...NOT_PICTURED} sx={barSx}>
         <Typography sx={{ flex: 1, fontSize: 13, color: AppColors.textPrimary }}>
           {`网络已恢复，${sync.offer} 条记录待同步`}
         </Typography>

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,6 +13,21 @@ const SIGNED_IN_INDEX = 'index.signed_in.html';
 function longCache(path: string): boolean {
   // Vite puts content-hashed files under assets/; everything else may change between releases.
   return /[\\/]assets[\\/]/.test(path);
+}
+
+/**
+ * The CSP sources of the built pages' inline scripts (`'sha256-…'`), read once as the service
+ * starts: the page's first paint runs before any file could be fetched.
+ */
+export async function inlineScriptHashes(staticDir: string | undefined): Promise<string[]> {
+  if (!staticDir) return [];
+  const hashes = new Set<string>();
+  for (const page of ['index.html', SIGNED_IN_INDEX]) {
+    const html = await readFile(join(staticDir, page), 'utf8').catch(() => '');
+    for (const [, code] of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g))
+      hashes.add(`'sha256-${createHash('sha256').update(code!, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
 }
 
 /** Serves the built client (with share links opening the app) and the update-site folder. */

@@ -1,0 +1,78 @@
+import { act, render } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { SHELL_PICTURE_KEY } from '../platform/first_paint';
+import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
+import { COVERED_ATTRIBUTE } from '../ui/covered';
+import { useShellPicture } from './use_shell_picture';
+
+let phone: MemoryPlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = createMemoryPlatform({ preferences: { [SHELL_PICTURE_KEY]: '{"older":true}' } });
+  setPlatform(phone);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function Books({ books, ready = true }: { books: string[]; ready?: boolean }) {
+  const mark = useRef<HTMLSpanElement>(null);
+  useShellPicture(mark, ready, '3', books, null);
+  return (
+    <ul>
+      {books.map((b) => (
+        <li key={b}>{b}</li>
+      ))}
+      <span ref={mark} hidden />
+    </ul>
+  );
+}
+
+/** The books tab in the shell, under a pushed page when `covered`. */
+function Shell({ books, covered = false, ready }: { books: string[]; covered?: boolean; ready?: boolean }) {
+  return (
+    <div {...(covered ? { [COVERED_ATTRIBUTE]: '' } : {})}>
+      <div className="app-shell">
+        <div role="tabpanel" aria-label="我的">
+          <Books books={books} ready={ready} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const kept = () => phone.preferenceValues.get(SHELL_PICTURE_KEY) ?? null;
+
+describe('useShellPicture', () => {
+  it('keeps a picture of the list once it rests, and a new one after it changes', async () => {
+    const view = render(<Shell books={['家庭账本']} />);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(kept()).toBe('{"older":true}');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(kept()).toContain('家庭账本');
+    view.rerender(<Shell books={['家庭账本', '旅行账本']} />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(JSON.parse(kept()!)).toMatchObject({ uid: '3' });
+    expect(kept()).toContain('旅行账本');
+  });
+
+  it('keeps nothing before the list is known', async () => {
+    render(<Shell books={[]} ready={false} />);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(kept()).toBe('{"older":true}');
+  });
+
+  it('drops the kept picture when the list changes under a page, and pictures it once uncovered', async () => {
+    // The same list: nothing new to draw when the page above goes.
+    const books = ['家庭账本'];
+    const view = render(<Shell books={books} covered />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(kept()).toBeNull();
+    view.rerender(<Shell books={books} />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(kept()).toContain('家庭账本');
+  });
+});
