@@ -126,6 +126,8 @@ describe('login', () => {
     expect(await new LoginScreen(page).submit.count()).toBe(0);
 
     await page.getByRole('tab', { name: '设置' }).tap();
+    // Tapped before its turn among the code fetched ahead, the tab asks for its code at once.
+    await page.getByText(USER, { exact: true }).waitFor();
     expect(await page.getByText(USER, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('1.0.0+1').isVisible()).toBe(true);
     expect(await page.getByText('检查更新').count()).toBe(0);

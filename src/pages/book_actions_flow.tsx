@@ -9,13 +9,21 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../ui/snack_bar';
 import { shareLink } from '../utils/favorite_link';
 import { ActionItem, showActionSheet } from '../widgets/action_sheet';
 import { bookTitle } from '../widgets/book_card';
-import { EditBookDialog } from '../widgets/edit_book_dialog';
 import type { EditBookResult } from '../widgets/edit_book_dialog';
-import { CreateBookDialog } from '../widgets/create_book_dialog';
 import type { CreateBookResult } from '../widgets/create_book_dialog';
-import { BookDetailPage } from './book_detail_page';
+import { lazyCode } from '../utils/lazy_code';
 import { exportSource, startBookExport } from './book_export_flow';
-import { reportOutcome, withAnswer } from './book_list_actions';
+import { reportOutcome, withAnswer, withCode } from './book_list_actions';
+
+// The book dialogs' form fields are most of this flow's code and no part of a book's sheet: they
+// come ahead through the page's queue, or with the tap on 编辑 or 新建账本.
+const _editDialog = lazyCode(() => import('../widgets/edit_book_dialog'));
+const _createDialog = lazyCode(() => import('../widgets/create_book_dialog'));
+
+/** Fetches the dialogs' code, ahead of the taps that open them. */
+export function importBookDialogs(): Promise<unknown> {
+  return Promise.all([_editDialog.load(), _createDialog.load()]);
+}
 
 function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes?: boolean) => void }) {
   return (
@@ -40,11 +48,6 @@ function ConfirmDeleteDialog({ text, close }: { text: string; close: (yes?: bool
       </DialogActions>
     </>
   );
-}
-
-/** Opens one of the user's own books. */
-export function openOwnBook(ctx: UiContext, book: Book): void {
-  void ctx.push((pop) => <BookDetailPage bookId={book.id} pop={pop} />);
 }
 
 /** What the action sheet of a book works with. */
@@ -87,11 +90,13 @@ export function showBookActions(
     const holds = holdsEntries();
     // The dialog reads a failure as "holds entries"; it is no fault of its own.
     holds.catch(() => undefined);
-    return withAnswer<EditBookResult>(
-      ctx,
-      (close) => <EditBookDialog book={book} holdsEntries={holds} close={close} />,
-      (result) =>
-        reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败'),
+    return withCode(ctx, _editDialog, ({ EditBookDialog }) =>
+      withAnswer<EditBookResult>(
+        ctx,
+        (close) => <EditBookDialog book={book} holdsEntries={holds} close={close} />,
+        (result) =>
+          reportOutcome(ctx, () => ledger.updateBook(book.id, { ...result }), '账本已更新', '更新失败'),
+      ),
     );
   };
 
@@ -117,18 +122,17 @@ export function showBookActions(
 
 /** 新建账本: the dialog, then the book created, with its outcome in the message bar. */
 export function createBook(ctx: UiContext, ledger: LedgerProvider): Promise<void> {
-  return withAnswer<CreateBookResult>(
-    ctx,
-    (close) => <CreateBookDialog close={close} />,
-    (result) =>
-      reportOutcome(
-        ctx,
-        () => ledger.createBook(result.name, result.currency, result.is_public),
-        '账本已创建',
-        '创建账本失败',
-      ),
+  return withCode(ctx, _createDialog, ({ CreateBookDialog }) =>
+    withAnswer<CreateBookResult>(
+      ctx,
+      (close) => <CreateBookDialog close={close} />,
+      (result) =>
+        reportOutcome(
+          ctx,
+          () => ledger.createBook(result.name, result.currency, result.is_public),
+          '账本已创建',
+          '创建账本失败',
+        ),
+    ),
   );
 }
-
-/** The interest report, choosing its book on the page (its read starts with the tap). */
-export { openInterestReport } from './interest_report_page';

@@ -57,6 +57,16 @@ const layout = { clientHeight: 4000, offsetHeight: 80 };
 const original = Object.keys(layout).map(
   (k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const,
 );
+// The pages a tap opens arrive by import(); fetched once here, so a tap's wait is the app's, not
+// the test runner's first transform of them.
+beforeAll(async () => {
+  await Promise.all([
+    import('./interest_report_page'),
+    import('./new_entry_page'),
+    import('./import_csv_page'),
+  ]);
+});
+
 beforeAll(() => {
   for (const [key, value] of Object.entries(layout)) {
     Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });

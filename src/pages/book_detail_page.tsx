@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, useCallback, useId, useMemo, useState } from 'react';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
 import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -18,20 +18,22 @@ import { SummaryCards } from '../widgets/summary_cards';
 import { SyncStatusBar } from '../widgets/sync_status_bar';
 import { ImagePreviewPage } from './image_preview_loader';
 import { startBookExport } from './book_export_flow';
-import { useStartCsvImport } from './import_csv_page';
-import { openInterestReport } from './interest_report_page';
 import { showEntryActions } from './entry_actions_flow';
-import { NewEntryPage } from './new_entry_page';
+import { BookStatsPage } from './book_stats_page';
+import { NewEntryPage, entryFormCode, monthChartCode, useStartCsvImport } from './lazy_pages';
+import { openInterestReport, reportPageCode } from './book_list_actions';
 import { useBookEntries } from './use_book_entries';
 import { IconAction } from '../ui/icon_action';
 import { useAfterPaint } from '../ui/after_paint';
-import { lazyCode } from '../utils/lazy_code';
+import { fetchAhead } from '../platform/later_fetches';
 
-// The chart library comes with its page alone, fetched once a book page has been drawn: 收支统计
-// is one tap away there, and on a slow line its code would otherwise follow that tap.
-const statsCode = lazyCode(() => import('./book_stats_page'));
-const BookStatsPage = lazy(() => statsCode.load().then((m) => ({ default: m.BookStatsPage })));
-const _prefetchStats = () => void statsCode.load().catch(() => undefined);
+// What a book page leads to comes once it has been drawn and the line is quiet: 收支统计's chart
+// first (the largest; the page itself is small and comes with this one), then the entry form and
+// the report. A tap fetches its own at once.
+const _fetchNext = () => {
+  for (const code of [monthChartCode, entryFormCode, reportPageCode])
+    if (code.loaded === null) fetchAhead(() => code.load());
+};
 
 export interface BookDetailPageProps {
   bookId: number;
@@ -45,7 +47,7 @@ export function BookDetailPage({ bookId, publicToken, pop }: BookDetailPageProps
   const ctx = useUiContext();
   const api = useServices().ledgerApi;
   const book = useBookEntries(bookId, publicToken);
-  useAfterPaint(_prefetchStats);
+  useAfterPaint(_fetchNext);
   const { header, drafts, summary, _loadMore } = book;
 
   // Stable, so the memoised rows re-render only when their entry changes.
@@ -190,15 +192,13 @@ const DetailTopBar = memo(function DetailTopBar({
   const _openReport = () => openInterestReport(ctx, ledger, bookId);
   const _openStats = () => {
     void ctx.push((close) => (
-      <Suspense fallback={<PageLoading />}>
-        <BookStatsPage
-          bookId={bookId}
-          title={title}
-          currency={currency}
-          publicToken={publicToken}
-          pop={close}
-        />
-      </Suspense>
+      <BookStatsPage
+        bookId={bookId}
+        title={title}
+        currency={currency}
+        publicToken={publicToken}
+        pop={close}
+      />
     ));
   };
 

@@ -30,6 +30,17 @@ function fakeApi(books: Book[], favorites: Book[] = []) {
 
 // jsdom lays nothing out; give scroll boxes a phone-sized viewport so the list mounts its rows.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+// The pages a tap opens arrive by import(); fetched once here, so a tap's wait is the app's, not
+// the test runner's first transform of them.
+beforeAll(async () => {
+  await Promise.all([
+    import('./book_detail_page'),
+    import('./interest_report_page'),
+    import('../widgets/create_book_dialog'),
+    import('../widgets/edit_book_dialog'),
+  ]);
+});
+
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
 });
@@ -156,7 +167,7 @@ describe('BooksPage', () => {
     renderPages(api, [booksTab]);
     await screen.findByText('old');
     await user.click(screen.getByRole('button', { name: '新建账本' }));
-    await user.type(screen.getByRole('textbox', { name: '账本名称' }), ' 新账本 ');
+    await user.type(await screen.findByRole('textbox', { name: '账本名称' }), ' 新账本 ');
     await user.click(screen.getByRole('button', { name: '创建' }));
     expect(await bar()).toHaveTextContent('账本已创建');
     expect(api.createBook).toHaveBeenCalledWith('新账本', 'CNY', false);
@@ -183,7 +194,7 @@ describe('BooksPage', () => {
     renderPages(api, [booksTab]);
     await screen.findByText('C');
     await user.click(screen.getByRole('button', { name: '新建账本' }));
-    await user.type(screen.getByRole('textbox', { name: '账本名称' }), 'x');
+    await user.type(await screen.findByRole('textbox', { name: '账本名称' }), 'x');
     await user.click(screen.getByRole('button', { name: '取消' }));
     await openActions(user, 'C', '编辑');
     await user.click(await screen.findByRole('switch', { name: '归档' }));
@@ -237,7 +248,7 @@ describe('a refused change without a usable reply', () => {
       (api) => api.createBook.mockRejectedValueOnce(refusal()),
       async (user) => {
         await user.click(await screen.findByRole('button', { name: '新建账本' }));
-        await user.type(screen.getByRole('textbox', { name: '账本名称' }), 'new');
+        await user.type(await screen.findByRole('textbox', { name: '账本名称' }), 'new');
         await save(user, '创建');
       },
       '创建账本失败',

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Refresh from '@mui/icons-material/Refresh';
@@ -10,9 +10,13 @@ import { useUiContext } from '../ui/ui_context';
 import { unitsToNumber } from '../utils/amount_units';
 import { CurrencyUtil } from '../utils/currency_util';
 import { latestMonthWithEntries, monthLabel, monthWindow, type MonthTotals } from '../utils/monthly_series';
-import { MonthChart } from '../widgets/month_chart';
+import type { MonthChart as MonthChartView } from '../widgets/month_chart';
 import { useBookStats } from './use_book_stats';
 import { IconAction } from '../ui/icon_action';
+import { useAfterPaint } from '../ui/after_paint';
+import { monthChartCode } from './lazy_pages';
+
+const CHART_HEIGHT = 260;
 
 export interface BookStatsPageProps {
   bookId: number;
@@ -94,7 +98,7 @@ function MonthsView({ months, currency }: { months: readonly MonthTotals[]; curr
         </IconAction>
       </Box>
       <Legend />
-      <MonthChart
+      <ChartAfterFigures
         months={shown}
         selected={selected - from}
         onSelect={(i) => setSelected(from + i)}
@@ -118,6 +122,34 @@ function MonthsView({ months, currency }: { months: readonly MonthTotals[]; curr
       </Box>
     </>
   );
+}
+
+type ChartProps = Omit<ComponentProps<typeof MonthChartView>, 'height'>;
+
+/**
+ * The chart and its library come after the figures: the month's card and the rows show from the
+ * first frame, the chart's room is kept, and the chart is drawn there once its code is here.
+ */
+function ChartAfterFigures(props: ChartProps) {
+  // Drawn a frame after the figures even when its code is here: the chart is the page's heaviest
+  // drawing, and the figures need not wait for it.
+  const [figuresShown, setFiguresShown] = useState(false);
+  useAfterPaint(useCallback(() => setFiguresShown(true), []));
+  const [Chart, setChart] = useState(() => monthChartCode.loaded);
+  useEffect(() => {
+    if (!figuresShown || Chart !== null) return;
+    let live = true;
+    // Without its code the figures still say it all; the page asks again when opened anew.
+    monthChartCode.load().then(
+      (c) => live && setChart(() => c),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [figuresShown, Chart]);
+  if (!figuresShown || Chart === null) return <Box aria-hidden sx={{ height: CHART_HEIGHT }} />;
+  return <Chart {...props} height={CHART_HEIGHT} />;
 }
 
 function Legend() {

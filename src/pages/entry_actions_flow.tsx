@@ -5,7 +5,7 @@ import type { UiContext } from '../ui/ui_context';
 import { reversalDraft } from '../utils/entry_corrections';
 import { makeTempId } from '../utils/entry_form';
 import { ActionItem, showActionSheet } from '../widgets/action_sheet';
-import { NewEntryPage } from './new_entry_page';
+import { NewEntryPage } from './lazy_pages';
 
 export interface EntryActionsTarget {
   bookId: number;

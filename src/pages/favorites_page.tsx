@@ -11,7 +11,7 @@ import { FloatingAddButton } from '../ui/floating_add_button';
 import { BookList, ListPageFrame, RefreshAction } from '../widgets/book_list';
 import { DialogTextField } from '../widgets/book_form_fields';
 import { reportOutcome, withAnswer } from './book_list_actions';
-import { BookDetailPage } from './book_detail_page';
+import { BookDetailPage } from './lazy_pages';
 import { exportSource, startBookExport } from './book_export_flow';
 
 function AddFavoriteDialog({ close }: { close: (text?: string) => void }) {

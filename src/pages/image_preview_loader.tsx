@@ -1,10 +1,8 @@
-import { useEffect, useState } from 'react';
 import type { ComponentProps, ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../theme/app_theme';
-import { useUiContext } from '../ui/ui_context';
-import { showErrorSnackBar } from '../ui/snack_bar';
+import { lazyPage } from '../ui/lazy_page';
 import { lazyCode } from '../utils/lazy_code';
 import type { ImagePreviewPage as ImagePreviewPageView } from './image_preview_page';
 
@@ -16,25 +14,7 @@ const _preview = lazyCode<ComponentType<PreviewProps>>(() =>
   import('./image_preview_page').then((m) => m.ImagePreviewPage),
 );
 
-/** The picture preview page, downloaded on first use; black with a progress ring meanwhile. */
-export function ImagePreviewPage(props: PreviewProps) {
-  const [Page, setPage] = useState(() => _preview.loaded);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    if (Page === null) {
-      _preview.load().then(
-        (p) => live && setPage(() => p),
-        () => live && setFailed(true),
-      );
-    }
-    return () => {
-      live = false;
-    };
-  }, [Page]);
-  if (Page !== null) return <Page {...props} />;
-  // Without its code the page cannot show: it says so and closes.
-  if (failed) return <ClosingPage pop={props.pop} />;
+function BlackWaiting() {
   return (
     <Box
       sx={{
@@ -51,11 +31,5 @@ export function ImagePreviewPage(props: PreviewProps) {
   );
 }
 
-function ClosingPage({ pop }: { pop?: (() => void) | undefined }) {
-  const ctx = useUiContext();
-  useEffect(() => {
-    showErrorSnackBar(ctx.messenger, '加载失败');
-    pop?.();
-  }, [ctx, pop]);
-  return null;
-}
+/** The picture preview page, downloaded on first use; black with a progress ring meanwhile. */
+export const ImagePreviewPage = lazyPage(_preview, BlackWaiting);

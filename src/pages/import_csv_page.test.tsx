@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi, type MockInstance } from 'vitest';
+import { beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Entry } from '../models/entry';
 import { setPlatform } from '../platform';
 import { LedgerProvider } from '../providers/ledger_provider';
@@ -10,8 +10,14 @@ import { FakeLedgerApi } from '../test_support/fake_ledger_api';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { testServices } from '../test_support/services';
 import { UiHost } from '../ui/ui_host';
-import { useStartCsvImport } from './import_csv_page';
-import { LEGACY_XLS_TEXT } from './use_csv_import';
+import { useStartCsvImport } from './lazy_pages';
+import { LEGACY_XLS_TEXT } from './csv_file_pick';
+
+// The pages a tap opens arrive by import(); fetched once here, so a tap's wait is the app's, not
+// the test runner's first transform of them.
+beforeAll(async () => {
+  await Promise.all([import('./import_csv_page')]);
+});
 
 let ledger: LedgerProvider;
 let api: FakeLedgerApi;

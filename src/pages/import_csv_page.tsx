@@ -24,14 +24,13 @@ import type { CsvTable } from '../utils/csv';
 import { FIELD_LABELS, IMPORT_FIELDS, type ImportField, type ImportRow } from '../utils/csv_import';
 import { CurrencyUtil } from '../utils/currency_util';
 import { formatLocalDateTime } from '../utils/local_time';
+import type { ImportSource } from './csv_file_pick';
 import {
-  useCsvFilePick,
   useCsvImport,
   useExistingEntries,
   type CsvImportTarget,
   type CurrencyQuestion,
   type ExistingEntries,
-  type ImportSource,
 } from './use_csv_import';
 
 const PREVIEW_ROWS = 5;
@@ -40,17 +39,16 @@ export interface ImportBook extends CsvImportTarget {
   title: string;
 }
 
-/** The tap that picks a CSV file or a spreadsheet and opens its import into the book. */
-export function useStartCsvImport(book: ImportBook): () => Promise<void> {
-  const ctx = useUiContext();
-  return useCsvFilePick(
-    ctx,
-    (source) => void ctx.push((pop) => <ImportCsvPage book={book} source={source} pop={pop} />),
-  );
-}
-
 /** "导入": the sheet, the guessed columns, a preview, the rows set apart, then drafts. */
-function ImportCsvPage({ book, source, pop }: { book: ImportBook; source: ImportSource; pop?: () => void }) {
+export function ImportCsvPage({
+  book,
+  source,
+  pop,
+}: {
+  book: ImportBook;
+  source: ImportSource;
+  pop?: () => void;
+}) {
   const ctx = useUiContext();
   const ledger = useLedgerStore();
   const entrySource = useMemo(

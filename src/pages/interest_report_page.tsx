@@ -14,9 +14,6 @@ import { minHitArea } from '../theme/app_theme';
 import { TopBar } from '../ui/top_bar';
 import { SearchField, fieldPropsEqual, useFieldText } from '../widgets/search_field';
 import { entryKey } from '../models/entry';
-import type { LedgerProvider } from '../providers/ledger_provider';
-import type { UiContext } from '../ui/ui_context';
-import { pickInitialBook } from '../utils/report_book';
 import { useInterestReport } from './use_interest_report';
 import { EntrySelector, ReportCard } from '../widgets/interest_report_rows';
 import { VirtualColumn } from '../widgets/virtual_column';
@@ -46,16 +43,6 @@ const RULE = (
     {RULE_TEXT}
   </Typography>
 );
-
-/**
- * Opens the report. Its book's read starts with the tap, so the entries are on their way while the
- * page's code and first frame are made; the page joins that read.
- */
-export function openInterestReport(ctx: UiContext, ledger: LedgerProvider, initialBookId?: number): void {
-  const book = pickInitialBook(ledger.books, initialBookId);
-  if (book !== null) ledger.prepareWholeBook(book.id);
-  void ctx.push((pop) => <InterestReportPage initialBookId={initialBookId} pop={pop} />);
-}
 
 /** Picks a book, loads all its entries, and computes simple interest over the ticked ones. */
 export function InterestReportPage({ initialBookId, pop }: InterestReportPageProps) {

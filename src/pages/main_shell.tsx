@@ -15,9 +15,10 @@ import {
 } from '../ui/app_icons';
 import { useAfterPaint } from '../ui/after_paint';
 import { Spinner } from '../ui/spinner';
-import { useUiContext, type UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_context';
+import { fetchAhead } from '../platform/later_fetches';
 import { lazyCode } from '../utils/lazy_code';
-import { importBookFlows } from './book_list_actions';
+import { importBookDialogs, importBookFlows } from './book_list_actions';
 import { BooksPage } from './books_page';
 import './main_shell.css';
 
@@ -31,8 +32,10 @@ export interface ShellPages {
   status?: ComponentType;
 }
 
-// The first frame is the books tab alone, drawn without MUI. The other tabs, the sync bar and a
-// share link's page come with MUI once it has painted.
+// The first frame is the books tab alone, drawn without MUI. The sync bar and a share link's page
+// come with MUI once it has painted; the other tabs and a book's code follow once the line is
+// quiet (the page's queue of fetches for later), or at once when tapped.
+const _statusCode = lazyCode(() => import('./shell_status'));
 const _moreCode = lazyCode(() => import('./shell_more'));
 
 const SHELL_PAGES = { books: BooksPage };
@@ -86,7 +89,6 @@ export interface MainShellProps {
 
 interface More {
   pages: Partial<ShellPages>;
-  openShareLinkIfAny?: (ctx: UiContext) => boolean;
 }
 
 /**
@@ -100,36 +102,38 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
   const [more, setMore] = useState<More | 'failed' | null>(() =>
     pages !== undefined ? { pages } : _moreCode.loaded,
   );
+  const [status, setStatus] = useState<ComponentType | null>(() => _statusCode.loaded?.status ?? null);
   const ctx = useUiContext();
-  const loadMore = useCallback(() => {
-    if (pages !== undefined) return;
+  const loadMore = useCallback((): Promise<void> => {
+    if (pages !== undefined) return Promise.resolve();
     setMore((m) => (m === 'failed' ? null : m));
-    _moreCode.load().then(
-      (code) => {
-        setMore(code);
-        // A share link the app was opened with shows its book once the user is in.
-        if (ctx.isMounted()) code.openShareLinkIfAny?.(ctx);
-      },
-      () => setMore('failed'),
-    );
-  }, [pages, ctx]);
+    return _moreCode.load().then(setMore, () => setMore('failed'));
+  }, [pages]);
   useAfterPaint(
     useCallback(() => {
       setAllMounted(true);
       if (pages !== undefined) return;
-      // A book tapped at first sight opens sooner when its page's code has the line first; the
-      // other tabs follow (a failed fetch is asked for again by the next tap).
-      void importBookFlows()
-        .catch(() => undefined)
-        .finally(loadMore);
-    }, [loadMore, pages]),
+      // Not queued: a sync's progress shows whatever the line is doing.
+      _statusCode.load().then(
+        (code) => {
+          setStatus(() => code.status);
+          // A share link the app was opened with shows its book once the user is in.
+          if (ctx.isMounted()) code.openShareLinkIfAny(ctx);
+        },
+        () => undefined,
+      );
+      // A book's code first, the other tabs after; a tap asks for its own at once.
+      fetchAhead(importBookFlows);
+      fetchAhead(loadMore);
+      fetchAhead(importBookDialogs);
+    }, [ctx, loadMore, pages]),
   );
   const tabPages: Partial<ShellPages> = {
     ...SHELL_PAGES,
     ...(more !== null && more !== 'failed' ? more.pages : {}),
     ...pages,
   };
-  const Status = tabPages.status;
+  const Status = tabPages.status ?? status ?? undefined;
   return (
     <div className="app-shell">
       {offline && (
@@ -158,7 +162,7 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
                 (Page !== undefined ? (
                   <Page />
                 ) : (
-                  <TabWaiting failed={more === 'failed'} onRetry={loadMore} />
+                  <TabWaiting failed={more === 'failed'} onRetry={() => void loadMore()} />
                 ))}
             </div>
           );
@@ -177,7 +181,11 @@ export function MainShell({ pages, offline = false }: MainShellProps) {
                 className="app-tab"
                 aria-selected={selected}
                 aria-controls={`shell-tab-${i}`}
-                onClick={() => setCurrentIndex(i)}
+                onClick={() => {
+                  setCurrentIndex(i);
+                  // A tab the person asks for does not wait its turn in the queue.
+                  if (tabPages[TABS[i]!.page] === undefined && more === null) void loadMore();
+                }}
               >
                 <AppIcon path={selected ? selectedIcon : icon} testId={`${names[selected ? 1 : 0]}Icon`} />
                 <span className="app-tab-label">{label}</span>

@@ -1,9 +1,9 @@
 import { isValidElement, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import type { UiContext } from '../ui/ui_context';
-import { BookDetailPage } from './book_detail_page';
+import { BookDetailPage } from './lazy_pages';
 import { openShareLinkIfAny } from './share_link';
 
 function openedAt(launchPath: string) {
@@ -22,10 +22,11 @@ function openedAt(launchPath: string) {
 }
 
 describe('openShareLinkIfAny', () => {
-  it('opens the public view of the linked book once, and resets the address', () => {
+  it('opens the public view of the linked book once, and resets the address', async () => {
     const { ctx, pushed, address } = openedAt('/ledger/42?token=a+b%2F');
     expect(openShareLinkIfAny(ctx)).toBe(true);
     expect(address()).toBe('/');
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
     const page = pushed[0];
     expect(isValidElement(page) && page.type).toBe(BookDetailPage);
     expect(isValidElement(page) && page.props).toMatchObject({ bookId: 42, publicToken: 'a b/' });

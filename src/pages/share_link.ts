@@ -3,7 +3,6 @@ import { platform } from '../platform';
 import type { UiContext } from '../ui/ui_context';
 import { _parseFavoriteLink } from '../utils/favorite_link';
 import { showErrorSnackBar } from '../ui/snack_bar';
-import { BookDetailPage } from './book_detail_page';
 
 /**
  * When the app was opened through a share link (/ledger/<id>?token=<t>), shows that book's
@@ -20,6 +19,13 @@ export function openShareLinkIfAny(ctx: UiContext): boolean {
     showErrorSnackBar(ctx.messenger, '链接无效');
     return false;
   }
-  void ctx.push((pop) => createElement(BookDetailPage, { bookId: link.id, publicToken: link.token, pop }));
+  // The book's page comes with its own download, asked for only when a link was opened.
+  void import('./lazy_pages').then(
+    ({ BookDetailPage }) =>
+      void ctx.push((pop) =>
+        createElement(BookDetailPage, { bookId: link.id, publicToken: link.token, pop }),
+      ),
+    () => showErrorSnackBar(ctx.messenger, '加载失败'),
+  );
   return true;
 }

@@ -8,7 +8,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { signedInService, type SignedInService } from '../test_support/signed_in_service';
 import { amountUnits } from '../utils/amount_units';
 import { importDrafts, importTempIds, readImportRows, splitExisting, tableStart } from '../utils/csv_import';
-import { readImportSource } from './use_csv_import';
+import { readImportSource } from './csv_file_pick';
 
 // A bank's export: account lines, a day and a time column, two equal rows (two
 // coffees in one minute), a transfer marked as neither, a total line at the end.

@@ -55,4 +55,31 @@ describe('LineActivity', () => {
     });
     expect(at).toBe(3_000);
   });
+
+  it.each<[string, (line: LineActivity) => Promise<void> | void, number]>([
+    [
+      'an exchange begun before the wait (the read went out in the tap itself)',
+      (line) => void line.begin(),
+      0,
+    ],
+    [
+      'an exchange begun 40 ms into the wait',
+      async (line) => {
+        await vi.advanceTimersByTimeAsync(40);
+        line.begin();
+      },
+      40,
+    ],
+    ['no exchange at all: no longer than the most it waits', () => undefined, 150],
+  ])('lets code after a read once %s', async (_name, script, expected) => {
+    const line = new LineActivity(() => Date.now());
+    const mark = line.begun;
+    const start = Date.now();
+    const before = script(line);
+    let at = -1;
+    void line.begunSince(mark, 150).then(() => (at = Date.now() - start));
+    await before;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(at).toBe(expected);
+  });
 });

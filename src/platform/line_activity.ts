@@ -7,6 +7,8 @@ export class LineActivity {
   private _inFlight = 0;
   private _lastAt: number;
   private readonly _now: () => number;
+  private readonly _onBegin = new Set<() => void>();
+  private _begun = 0;
 
   constructor(now: () => number = () => performance.now()) {
     this._now = now;
@@ -17,6 +19,8 @@ export class LineActivity {
   begin(): () => void {
     this._inFlight++;
     this._lastAt = this._now();
+    this._begun++;
+    for (const began of [...this._onBegin]) began();
     let ended = false;
     return () => {
       if (ended) return;
@@ -24,6 +28,29 @@ export class LineActivity {
       this._inFlight--;
       this._lastAt = this._now();
     };
+  }
+
+  /** How many exchanges have begun so far: a mark for `begunSince`. */
+  get begun(): number {
+    return this._begun;
+  }
+
+  /**
+   * Resolves once an exchange has begun after the mark `begun` gave, or after `atMostMs`: a tap
+   * that starts a read puts it on the line before the code it fetches beside it (a browser opens
+   * only a few connections to a host, and the code's files would take them all).
+   */
+  begunSince(mark: number, atMostMs: number): Promise<void> {
+    if (this._begun > mark) return Promise.resolve();
+    return new Promise((done) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this._onBegin.delete(finish);
+        done();
+      };
+      const timer = setTimeout(finish, atMostMs);
+      this._onBegin.add(finish);
+    });
   }
 
   /** Something else crossed the line (a script, a font) and ended at `at`. */

@@ -11,12 +11,13 @@ import { AppColors } from '../theme/app_theme';
 import { unitsToNumber } from '../utils/amount_units';
 import { compactAmount, rangeFromZero, type MonthTotals } from '../utils/monthly_series';
 
-const HEIGHT = 260;
 /** A swipe this long (in pixels) moves the months shown; shorter moves are taps. */
 const SWIPE = 40;
 
 export interface MonthChartProps {
   months: readonly MonthTotals[];
+  /** In pixels; the page keeps this room for the chart while its code is on its way. */
+  height: number;
   /** The index (within `months`) of the month picked, or null. */
   selected: number | null;
   onSelect: (index: number) => void;
@@ -25,7 +26,7 @@ export interface MonthChartProps {
 }
 
 /** Income and expense of each month as bars, the balance at each month's end as a line. */
-export function MonthChart({ months, selected, onSelect, onShift }: MonthChartProps) {
+export function MonthChart({ months, height, selected, onSelect, onShift }: MonthChartProps) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const swiped = useRef(false);
   const box = useRef<HTMLDivElement>(null);
@@ -61,7 +62,7 @@ export function MonthChart({ months, selected, onSelect, onShift }: MonthChartPr
       onPointerCancel={() => (start.current = null)}
     >
       <ChartsContainer
-        height={HEIGHT}
+        height={height}
         margin={{ top: 12, bottom: 4, left: 4, right: 4 }}
         series={[
           {
