@@ -62,6 +62,17 @@ describe('the first paint before the code', () => {
       expect(await page.locator(PICTURE).count()).toBe(0);
       // The captcha the page asked for while the code downloaded is the one shown: one request.
       expect(captchas).toEqual(['GET']);
+      // Its painter's code came once, asked for while the entry was still held back.
+      const [painter, entry] = await page.evaluate(() =>
+        [/\/assets\/captcha_graphic-[^/]*\.js$/, /\/assets\/index-[^/]*\.js$/].map((file) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => file.test(new URL(e.name).pathname))
+            .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd]),
+        ),
+      );
+      expect(painter).toHaveLength(1);
+      expect(painter![0]![0]).toBeLessThan(entry![0]![1]!);
       expect(await login.username.inputValue()).toBe(USER);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
       // The fields are the app's own now: the login goes through with what was typed first.

@@ -77,15 +77,17 @@ describe('paintFirst', () => {
     if (shown === 'login') expect(layer()!.querySelector('input[name="username"]')).not.toBeNull();
   });
 
-  it.each<[string, Record<string, string>, string[]]>([
-    ['the login page asks for its captcha at once', {}, ['/cfapi/captcha']],
-    ['the books picture asks for none', { ...remembered('3'), ...picture() }, []],
-  ])('%s', (_, kept, preloads) => {
-    paintFirst(document, storage(kept), { captcha: '/cfapi/captcha' });
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    ['the login page asks for its captcha and painter at once', {}, ['/cfapi/captcha'], ['/assets/paint.js']],
+    ['the books picture asks for neither', { ...remembered('3'), ...picture() }, [], []],
+  ])('%s', (_, kept, fetches, modules) => {
+    paintFirst(document, storage(kept), { captcha: '/cfapi/captcha', code: ['/assets/paint.js'] });
     const early = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
-    expect(early.map((l) => l.getAttribute('href'))).toEqual(preloads);
+    expect(early.map((l) => l.getAttribute('href'))).toEqual(fetches);
     // Credentialed, as the app's own request is, so that request takes the reply.
     for (const l of early) expect([l.as, l.crossOrigin]).toEqual(['fetch', 'use-credentials']);
+    const code = [...document.head.querySelectorAll('link[rel="modulepreload"]')];
+    expect(code.map((l) => l.getAttribute('href'))).toEqual(modules);
   });
 
   it('draws nothing when storage cannot be read', () => {

@@ -69,12 +69,13 @@ function stylesOf(doc: Document): string[] {
 /**
  * Run by the page before the app's code: draws the picture of the screen to come, if there is one.
  * A storage that cannot be read draws nothing (the progress view stays). With the login page, the
- * captcha at `captcha` is asked for at once: the app's first request for it takes that reply.
+ * captcha at `captcha` and the modules in `code` (its painter) are asked for at once: the app's
+ * first requests for them take those replies.
  */
 export function paintFirst(
   doc: Document,
   storage: Reader | null,
-  { captcha }: { captcha?: string } = {},
+  { captcha, code = [] }: { captcha?: string; code?: readonly string[] } = {},
 ): void {
   const root = doc.getElementById('root');
   if (root === null || storage === null) return;
@@ -102,6 +103,13 @@ export function paintFirst(
     early.as = 'fetch';
     early.crossOrigin = 'use-credentials';
     early.href = captcha;
+    doc.head.appendChild(early);
+  }
+  for (const href of code) {
+    const early = doc.createElement('link');
+    early.rel = 'modulepreload';
+    early.crossOrigin = '';
+    early.href = href;
     doc.head.appendChild(early);
   }
 }
