@@ -31,12 +31,22 @@ function Books({ books, ready = true }: { books: string[]; ready?: boolean }) {
   );
 }
 
-/** The books tab in the shell, under a pushed page when `covered`. */
-function Shell({ books, covered = false, ready }: { books: string[]; covered?: boolean; ready?: boolean }) {
+/** The books tab in the shell, under a pushed page when `covered`, hidden when another tab is shown. */
+function Shell({
+  books,
+  covered = false,
+  otherTab = false,
+  ready,
+}: {
+  books: string[];
+  covered?: boolean;
+  otherTab?: boolean;
+  ready?: boolean;
+}) {
   return (
     <div {...(covered ? { [COVERED_ATTRIBUTE]: '' } : {})}>
       <div className="app-shell">
-        <div role="tabpanel" aria-label="我的">
+        <div role="tabpanel" aria-label="我的" aria-hidden={otherTab || undefined}>
           <Books books={books} ready={ready} />
         </div>
       </div>
@@ -65,10 +75,18 @@ describe('useShellPicture', () => {
     expect(kept()).toBe('{"older":true}');
   });
 
-  it('drops the kept picture when the list changes under a page, and pictures it once uncovered', async () => {
-    // The same list: nothing new to draw when the page above goes.
+  it('pictures a change made while a page covers the tab, which is still drawn beneath it', async () => {
+    const view = render(<Shell books={['家庭账本']} />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    view.rerender(<Shell books={['家庭账本 余额 ¥5.00']} covered />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(kept()).toContain('家庭账本 余额 ¥5.00');
+  });
+
+  it('drops the kept picture when the list changes while another tab shows, and pictures it once back', async () => {
+    // The same list: nothing new to draw when the books tab comes back.
     const books = ['家庭账本'];
-    const view = render(<Shell books={books} covered />);
+    const view = render(<Shell books={books} otherTab />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(kept()).toBeNull();
     view.rerender(<Shell books={books} />);

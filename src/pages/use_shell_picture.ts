@@ -6,17 +6,17 @@ import {
   SHELL_PICTURE_KEY,
   shellPicture,
 } from '../platform/first_paint';
-import { COVERED_ATTRIBUTE } from '../ui/covered';
 
-/** How long the list stays unchanged before its picture is kept; a pushed page puts it off. */
+/** How long the list stays unchanged before its picture is kept; another tab shown puts it off. */
 const KEEP_AFTER_MS = 1000;
 
 /**
  * The books tab and the page's picture of it: once the tab shows a list the phone kept or the
- * service sent (`ready`), the picture over it goes; after each change of what it shows,
- * it is pictured again for the next start, while the tab is on screen and at rest (`books` and
- * `drafts`: the store's lists, new on each change). A change while
- * a page covers the tab drops the kept picture, so a start never shows one older than the lists.
+ * service sent (`ready`), the picture over it goes; after each change of what it shows (`books`
+ * and `drafts`: the store's lists, new on each change), it is pictured again for the next start
+ * while it is the selected tab, pages pushed above it or not (it is still drawn beneath them). A
+ * change while another tab is selected drops the kept picture, so a start never shows one older
+ * than the lists.
  */
 export function useShellPicture(
   mark: RefObject<Element | null>,
@@ -38,10 +38,7 @@ export function useShellPicture(
       const shell = mark.current?.closest('.app-shell');
       if (shell == null) return;
       const panel = mark.current?.closest('[role="tabpanel"]');
-      const atRest =
-        shell.closest(`[${COVERED_ATTRIBUTE}]`) === null &&
-        panel?.getAttribute('aria-hidden') !== 'true' &&
-        !firstPaintShown(shell.ownerDocument);
+      const atRest = panel?.getAttribute('aria-hidden') !== 'true' && !firstPaintShown(shell.ownerDocument);
       if (!atRest) {
         if (!dropped) void preferences.remove(SHELL_PICTURE_KEY).catch(() => undefined);
         dropped = true;
