@@ -118,17 +118,16 @@ export function useBookActions(deleteQuestion: string) {
         void withCode(ctx, _flows, (m) =>
           m.showBookActions(ctx, { ledger, ledgerApi, deleteQuestion }, book),
         ),
-      // A book page and the report read the whole book: the read starts with the tap, beside
-      // the page's code rather than after it.
+      // A book page reads the whole book: the read starts with the tap, beside the page's code
+      // rather than after it; the code goes out first, since the first entries show from the
+      // first page, before the whole book (its totals and search) is in.
       openBook: (book: Book) => {
-        const mark = pageLine.begun;
-        ledger.prepareWholeBook(book.id);
         void withCode(
           ctx,
           bookPageCode,
           (Page) => void ctx.push((pop) => <Page bookId={book.id} pop={pop} />),
-          mark,
         );
+        ledger.prepareWholeBook(book.id);
       },
       _handleCreate: () => withCode(ctx, _flows, (m) => m.createBook(ctx, ledger)),
       openReport: () => openInterestReport(ctx, ledger),
