@@ -107,6 +107,25 @@ describe('BookEntriesStore', () => {
     third.close();
   });
 
+  it('a reopen whose reads bring nothing new keeps handing out the view it opened with', async () => {
+    const s = setup();
+    await readOnce(s);
+    const again = await s.open();
+    const first = again.getSnapshot();
+    const seen = new Set([first]);
+    again.subscribe(() => seen.add(again.getSnapshot()));
+    // The first page, the book's changes and the book list all come back as the phone holds them.
+    await vi.waitFor(() => expect(s.service.listEntryChanges).toHaveBeenCalledTimes(2));
+    await s.ledger.replica.stored();
+    await new Promise((done) => setTimeout(done, 0));
+    expect([...seen]).toEqual([first]);
+    expect(first.loading).toBe(false);
+    // A change that does show is a new view.
+    await s.ledger.addDraft(BOOK, draft('temp-2', { amount: -1, createdAt: T0 + HOUR }));
+    await vi.waitFor(() => expect(again.getSnapshot()).not.toBe(first));
+    again.close();
+  });
+
   it('shows the service totals while the book fills, never a sum of the rows read so far', async () => {
     const s = setup({ totals: true });
     await signedIn(s);

@@ -105,6 +105,7 @@ export class BookEntriesStore {
   private _clock = 0;
   private _newestLoad = 0;
   private _view: BookEntriesView | null = null;
+  private _lastView: BookEntriesView | null = null;
   private _scheduled = false;
   // Kept across views while their inputs stay, so a draft change does not rebuild the search.
   private _memo: {
@@ -141,7 +142,17 @@ export class BookEntriesStore {
     return () => this._listeners.delete(listener);
   };
 
-  getSnapshot = (): BookEntriesView => (this._view ??= this._makeView());
+  // A change that shows nothing new (a flag set as it was, a list read again the same) hands back
+  // the last view, so the page is not drawn again for it: a 10,000-entry book's page is costly to
+  // draw on a phone, and it opens amid several such changes.
+  getSnapshot = (): BookEntriesView => {
+    if (this._view !== null) return this._view;
+    const next = this._makeView();
+    const last = this._lastView;
+    this._view = last !== null && sameView(last, next) ? last : next;
+    this._lastView = this._view;
+    return this._view;
+  };
 
   /** Starts the page's reads and follows the ledger and the replica; `close` ends all of it. */
   open(notice: (notice: BookNotice) => void): void {
@@ -387,6 +398,18 @@ export class BookEntriesStore {
     this._memo = next;
     return next;
   }
+}
+
+function sameView(a: BookEntriesView, b: BookEntriesView): boolean {
+  const keys = Object.keys(a) as (keyof BookEntriesView)[];
+  return keys.every((k) => {
+    if (k === 'header' || k === 'summary') {
+      const x = a[k] as unknown as Record<string, unknown>;
+      const y = b[k] as unknown as Record<string, unknown>;
+      return Object.keys(x).every((f) => x[f] === y[f]);
+    }
+    return a[k] === b[k];
+  });
 }
 
 const _heldIds = new WeakMap<readonly Entry[], ReadonlySet<number>>();
