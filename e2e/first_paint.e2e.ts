@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setupE2eApp } from './support/app';
 import { captchaAnswer, watchCaptchas } from './support/captchas';
-import { BookScreen, LoginScreen, ShellScreen } from './support/screens';
+import { BookScreen, LoginScreen, readMessageBar, ShellScreen } from './support/screens';
 
 const session = setupE2eApp();
 const USER = 'dora';
@@ -108,6 +108,24 @@ describe('the first paint before the code', () => {
     }
 
     await new ShellScreen(first).logOut();
+    expect(await kept()).toBe('');
+  });
+
+  it('gives way to the login page when the session has ended, and the picture is dropped', async () => {
+    const user = { name: 'erin', password: 'before-the-change-1' };
+    await session.createUser(user.name, user.password);
+    const page = await session.signIn(user);
+    await session.bookWith(page, '过期账本', []);
+    const kept = () => page.evaluate(() => localStorage.getItem('first_paint_shell') ?? '');
+    await expect.poll(kept, { timeout: 10_000 }).toContain('过期账本');
+
+    await session.changePassword(user.name, 'after-the-change-2');
+    await page.reload();
+    const login = new LoginScreen(page);
+    await login.captchaPicture.waitFor();
+    expect(await readMessageBar(page)).toMatchObject({ text: '登录已过期，请重新登录' });
+    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.getByText('过期账本').count()).toBe(0);
     expect(await kept()).toBe('');
   });
 });

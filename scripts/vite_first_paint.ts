@@ -8,7 +8,7 @@ import { LOGIN_PICTURE_ID } from '../src/platform/first_paint';
 /** Where the login page's captcha comes from; asked for by the page when it draws the login page. */
 const CAPTCHA_PATH = '/cfapi/captcha';
 
-// Runs in the page before its modules: a storage the browser refuses leaves the progress view.
+// Runs in the page before its modules: a storage the browser refuses remembers nobody.
 const pageScript = (login: {
   captcha?: string;
   code: string[];

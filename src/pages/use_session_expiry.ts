@@ -12,7 +12,8 @@ import { showErrorSnackBar } from '../ui/snack_bar';
 export function useSessionEndNotice(auth: AuthProvider, ctx: UiContext): void {
   const signedIn = auth.user !== null;
   const expiries = auth.sessionExpiries;
-  const seen = useRef({ signedIn, expiries });
+  // From none: a session that ended before the first screen (the start's check) is told too.
+  const seen = useRef({ signedIn, expiries: 0 });
   useEffect(() => {
     const before = seen.current;
     seen.current = { signedIn, expiries };

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { SHELL_PICTURE_KEY } from '../platform/first_paint';
+import { REMEMBERED_USER_KEY, SHELL_PICTURE_KEY } from '../platform/first_paint';
 import { createMemoryPlatform, type MemoryPlatform } from '../test_support/memory_platform';
 import { COVERED_ATTRIBUTE } from '../ui/covered';
 import { useShellPicture } from './use_shell_picture';
@@ -11,7 +11,12 @@ let phone: MemoryPlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  phone = createMemoryPlatform({ preferences: { [SHELL_PICTURE_KEY]: '{"older":true}' } });
+  phone = createMemoryPlatform({
+    preferences: {
+      [REMEMBERED_USER_KEY]: JSON.stringify({ uid: '3', username: 'bo' }),
+      [SHELL_PICTURE_KEY]: '{"older":true}',
+    },
+  });
   setPlatform(phone);
 });
 afterEach(() => {
@@ -92,5 +97,15 @@ describe('useShellPicture', () => {
     view.rerender(<Shell books={books} />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(kept()).toContain('家庭账本');
+  });
+
+  it('keeps nothing once the user has signed out, even with a picture due', async () => {
+    render(<Shell books={['家庭账本']} />);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    // Logout forgets the user first, then drops the account's data.
+    await phone.preferences.remove(REMEMBERED_USER_KEY);
+    await phone.preferences.remove(SHELL_PICTURE_KEY);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(kept()).toBeNull();
   });
 });

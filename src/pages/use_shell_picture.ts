@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { platform } from '../platform';
+import type { PreferencesStore } from '../platform';
 import {
   firstPaintShown,
   handOverFirstPaint,
+  rememberedUid,
   SHELL_PICTURE_KEY,
   shellPicture,
 } from '../platform/first_paint';
@@ -46,6 +48,8 @@ export function useShellPicture(
         timer = setTimeout(keep, KEEP_AFTER_MS);
         return;
       }
+      // Signed out meanwhile (the account's data is being dropped): nothing of theirs is kept.
+      if (rememberedOrNull(preferences) !== uid) return;
       const text = shellPicture(uid, shell);
       if (text === kept.current) return;
       kept.current = text;
@@ -55,4 +59,12 @@ export function useShellPicture(
     timer = setTimeout(keep, KEEP_AFTER_MS);
     return () => clearTimeout(timer);
   }, [ready, uid, mark, books, drafts]);
+}
+
+function rememberedOrNull(preferences: PreferencesStore): string | null {
+  try {
+    return rememberedUid({ getItem: (key) => preferences.getString(key) });
+  } catch {
+    return null;
+  }
 }

@@ -90,13 +90,17 @@ describe('paintFirst', () => {
     expect(code.map((l) => l.getAttribute('href'))).toEqual(modules);
   });
 
-  it('draws nothing when storage cannot be read', () => {
+  it('takes a storage that cannot be read as remembering nobody, as the app does', () => {
     paintFirst(document, {
       getItem: () => {
         throw new Error('SecurityError');
       },
     });
-    expect(layer()).toBeNull();
+    expect(layer()?.dataset['kind']).toBe('login');
+    page();
+    paintFirst(document, null);
+    expect(layer()?.dataset['kind']).toBe('login');
+    page({ session: true });
     paintFirst(document, null);
     expect(layer()).toBeNull();
   });

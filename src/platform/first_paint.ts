@@ -1,10 +1,11 @@
 /**
- * The screen before the app's code: a small script in the page (first_paint_script.ts, inlined by
- * the build) draws a picture of the screen the app is about to show, over the app's root, until
- * the app's own screen is up and takes over (`handOverFirstPaint`). A remembered user gets the
- * books tab as their last run drew it (`keepShellPicture`); nobody remembered, the login page
- * the build drew into the page. A tap on the books picture is kept and replayed on the app's
- * screen; what was typed into the login picture moves into the app's fields.
+ * The screen before the app's code: a small script the build inlines in the page
+ * (scripts/vite_first_paint.ts) draws a picture of the screen the app is about to show, over the
+ * app's root, until the app's own screen is up and takes over (`handOverFirstPaint`). A remembered
+ * user gets the books tab as their last run drew it (`shellPicture`, kept by
+ * pages/use_shell_picture.ts); nobody remembered, the login page the build drew into the page. A
+ * tap on the books picture is kept and replayed on the app's screen; what was typed into the
+ * login picture moves into the app's fields.
  *
  * Everything here works on the document it is given, so the page script and tests share it.
  */
@@ -41,7 +42,8 @@ interface KeptTap {
 
 type Reader = Pick<Storage, 'getItem'>;
 
-function rememberedUid(storage: Reader): string | null {
+/** The uid of the user the session store remembers, if any; throws on an unreadable entry. */
+export function rememberedUid(storage: Reader): string | null {
   const text = storage.getItem(REMEMBERED_USER_KEY);
   if (text === null) return null;
   const value = JSON.parse(text) as { uid?: unknown } | null;
@@ -68,7 +70,7 @@ function stylesOf(doc: Document): string[] {
 
 /**
  * Run by the page before the app's code: draws the picture of the screen to come, if there is one.
- * A storage that cannot be read draws nothing (the progress view stays). With the login page, the
+ * With the login page, the
  * captcha at `captcha` and the modules in `code` (its painter) are asked for at once: the app's
  * first requests for them take those replies.
  */
@@ -78,14 +80,15 @@ export function paintFirst(
   { captcha, code = [] }: { captcha?: string; code?: readonly string[] } = {},
 ): void {
   const root = doc.getElementById('root');
-  if (root === null || storage === null) return;
-  let uid: string | null;
-  let picture: ShellPicture | null;
+  if (root === null) return;
+  // A storage that cannot be read remembers nobody, for the app as for this script.
+  let uid: string | null = null;
+  let picture: ShellPicture | null = null;
   try {
-    uid = rememberedUid(storage);
-    picture = uid === null ? null : keptPicture(storage);
+    uid = storage === null ? null : rememberedUid(storage);
+    picture = uid === null ? null : keptPicture(storage!);
   } catch {
-    return;
+    picture = null;
   }
   if (uid !== null) {
     if (picture !== null && picture.uid === uid && picture.entry === entryOf(doc))
