@@ -1057,8 +1057,13 @@ async function wholeBookReads(browser: Browser, target: Target): Promise<void> {
     figures.push([name, cold, reopened, requests]);
     await context.close();
   }
-  // One request carrying the cold read's bytes, from a page on the same line and CPU.
-  const { context, page } = await phone();
+  // One request carrying the cold read's bytes, from a page on the same line and CPU. The page
+  // shows a picture and runs none of the app: what the app fetches ahead of need once its line is
+  // quiet would otherwise share the line with this request and make the floor the app's own.
+  const context = await newContext(browser, { ...target, url: line.url });
+  const page = await context.newPage();
+  await page.goto(`${line.url}icon-192.png`);
+  await cdp(page, 4);
   const floors: number[] = [];
   for (let i = 0; i < 3; i++)
     floors.push(
