@@ -67,7 +67,7 @@ export class LaterFetches {
 }
 
 /** The page's queue of fetches for later, paced by its one line. */
-export const laterFetches = new LaterFetches(pageLine);
+const laterFetches = new LaterFetches(pageLine);
 
 /** Fetches code for later; a failure is dropped (the tap that needs the code asks again). */
 export function fetchAhead(job: () => Promise<unknown>): void {
