@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Refresh from '@mui/icons-material/Refresh';
@@ -15,6 +15,7 @@ import { useBookStats } from './use_book_stats';
 import { IconAction } from '../ui/icon_action';
 import { useAfterPaint } from '../ui/after_paint';
 import { monthChartCode } from './lazy_pages';
+import { useLazyCode } from '../ui/use_lazy_code';
 
 const CHART_HEIGHT = 260;
 
@@ -135,19 +136,8 @@ function ChartAfterFigures(props: ChartProps) {
   // drawing, and the figures need not wait for it.
   const [figuresShown, setFiguresShown] = useState(false);
   useAfterPaint(useCallback(() => setFiguresShown(true), []));
-  const [Chart, setChart] = useState(() => monthChartCode.loaded);
-  useEffect(() => {
-    if (!figuresShown || Chart !== null) return;
-    let live = true;
-    // Without its code the figures still say it all; the page asks again when opened anew.
-    monthChartCode.load().then(
-      (c) => live && setChart(() => c),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [figuresShown, Chart]);
+  // Without its code the figures still say it all; the page asks again when opened anew.
+  const Chart = useLazyCode(monthChartCode, figuresShown).code;
   if (!figuresShown || Chart === null) return <Box aria-hidden sx={{ height: CHART_HEIGHT }} />;
   return <Chart {...props} height={CHART_HEIGHT} />;
 }

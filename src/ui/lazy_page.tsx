@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { LazyCode } from '../utils/lazy_code';
 import { showErrorSnackBar } from './snack_bar';
 import { useUiContext } from './ui_context';
+import { useLazyCode } from './use_lazy_code';
 
 interface PageProps {
   pop?: (() => void) | undefined;
@@ -19,19 +20,7 @@ export function lazyPage<P extends PageProps>(
   Waiting: ComponentType = PageWaiting,
 ): ComponentType<P> {
   return function LazyPage(props: P) {
-    const [Page, setPage] = useState(() => code.loaded);
-    const [failed, setFailed] = useState(false);
-    useEffect(() => {
-      if (Page !== null) return;
-      let live = true;
-      code.load().then(
-        (p) => live && setPage(() => p),
-        () => live && setFailed(true),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Page]);
+    const { code: Page, failed } = useLazyCode(code);
     if (Page !== null) return <Page {...props} />;
     if (failed) return <ClosingPage pop={props.pop} />;
     return <Waiting />;

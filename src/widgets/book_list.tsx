@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Book } from '../models/book';
 import { AppIcon, REFRESH_PATH } from '../ui/app_icons';
@@ -9,6 +9,7 @@ import { lazyCode } from '../utils/lazy_code';
 import { IconAction } from '../ui/icon_action';
 import './book_list.css';
 import { Spinner } from '../ui/spinner';
+import { useLazyCode } from '../ui/use_lazy_code';
 
 /** A list page's frame: centred title with actions on the right, body filling the rest. */
 export function ListPageFrame({
@@ -73,19 +74,8 @@ function PlainCards({ books, header, endSpace, onOpen, onMore }: CardsProps) {
 
 function Cards(props: CardsProps & { scrollElement: HTMLDivElement | null }) {
   const long = props.books.length > PLAIN_CARDS;
-  const [Virtual, setVirtual] = useState(() => _virtualCode.loaded);
-  useEffect(() => {
-    if (!long || Virtual !== null) return;
-    let live = true;
-    // A failed fetch leaves the first cards shown; the next long list asks again.
-    _virtualCode.load().then(
-      (v) => live && setVirtual(() => v),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [long, Virtual]);
+  // A failed fetch leaves the first cards shown; the next long list asks again.
+  const Virtual = useLazyCode(_virtualCode, long).code;
   if (long && Virtual !== null) return <Virtual {...props} topSpace={TOP_SPACE} />;
   return <PlainCards {...props} />;
 }
